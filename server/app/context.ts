@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
+import type { Folders } from '../config.js'
+import type { Guard } from '../auth/index.js'
+
+/** Everything a route group needs; one per running service. */
+export interface AppContext {
+  db: Db
+  folders: Folders
+  secret: string
+  authRequired: Guard
+  /** Account id to the time of its last successful log clearing. */
+  logClearAttempts: Map<number, number>
+}
+
+/** Writes one log entry on behalf of the request's acting user. */
+export function logFor(
+  ctx: AppContext,
+  req: FastifyRequest,
+  module: string,
+  action: string,
+  target?: string | null,
+  detail?: string | null,
+): void {
+  const u = req.user
+  ctx.db.logOperation(u?.id ?? null, u?.username ?? '', module, action, target, detail, req.ip)
+}
+
+/** A numeric path id, or NaN when the text is not a whole number. */
+export function pathId(v: unknown): number {
+  const s = String(v ?? '')
+  return /^\d+$/.test(s) ? Number(s) : NaN
+}

@@ -1,0 +1,190 @@
+import fs from 'node:fs'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import qs from 'qs'
+import { openDatabase, type Db } from '../db/index.js'
+import { resolveFolders, type Folders } from '../config.js'
+import { makeAuthRequired, resolveTokenSecret } from '../auth/index.js'
+import type { AppContext } from './context.js'
+import { UPLOAD_LIMIT } from './upload.js'
+import { registerAuthRoutes } from './auth-routes.js'
+import { registerUserRoutes } from './user-routes.js'
+import { registerPublicSettingsRoutes, registerSettingsRoutes } from './settings-routes.js'
+import { registerVersionRoutes } from './version-routes.js'
+import { registerMetaRoutes } from './meta-routes.js'
+import { registerLogRoutes } from './log-routes.js'
+import { registerImportErrorRoutes } from './import-error-routes.js'
+import { registerStudents } from '../routes/students/index.js'
+import { STUDENT_PREFIX, RECORD_PREFIXES, registerGroup } from './groups.js'
+
+export const BODY_LIMIT = 10 * 1024 * 1024
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+export interface CreateAppOptions {
+  env?: NodeJS.ProcessEnv
+  /** An already open database; otherwise the file is resolved from the environment. */
+  db?: Db
+  dbFile?: string
+  adminPassword?: string
+}
+
+// Transport refusals carry English texts of the libraries; users get these instead.
+const TRANSPORT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容超过 10 MB 上限',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+  FST_ERR_REQ_FILE_TOO_LARGE: '上传文件超过 10 MB 上限',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_PARTS_LIMIT: '上传内容的字段过多',
+  FST_FIELDS_LIMIT: '上传内容的字段过多',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '上传内容格式不正确',
+  FST_PROTO_VIOLATION: '请求内容不是有效的 JSON',
+}
+
+class BodyError extends Error {
+  statusCode = 400
+}
+
+function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  console.error(`[${req.method} ${req.url}]`, err)
+  if (reply.sent || reply.raw.headersSent) {
+    reply.raw.destroy()
+    return
+  }
+  const message = (err.code && TRANSPORT_MESSAGES[err.code]) || err.message || '请求处理失败'
+  reply.code(400).send({ message })
+}
+
+/**
+ * Builds the service without listening: storage, token secret, folders, then the pipeline in its
+ * fixed order. The standalone entry and the desktop shell only add `listen`.
+ */
+export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyInstance> {
+  const env = opts.env ?? process.env
+  const db = opts.db ?? openDatabase({ file: opts.dbFile, adminPassword: opts.adminPassword })
+  const secret = resolveTokenSecret(db, env)
+  const folders: Folders = resolveFolders(env)
+  fs.mkdirSync(folders.photosDir, { recursive: true })
+
+  const ctx: AppContext = {
+    db,
+    folders,
+    secret,
+    authRequired: makeAuthRequired(db, secret),
+    logClearAttempts: new Map(),
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false })
+  app.decorate('ctx', ctx)
+  // the final error handler: every failure is a 400 with a message, never a 500. Set first, since
+  // routes keep the handler that stood when they were registered.
+  app.setErrorHandler(errorHandler)
+  app.addHook('onClose', async () => db.close())
+
+  // 1. cross-origin headers, preflight answered at once
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    optionsSuccessStatus: 204,
+    strictPreflight: false,
+  })
+
+  // 2. JSON bodies: objects or arrays only; prototype keys are refused
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8')
+      if (text.trim() === '') return done(null, {})
+      parseJson(req, text, (err, value) => {
+        if (err) return done(new BodyError('请求内容不是有效的 JSON'), undefined)
+        if (value === null || typeof value !== 'object')
+          return done(new BodyError('JSON 内容必须是对象或数组'), undefined)
+        done(null, value)
+      })
+    },
+  )
+
+  // 3. form bodies, bracketed keys building nested objects
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: (s: string) => qs.parse(s) })
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 1 },
+  })
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+    done()
+  })
+
+  // 4. uploaded pictures; a missing file falls through to the client fallback
+  await app.register(fastifyStatic, {
+    root: folders.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res) {
+      // an uploaded file must never run script in our origin
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader(
+        'Content-Security-Policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+      )
+    },
+  })
+
+  // 5. routes, in their fixed order
+  registerAuthRoutes(app, ctx)
+  registerPublicSettingsRoutes(app, ctx)
+  registerVersionRoutes(app, ctx)
+  registerMetaRoutes(app, ctx)
+  registerSettingsRoutes(app, ctx)
+  registerUserRoutes(app, ctx)
+  registerLogRoutes(app, ctx)
+  registerImportErrorRoutes(app, ctx)
+  await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
+  // record modules fill their groups as they are built
+  for (const prefix of RECORD_PREFIXES) await registerGroup(app, ctx, prefix, async () => {})
+
+  // 6. the client with its entry-page fallback
+  const hasClient = fs.existsSync(folders.distDir)
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: folders.distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const pathOnly = req.url.split('?')[0]
+    if (pathOnly === '/api' || pathOnly.startsWith('/api/')) {
+      reply.code(404).send({ message: '接口不存在' })
+      return
+    }
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD')) {
+      reply.code(200).sendFile('index.html', folders.distDir)
+      return
+    }
+    reply.code(404).send({ message: '页面不存在' })
+  })
+
+  await app.ready()
+  return app
+}

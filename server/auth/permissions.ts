@@ -1,0 +1,20 @@
+export const ALL_PERMISSIONS = [
+  'students',
+  'import',
+  'export',
+  'grades',
+  'attendance',
+  'punishments',
+  'awards',
+  'assistance',
+  'committees',
+  'dormitories',
+  'enrollment',
+  'settings',
+  'logs',
+] as const
+
+export type Permission = (typeof ALL_PERMISSIONS)[number]
+
+export const ADMIN_ROLE = '管理员'
+export const TEACHER_ROLE = '教师'

@@ -1,0 +1,98 @@
+import Database from 'better-sqlite3'
+
+export type Row = Record<string, unknown>
+export type Param = unknown
+
+export interface RunResult {
+  changes: number
+  lastInsertRowid: number
+}
+
+// Absent values (undefined or null) bind as SQL NULL; everything else goes to the driver as it is.
+function bindable(params: Param[]): unknown[] {
+  const out = new Array(params.length)
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i]
+    out[i] = v === undefined ? null : v
+  }
+  return out
+}
+
+export class Statement {
+  constructor(private readonly stmt: Database.Statement) {}
+
+  get<T = Row>(...params: Param[]): T | undefined {
+    return this.stmt.get(...bindable(params)) as T | undefined
+  }
+
+  all<T = Row>(...params: Param[]): T[] {
+    return this.stmt.all(...bindable(params)) as T[]
+  }
+
+  run(...params: Param[]): RunResult {
+    const r = this.stmt.run(...bindable(params))
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }
+  }
+}
+
+/** The one connection of the process, with statements prepared once and reused. */
+export class Db {
+  readonly raw: Database.Database
+  private readonly cache = new Map<string, Statement>()
+
+  constructor(readonly file: string) {
+    this.raw = new Database(file)
+    this.raw.pragma('journal_mode = WAL')
+    this.raw.pragma('foreign_keys = ON')
+    this.raw.pragma('synchronous = NORMAL')
+    this.raw.pragma('busy_timeout = 5000')
+  }
+
+  prepare(sql: string): Statement {
+    let s = this.cache.get(sql)
+    if (!s) {
+      s = new Statement(this.raw.prepare(sql))
+      this.cache.set(sql, s)
+    }
+    return s
+  }
+
+  exec(sql: string): void {
+    this.raw.exec(sql)
+  }
+
+  /** Wraps a unit of work in BEGIN/COMMIT; any failure rolls the whole unit back and is passed on. */
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    return this.raw.transaction(fn) as unknown as (...args: A) => R
+  }
+
+  get open(): boolean {
+    return this.raw.open
+  }
+
+  close(): void {
+    if (!this.raw.open) return
+    try {
+      this.raw.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // a failed checkpoint still leaves a consistent WAL; closing matters more
+    }
+    this.cache.clear()
+    this.raw.close()
+  }
+
+  /** Writes one operation log entry; see the log routes for how entries are read. */
+  logOperation(
+    userId: number | null | undefined,
+    username: string | null | undefined,
+    module: string,
+    action: string,
+    target?: string | null,
+    detail?: string | null,
+    ip?: string | null,
+  ): void {
+    this.prepare(
+      'INSERT INTO operation_logs (user_id, username, module, action, target, detail, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(userId ? userId : null, username ?? '', module, action, target ?? '', detail ?? '', ip ?? '')
+  }
+}
