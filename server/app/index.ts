@@ -11,7 +11,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import qs from 'qs'
 import { openDatabase, type Db } from '../db/index.js'
-import { resolveFolders, type Folders } from '../config.js'
+import { initialAdminPassword, resolveDbFile, resolveFolders, type Folders } from '../config.js'
 import { makeAuthRequired, resolveTokenSecret } from '../auth/index.js'
 import type { AppContext } from './context.js'
 import { UPLOAD_LIMIT } from './upload.js'
@@ -75,7 +75,12 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
  */
 export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyInstance> {
   const env = opts.env ?? process.env
-  const db = opts.db ?? openDatabase({ file: opts.dbFile, adminPassword: opts.adminPassword })
+  const db =
+    opts.db ??
+    openDatabase({
+      file: opts.dbFile ?? resolveDbFile(env),
+      adminPassword: opts.adminPassword ?? initialAdminPassword(env),
+    })
   const secret = resolveTokenSecret(db, env)
   const folders: Folders = resolveFolders(env)
   fs.mkdirSync(folders.photosDir, { recursive: true })
