@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 
 export const STUDENT_PREFIX = '/api/students'
@@ -33,9 +33,17 @@ export async function registerGroup(
     async (group) => {
       group.addHook('onRequest', ctx.authRequired)
       await routes(group)
-      group.setNotFoundHandler((_req, reply) => {
+      const missing = (_req: FastifyRequest, reply: FastifyReply) => {
         reply.code(404).send({ message: '接口不存在' })
-      })
+      }
+      // the wildcard keeps unknown GETs from reaching the client fallback; the not-found handler
+      // takes unknown methods on the group's own paths
+      group.all('/*', missing)
+      for (const method of ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'] as const) {
+        if (!group.hasRoute({ method, url: group.prefix }))
+          group.route({ method, url: '/', handler: missing })
+      }
+      group.setNotFoundHandler(missing)
     },
     { prefix },
   )

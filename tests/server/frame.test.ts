@@ -1,0 +1,235 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pagination } from '../../server/utils/pagination.js'
+import { lanAddress, lanUrls, type InterfaceList } from '../../server/utils/network.js'
+import { standalonePort } from '../../server/index.js'
+import { startApp, tempDir, type TestApp } from '../helpers/app.js'
+
+describe('pagination', () => {
+  it.each([
+    [{}, 1, 20],
+    [{ page: '0', pageSize: '0' }, 1, 20],
+    [{ page: '-3', pageSize: '-5' }, 1, 20],
+    [{ page: 'abc', pageSize: 'x' }, 1, 20],
+    [{ page: '', pageSize: '' }, 1, 20],
+    [{ page: '3', pageSize: '1000' }, 3, 1000],
+    [{ page: '2', pageSize: '15' }, 2, 15],
+  ])('%j gives page %i of %i', (query, page, pageSize) => {
+    expect(pagination({ query })).toEqual({ page, pageSize, offset: (page - 1) * pageSize })
+  })
+})
+
+describe('network addresses', () => {
+  const v4 = (address: string, internal = false) =>
+    ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null }) as any
+  const v6 = (address: string) =>
+    ({ address, family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 }) as any
+  const cases: [string, InterfaceList, string, string[]][] = [
+    ['nothing but loopback', { lo: [v4('127.0.0.1', true)] }, '127.0.0.1', ['http://127.0.0.1:8956']],
+    [
+      'only a virtual adapter, any letter case',
+      { lo: [v4('127.0.0.1', true)], 'vEthernet (WSL)': [v4('172.20.0.1')] },
+      '172.20.0.1',
+      ['http://127.0.0.1:8956'],
+    ],
+    [
+      'physical adapters after a virtual one, IPv6 skipped',
+      {
+        'VMware Network Adapter': [v4('192.168.56.1')],
+        eth0: [v6('fe80::1'), v4('10.0.0.5')],
+        'Wi-Fi': [v4('192.168.1.20')],
+        'Bluetooth PAN': [v4('10.9.9.9')],
+      },
+      '10.0.0.5',
+      ['http://10.0.0.5:8956', 'http://192.168.1.20:8956'],
+    ],
+    [
+      'every listed virtual kind is skipped',
+      {
+        VirtualBox: [v4('1.1.1.1')],
+        'Hyper-V': [v4('1.1.1.2')],
+        'Loopback Pseudo': [v4('1.1.1.3')],
+        ens3: [v4('192.0.2.7')],
+      },
+      '192.0.2.7',
+      ['http://192.0.2.7:8956'],
+    ],
+  ]
+  it.each(cases)('%s', (_l, list, address, urls) => {
+    expect(lanAddress(list)).toBe(address)
+    expect(lanUrls(8956, list)).toEqual(urls)
+  })
+})
+
+describe('standalone port', () => {
+  it.each([
+    [undefined, 8956],
+    ['', 8956],
+    ['0', 8956],
+    ['abc', 8956],
+    ['9100', 9100],
+  ])('PORT=%s gives %i', (port, expected) => {
+    expect(standalonePort({ PORT: port })).toBe(expected)
+  })
+})
+
+describe('request pipeline', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    const dir = tempDir()
+    const dist = path.join(dir, 'client')
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>entry</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
+    t = await startApp({ dir, env: { APP_DIST_DIR: dist } })
+    fs.writeFileSync(path.join(dir, 'uploads', 'pic.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+  })
+  afterAll(() => t.close())
+
+  it('serves client files, and the entry page for client routes and missing uploads', async () => {
+    const asset = await t.api('GET', '/assets/app.js')
+    expect(asset.status).toBe(200)
+    expect(asset.buffer.toString()).toBe('console.log(1)')
+    for (const url of ['/students/12', '/', '/uploads/missing.png']) {
+      const r = await t.api('GET', url)
+      expect([url, r.status, String(r.body)]).toEqual([
+        url,
+        200,
+        expect.stringContaining('<title>entry</title>'),
+      ])
+    }
+  })
+
+  it('serves uploads with headers that keep them from running script', async () => {
+    const r = await t.api('GET', '/uploads/pic.png')
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toBe('image/png')
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'none'")
+  })
+
+  it('answers 404 for unknown /api paths and 401 for anything under a guarded group without a login', async () => {
+    const unknown = await t.api('GET', '/api/nothing-here')
+    expect(unknown.status).toBe(404)
+    expect((await t.api('POST', '/api/nothing-here', { body: {} })).status).toBe(404)
+    for (const [method, url] of [
+      ['GET', '/api/students/no/such/path'],
+      ['PATCH', '/api/students'],
+      ['GET', '/api/%73tudents/1'],
+      ['DELETE', '/api/attendance/9'],
+      ['GET', '/api/assistance'],
+    ]) {
+      const r = await t.api(method, url)
+      expect([method, url, r.status, r.body?.message]).toEqual([method, url, 401, '未登录或登录已过期'])
+    }
+    const withLogin = await t.api('GET', '/api/students/no/such/path', { token: t.adminToken })
+    expect(withLogin.status).toBe(404)
+  })
+
+  it('answers preflight at once with any origin and the requested headers', async () => {
+    const r = await fetch(t.base + '/api/auth/me', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://other.example',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    })
+    expect(r.status).toBe(204)
+    expect(r.headers.get('access-control-allow-origin')).toBe('*')
+    expect(r.headers.get('access-control-allow-methods')).toBe('GET, HEAD, PUT, PATCH, POST, DELETE')
+    expect(r.headers.get('access-control-allow-headers')).toBe('authorization,content-type')
+    const plain = await t.api('GET', '/api/settings/users', { headers: { origin: 'http://x' } })
+    expect(plain.headers.get('access-control-allow-origin')).toBe('*')
+  })
+
+  it.each([
+    ['an 11 MB JSON body', 'application/json', `{"a":"${'x'.repeat(11 * 1024 * 1024)}"}`],
+    ['malformed JSON', 'application/json', '{"username":'],
+    ['a JSON number', 'application/json', '42'],
+    ['a JSON null', 'application/json', 'null'],
+    ['a prototype key', 'application/json', '{"__proto__":{"polluted":1}}'],
+    ['an unknown content type', 'application/xml', '<a/>'],
+  ])('answers 400 with a Chinese message for %s', async (_l, type, body) => {
+    const r = await t.api('POST', '/api/auth/login', { body, headers: { 'content-type': type } })
+    expect(r.status).toBe(400)
+    expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
+    expect(({} as any).polluted).toBeUndefined()
+  })
+
+  it('reads form bodies and answers an empty JSON body as an empty object', async () => {
+    const form = await t.api('POST', '/api/auth/login', {
+      body: 'username=admin&password=908172',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(form.status).toBe(200)
+    const empty = await t.api('POST', '/api/auth/login', {
+      body: '',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect([empty.status, empty.body.message]).toEqual([401, '用户名或密码错误'])
+  })
+
+  it('turns an error inside a handler into 400 with its message, never 500, and keeps serving', async () => {
+    const other = await startApp()
+    try {
+      other.db.exec('DROP TABLE operation_logs')
+      const r = await other.api('POST', '/api/auth/login', { body: { username: 'admin', password: 'nope' } })
+      expect(r.status).toBe(400)
+      expect(r.body.message).toContain('operation_logs')
+      expect((await other.api('GET', '/api/auth/me', { token: other.adminToken })).status).toBe(200)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('entries', () => {
+  const run = (script: string, env: Record<string, string>, until: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env } })
+      let out = ''
+      const timer = setTimeout(() => {
+        child.kill()
+        reject(new Error(`timeout; output: ${out}`))
+      }, 20000)
+      const onData = (d: Buffer) => {
+        out += d.toString()
+        if (until.test(out)) {
+          clearTimeout(timer)
+          child.kill()
+          resolve(out)
+        }
+      }
+      child.stdout.on('data', onData)
+      child.stderr.on('data', (d) => (out += d.toString()))
+      child.on('exit', () => {
+        if (!until.test(out)) {
+          clearTimeout(timer)
+          reject(new Error(`exited; output: ${out}`))
+        }
+      })
+    })
+
+  it('the standalone entry listens on PORT and prints its start line', async () => {
+    const dir = tempDir()
+    const port = String(20000 + Math.floor(Math.random() * 20000))
+    const out = await run(
+      'server/index.ts',
+      { APP_DATA_DIR: dir, PORT: port, JWT_SECRET: '' },
+      /Virello已启动/,
+    )
+    expect(out).toMatch(new RegExp(`Virello已启动：http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port}`))
+    expect(fs.existsSync(path.join(dir, 'data', 'app.db'))).toBe(true)
+    expect(fs.existsSync(path.join(dir, 'uploads', 'students'))).toBe(true)
+  })
+
+  it('the initialisation entry creates the database and reports it', async () => {
+    const dir = tempDir()
+    const out = await run('server/seed.ts', { APP_DATA_DIR: dir }, /数据库初始化完成/)
+    expect(out).toContain('数据库初始化完成')
+    expect(fs.existsSync(path.join(dir, 'data', 'app.db'))).toBe(true)
+  })
+})
