@@ -212,7 +212,7 @@ describe('upgrade of a file from an earlier release', () => {
     `)
     old.close()
     const db = open(file)
-    const cols = (t: string) => db.raw.pragma(`table_info(${t})`).map((c: any) => c.name)
+    const cols = (t: string) => (db.raw.pragma(`table_info(${t})`) as any[]).map((c: any) => c.name)
     expect(cols('attendance_records')).toContain('remark')
     expect(cols('punishments')).toContain('semester')
     expect(cols('assistance_records')).toEqual(
