@@ -1,0 +1,143 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import * as XLSX from '@e965/xlsx'
+
+/** One data line of an uploaded sheet: header text to the cell's displayed text. */
+export type ImportRow = Record<string, string>
+
+export interface ImportError {
+  row: number
+  message: string
+}
+
+export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+export const SHEET_NAME = '数据'
+
+// Unicode white space plus the byte order mark, which is no white space to the regex engine
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu
+
+/** A cell or body value as trimmed text; absent values give an empty text. */
+export function normalizeValue(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  return String(v).replace(EDGE_SPACE, '')
+}
+
+const YEAR_FIRST = /^([0-9]{4})[-/.]([0-9]{1,2})[-/.]([0-9]{1,2})/
+const MONTH_FIRST = /^([0-9]{1,2})[-/.]([0-9]{1,2})[-/.]([0-9]{4})/
+const pad2 = (s: string) => s.padStart(2, '0')
+
+/**
+ * A date text as YYYY-MM-DD. Month-first dates are accepted because a workbook's built-in short
+ * date displays as "5/1/25"-like text. No range check: odd dates pass through as written.
+ */
+export function dateOnly(v: unknown): string {
+  const s = normalizeValue(v)
+  if (!s) return ''
+  let m = YEAR_FIRST.exec(s)
+  if (m) return `${m[1]}-${pad2(m[2])}-${pad2(m[3])}`
+  m = MONTH_FIRST.exec(s)
+  if (m) return `${m[3]}-${pad2(m[1])}-${pad2(m[2])}`
+  return Array.from(s).slice(0, 10).join('')
+}
+
+/** The reported number of the import row at `index`; the header line is row 1. */
+export function rowNumber(index: number): number {
+  return index + 2
+}
+
+/** Content-Disposition for a download; the name is given without extension. */
+export function attachmentHeader(fileName: string): string {
+  return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}.xlsx`
+}
+
+function cellOf(v: unknown): XLSX.CellObject | null {
+  if (v === undefined || v === null) return null
+  if (typeof v === 'number' && Number.isFinite(v)) return { t: 'n', v }
+  return { t: 's', v: typeof v === 'string' ? v : String(v) }
+}
+
+/** The workbook bytes of one sheet "数据": the header line, then one line per record. */
+export function buildXlsx(headers: string[], records: Record<string, unknown>[]): Buffer {
+  const columns = [...headers]
+  const known = new Set(columns)
+  for (const rec of records) {
+    for (const key of Object.keys(rec)) {
+      if (!known.has(key)) {
+        known.add(key)
+        columns.push(key)
+      }
+    }
+  }
+  const ws: XLSX.WorkSheet = {}
+  columns.forEach((h, c) => {
+    ws[XLSX.utils.encode_cell({ r: 0, c })] = { t: 's', v: String(h) }
+  })
+  records.forEach((rec, i) => {
+    columns.forEach((h, c) => {
+      const cell = cellOf(rec[h])
+      if (cell) ws[XLSX.utils.encode_cell({ r: i + 1, c })] = cell
+    })
+  })
+  ws['!ref'] = XLSX.utils.encode_range({
+    s: { r: 0, c: 0 },
+    e: { r: records.length, c: Math.max(columns.length - 1, 0) },
+  })
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, ws, SHEET_NAME)
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer
+}
+
+/** Answers a workbook download; `fileName` comes without extension. */
+export function sendXlsx(
+  reply: FastifyReply,
+  headers: string[],
+  records: Record<string, unknown>[],
+  fileName: string,
+): FastifyReply {
+  const body = buildXlsx(headers, records)
+  return reply
+    .code(200)
+    .header('Content-Type', XLSX_CONTENT_TYPE)
+    .header('Content-Disposition', attachmentHeader(fileName))
+    .send(body)
+}
+
+export const NO_FILE_MESSAGE = '请上传 Excel 文件'
+
+/** Rows of a parsed sheet, keyed by the header line's texts; the first of two equal headers wins. */
+export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
+  const lines = XLSX.utils.sheet_to_json<string[]>(ws, {
+    header: 1,
+    raw: false,
+    defval: '',
+    blankrows: false,
+  })
+  if (lines.length === 0) return []
+  const header = lines[0].map((h) => String(h ?? ''))
+  const rows: ImportRow[] = []
+  for (let i = 1; i < lines.length; i++) {
+    const row: ImportRow = {}
+    const seen = new Set<string>()
+    header.forEach((h, c) => {
+      if (h === '' || seen.has(h)) return
+      seen.add(h)
+      // own data property even for a header such as "__proto__"
+      Object.defineProperty(row, h, {
+        value: String(lines[i][c] ?? ''),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
+    })
+    rows.push(row)
+  }
+  return rows
+}
+
+/** The import rows of the uploaded workbook's first sheet, in sheet order. */
+export async function parseWorkbook(req: FastifyRequest): Promise<ImportRow[]> {
+  const file = req.upload
+  if (!file) throw new Error(NO_FILE_MESSAGE)
+  const wb = XLSX.read(file.buffer, { type: 'buffer' })
+  const ws = wb.Sheets[wb.SheetNames[0]]
+  return ws ? sheetRows(ws) : []
+}

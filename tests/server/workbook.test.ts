@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest'
+import * as XLSX from '@e965/xlsx'
+import {
+  buildXlsx,
+  dateOnly,
+  normalizeValue,
+  rowNumber,
+  attachmentHeader,
+} from '../../server/utils/workbook.js'
+
+function readBack(buf: Buffer) {
+  const wb = XLSX.read(buf, { type: 'buffer' })
+  return { names: wb.SheetNames, ws: wb.Sheets[wb.SheetNames[0]] }
+}
+
+describe('dateOnly', () => {
+  it.each([
+    ['2025-01-01T08:30:00', '2025-01-01'],
+    ['2025/1/1', '2025-01-01'],
+    ['2025.1.1 12:00', '2025-01-01'],
+    ['1/1/2025', '2025-01-01'],
+    ['12-31-2024', '2024-12-31'],
+    ['2025-1/5', '2025-01-05'],
+    [' 2025-3-4 ', '2025-03-04'],
+    ['2025-13-40', '2025-13-40'],
+    ['1/2/25', '1/2/25'],
+    ['2025年1月1日', '2025年1月1日'],
+    ['2025年10月1日 星期三', '2025年10月1日'],
+    ['20250101', '20250101'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j gives %j', (input, out) => {
+    expect(dateOnly(input)).toBe(out)
+  })
+})
+
+describe('normalizeValue', () => {
+  it.each([
+    ['space', ' a '],
+    ['tab', '\ta\t'],
+    ['line feed', '\na\n'],
+    ['carriage return', '\r\na\r\n'],
+    ['vertical tab and form feed', '\v\fa\f\v'],
+    ['next line U+0085', '\u0085a\u0085'],
+    ['no-break space', '\u00a0a\u00a0'],
+    ['ogham space', '\u1680a\u1680'],
+    ['en quad to hair space', '\u2000\u2005\u200aa\u2009'],
+    ['line and paragraph separators', '\u2028a\u2029'],
+    ['narrow no-break space', '\u202fa\u202f'],
+    ['medium mathematical space', '\u205fa\u205f'],
+    ['ideographic space', '\u3000a\u3000'],
+    ['byte order mark', '\ufeffa\ufeff'],
+    ['mixed', '\ufeff\u3000 \ta\u00a0\n'],
+  ])('trims %s', (_kind, input) => {
+    expect(normalizeValue(input)).toBe('a')
+  })
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [2025, '2025'],
+    [0, '0'],
+    ['a b', 'a b'],
+    ['中\u3000文', '中\u3000文'],
+  ])('%j gives %j', (input, out) => {
+    expect(normalizeValue(input)).toBe(out)
+  })
+})
+
+describe('rowNumber', () => {
+  it('counts the header line as row 1', () => {
+    expect([0, 1, 5].map(rowNumber)).toEqual([2, 3, 7])
+  })
+})
+
+describe('buildXlsx', () => {
+  it('writes the header line alone when there are no records', () => {
+    const { names, ws } = readBack(buildXlsx(['学号', '姓名'], []))
+    expect(names).toEqual(['数据'])
+    expect(XLSX.utils.sheet_to_json(ws, { header: 1 })).toEqual([['学号', '姓名']])
+  })
+
+  it('keeps numbers as number cells, texts as texts, and puts extra keys after the headers', () => {
+    const { ws } = readBack(
+      buildXlsx(
+        ['学号', '成绩'],
+        [
+          { 学号: '2025001', 成绩: 95.5, 备注: '补考' },
+          { 成绩: null, 班级: '一班' },
+        ],
+      ),
+    )
+    expect(XLSX.utils.sheet_to_json(ws, { header: 1, defval: null })).toEqual([
+      ['学号', '成绩', '备注', '班级'],
+      ['2025001', 95.5, '补考', null],
+      [null, null, null, '一班'],
+    ])
+    expect(ws.A2.t).toBe('s')
+    expect(ws.B2.t).toBe('n')
+  })
+})
+
+describe('attachmentHeader', () => {
+  it.each([
+    ['students', "attachment; filename*=UTF-8''students.xlsx"],
+    [
+      '导入错误清单',
+      "attachment; filename*=UTF-8''%E5%AF%BC%E5%85%A5%E9%94%99%E8%AF%AF%E6%B8%85%E5%8D%95.xlsx",
+    ],
+    ["a-b_c.d!e~f*g'h(i)j k", "attachment; filename*=UTF-8''a-b_c.d!e~f*g'h(i)j%20k.xlsx"],
+    ['a/b;c"d', "attachment; filename*=UTF-8''a%2Fb%3Bc%22d.xlsx"],
+  ])('%j', (name, header) => {
+    expect(attachmentHeader(name)).toBe(header)
+  })
+})
