@@ -11,6 +11,8 @@ export interface AppContext {
   authRequired: Guard
   /** Account id to the time of its last successful log clearing. */
   logClearAttempts: Map<number, number>
+  /** Where the release notes are read from; unset means the copy shipped beside the service. */
+  releaseNotesFile?: string
 }
 
 /** Writes one log entry on behalf of the request's acting user. */
