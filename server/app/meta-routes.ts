@@ -1,4 +1,164 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requirePermission } from '../auth/index.js'
+import type { Db } from '../db/index.js'
 import type { AppContext } from './context.js'
 
-export function registerMetaRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+// ---- reference lists --------------------------------------------------------------------------
+
+const CURRENT = 'archived = 0'
+const filled = (col: string) => `${col} IS NOT NULL AND ${col} <> ''`
+
+export const META_SQL = {
+  classes: `SELECT class_name AS name FROM students WHERE ${CURRENT} AND ${filled('class_name')}
+    GROUP BY class_name ORDER BY MIN(id)`,
+  classTable: 'SELECT * FROM classes ORDER BY name',
+  majors: `SELECT DISTINCT major AS v FROM students WHERE ${CURRENT} AND ${filled('major')} ORDER BY major`,
+  communities: `SELECT DISTINCT community AS v FROM students WHERE ${CURRENT} AND ${filled('community')}
+    ORDER BY community`,
+  tags: 'SELECT * FROM tags WHERE active = 1 ORDER BY builtin DESC, name',
+  changeTypes: 'SELECT * FROM change_types WHERE active = 1 ORDER BY builtin DESC, name',
+  // UNION drops the duplicates between the modules
+  semesters: `SELECT semester AS v FROM attendance_records WHERE ${filled('semester')}
+    UNION SELECT semester FROM grade_summaries WHERE ${filled('semester')}
+    UNION SELECT semester FROM course_grades WHERE ${filled('semester')}
+    UNION SELECT semester FROM comprehensive_scores WHERE ${filled('semester')} AND ${filled('school_year')}
+    UNION SELECT school_year FROM annual_grades WHERE ${filled('school_year')}
+    UNION SELECT semester FROM group_activity_attendance WHERE ${filled('semester')}
+    ORDER BY 1 DESC`,
+  punishmentSemesters: `SELECT DISTINCT semester AS v FROM punishments WHERE ${filled('semester')}
+    ORDER BY semester DESC`,
+  assistanceYears: `SELECT DISTINCT school_year AS v FROM assistance_records WHERE ${filled('school_year')}
+    ORDER BY school_year DESC`,
+}
+
+const FIXED_LISTS = {
+  politics: ['群众', '共青团员', '中共预备党员', '中共党员'],
+  genders: ['男', '女'],
+  schoolYears: ['2', '3', '4', '5'],
+  schoolStatuses: ['在读', '休学', '退学', '保留学籍', '转学离校'],
+  attendanceTypes: ['旷课', '迟到', '早退'],
+  groupActivityTypes: ['迟到', '早退', '旷课'],
+  punishmentTypes: ['通报批评', '警告', '严重警告', '记过', '留校察看', '开除学籍'],
+  punishmentStatus: ['处分中', '撤销流程中', '已撤销'],
+  povertyFlags: ['脱贫户（建档立卡贫困户）', '低保', '特困救助供养家庭学生', '残疾', '孤儿'],
+  hardshipLevels: ['特别困难', '困难', '一般困难'],
+  scholarshipLevels: ['一等', '二等', '三等', '国家励志奖学金', '国家助学金'],
+}
+
+const values = (db: Db, sql: string) =>
+  db
+    .prepare(sql)
+    .all<{ v: string }>()
+    .map((r) => r.v)
+
+export function referenceLists(db: Db) {
+  const fromLedger = db.prepare(META_SQL.classes).all<{ name: string }>()
+  return {
+    classes: fromLedger.length ? fromLedger : db.prepare(META_SQL.classTable).all(),
+    majors: values(db, META_SQL.majors),
+    communities: values(db, META_SQL.communities),
+    tags: db.prepare(META_SQL.tags).all(),
+    changeTypes: db.prepare(META_SQL.changeTypes).all(),
+    semesters: values(db, META_SQL.semesters),
+    punishmentSemesters: values(db, META_SQL.punishmentSemesters),
+    assistanceYears: values(db, META_SQL.assistanceYears),
+    ...FIXED_LISTS,
+  }
+}
+
+// ---- dashboard figures ------------------------------------------------------------------------
+
+// The scope clause is one of two fixed texts; the counsellor's name is always a bound parameter.
+const scopeOf = (narrowed: boolean) => `s.archived = 0${narrowed ? ' AND s.counselor = ?' : ''}`
+const STUDYING = "s.school_status = '在读'"
+
+function distribution(column: string, scope: string): string {
+  return `SELECT s.${column} AS name, COUNT(*) AS value FROM students s
+    WHERE ${scope} AND ${STUDYING} GROUP BY s.${column} ORDER BY s.${column}`
+}
+
+function recent(table: string, scope: string): string {
+  return `SELECT r.* FROM ${table} r JOIN students s ON s.id = r.student_id
+    WHERE ${scope} ORDER BY r.id DESC LIMIT 5`
+}
+
+function countOf(table: string, scope: string, extra = ''): string {
+  return `SELECT COUNT(*) AS n FROM ${table} r JOIN students s ON s.id = r.student_id WHERE ${scope}${extra}`
+}
+
+export function dashboardSql(narrowed: boolean) {
+  const scope = scopeOf(narrowed)
+  return {
+    total: `SELECT COUNT(*) AS n FROM students s WHERE ${scope} AND ${STUDYING}`,
+    archived: 'SELECT COUNT(*) AS n FROM students WHERE archived = 1',
+    classDist: `SELECT s.class_name AS name, COUNT(*) AS value FROM students s
+      WHERE ${scope} AND ${STUDYING} GROUP BY s.class_name ORDER BY MIN(s.id)`,
+    genderDist: distribution('gender', scope),
+    politicsDist: distribution('politics', scope),
+    // a status of empty text is no status either; both count under 未设置, which sorts first
+    schoolStatusDist: `SELECT COALESCE(NULLIF(s.school_status, ''), '未设置') AS name, COUNT(*) AS value
+      FROM students s WHERE ${scope} GROUP BY NULLIF(s.school_status, '') ORDER BY NULLIF(s.school_status, '')`,
+    attendance: `SELECT COUNT(*) AS records,
+      COALESCE(SUM(CASE WHEN r.type = '旷课' THEN r.hours END), 0) AS absence_hours
+      FROM attendance_records r JOIN students s ON s.id = r.student_id WHERE ${scope}`,
+    activePunishments: countOf('punishments', scope, " AND r.status IN ('处分中', '撤销流程中')"),
+    totalAwards: countOf('awards', scope),
+    totalChanges: countOf('enrollment_changes', scope),
+    recentPunishments: recent('punishments', scope),
+    recentAwards: recent('awards', scope),
+    recentChanges: recent('enrollment_changes', scope),
+    recentLogs: 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
+    living: distribution('living_type', scope),
+    counselors: `SELECT DISTINCT counselor AS v FROM students WHERE ${CURRENT} AND ${filled('counselor')}
+      ORDER BY counselor`,
+  }
+}
+
+const SQL_ALL = dashboardSql(false)
+const SQL_ONE = dashboardSql(true)
+
+export function dashboardStats(db: Db, counselor: string) {
+  const sql = counselor ? SQL_ONE : SQL_ALL
+  const p = counselor ? [counselor] : []
+  const n = (q: string, ...extra: unknown[]) => db.prepare(q).get<{ n: number }>(...extra)!.n
+  const attendance = db.prepare(sql.attendance).get<{ records: number; absence_hours: number }>(...p)!
+  return {
+    total: n(sql.total, ...p),
+    archived: n(sql.archived),
+    classDist: db.prepare(sql.classDist).all(...p),
+    genderDist: db.prepare(sql.genderDist).all(...p),
+    politicsDist: db.prepare(sql.politicsDist).all(...p),
+    schoolStatusDist: db.prepare(sql.schoolStatusDist).all(...p),
+    attendance: { records: attendance.records, absence_hours: attendance.absence_hours },
+    activePunishments: n(sql.activePunishments, ...p),
+    totalAwards: n(sql.totalAwards, ...p),
+    totalChanges: n(sql.totalChanges, ...p),
+    recentPunishments: db.prepare(sql.recentPunishments).all(...p),
+    recentAwards: db.prepare(sql.recentAwards).all(...p),
+    recentChanges: db.prepare(sql.recentChanges).all(...p),
+    recentLogs: db.prepare(sql.recentLogs).all(),
+    living: db.prepare(sql.living).all(...p),
+    counselors: values(db, sql.counselors),
+  }
+}
+
+/** The optional exact counsellor name; empty means everybody, a repeated one is no name at all. */
+function counselorQuery(req: FastifyRequest): string | null {
+  const v = (req.query as Record<string, unknown>).counselor
+  if (v === undefined || v === null) return ''
+  return typeof v === 'string' ? v : null
+}
+
+export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/meta', { preHandler: ctx.authRequired }, () => referenceLists(ctx.db))
+
+  app.get(
+    '/api/dashboard/stats',
+    { preHandler: [ctx.authRequired, requirePermission('students')] },
+    (req, reply) => {
+      const counselor = counselorQuery(req)
+      if (counselor === null) return reply.code(400).send({ message: '只能按一位辅导员筛选' })
+      return dashboardStats(ctx.db, counselor)
+    },
+  )
+}
