@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import * as XLSX from '@e965/xlsx'
+import type { ImportRow } from './workbook-read.js'
+import { ParsePool } from './workbook-pool.js'
 
-/** One data line of an uploaded sheet: header text to the cell's displayed text. */
-export type ImportRow = Record<string, string>
+export type { ImportRow }
 
 export interface ImportError {
   row: number
@@ -103,41 +104,20 @@ export function sendXlsx(
 
 export const NO_FILE_MESSAGE = '请上传 Excel 文件'
 
-/** Rows of a parsed sheet, keyed by the header line's texts; the first of two equal headers wins. */
-export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
-  const lines = XLSX.utils.sheet_to_json<string[]>(ws, {
-    header: 1,
-    raw: false,
-    defval: '',
-    blankrows: false,
-  })
-  if (lines.length === 0) return []
-  const header = lines[0].map((h) => String(h ?? ''))
-  const rows: ImportRow[] = []
-  for (let i = 1; i < lines.length; i++) {
-    const row: ImportRow = {}
-    const seen = new Set<string>()
-    header.forEach((h, c) => {
-      if (h === '' || seen.has(h)) return
-      seen.add(h)
-      // own data property even for a header such as "__proto__"
-      Object.defineProperty(row, h, {
-        value: String(lines[i][c] ?? ''),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      })
-    })
-    rows.push(row)
-  }
-  return rows
+let pool: ParsePool | null = null
+
+/** The readers every upload shares; started on first use. */
+export function workbookReaders(): ParsePool {
+  pool ??= new ParsePool()
+  return pool
 }
 
-/** The import rows of the uploaded workbook's first sheet, in sheet order. */
+/**
+ * The import rows of the uploaded workbook's first sheet, in sheet order. The file is read in a
+ * worker thread, so a large or hostile workbook never holds up the requests being served.
+ */
 export async function parseWorkbook(req: FastifyRequest): Promise<ImportRow[]> {
   const file = req.upload
   if (!file) throw new Error(NO_FILE_MESSAGE)
-  const wb = XLSX.read(file.buffer, { type: 'buffer' })
-  const ws = wb.Sheets[wb.SheetNames[0]]
-  return ws ? sheetRows(ws) : []
+  return workbookReaders().parse(file.buffer)
 }

@@ -1,0 +1,180 @@
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { ImportRow, ReadLimits } from './workbook-read.js'
+import type { ParseAnswer, ParseJob } from './workbook-worker.js'
+
+export const PARSE_TIMEOUT_MESSAGE = '读取工作簿超时，文件可能过大或已损坏'
+export const PARSE_MEMORY_MESSAGE = '工作簿内容过大，无法读取'
+export const PARSE_CRASH_MESSAGE = '读取工作簿失败，请确认文件有效后重试'
+
+export interface ParsePoolOptions {
+  /** Workers that may read at the same time; more jobs wait their turn. */
+  size: number
+  timeoutMs: number
+  maxOldGenerationSizeMb: number
+  maxYoungGenerationSizeMb: number
+  limits?: ReadLimits
+  /** The worker module; the reading worker beside this file by default. */
+  entry?: URL
+}
+
+// A 10 MiB workbook needs a few hundred MB of heap to read; the cap leaves room and still keeps
+// a hostile file from taking the process's memory.
+export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
+  size: 2,
+  timeoutMs: 60_000,
+  maxOldGenerationSizeMb: 1024,
+  maxYoungGenerationSizeMb: 64,
+}
+
+class ParseFailure extends Error {}
+
+const fromSources = import.meta.url.endsWith('.ts')
+
+function defaultEntry(): URL {
+  return new URL(fromSources ? './workbook-worker.ts' : './workbook-worker.js', import.meta.url)
+}
+
+// Run from TypeScript sources (tests, benchmarks) a worker needs the TypeScript loader registered
+// inside it; the compiled build loads plain JavaScript.
+function tsxApiUrl(): string {
+  if (typeof import.meta.resolve === 'function') return import.meta.resolve('tsx/esm/api')
+  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api')
+  return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href
+}
+
+function spawn(entry: URL, opts: ParsePoolOptions): Worker {
+  const resourceLimits = {
+    maxOldGenerationSizeMb: opts.maxOldGenerationSizeMb,
+    maxYoungGenerationSizeMb: opts.maxYoungGenerationSizeMb,
+  }
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { resourceLimits })
+  const boot =
+    `import(${JSON.stringify(tsxApiUrl())})` +
+    `.then((m) => m.register()).then(() => import(${JSON.stringify(entry.href)}))`
+  return new Worker(boot, { eval: true, resourceLimits })
+}
+
+/**
+ * Reads workbooks in worker threads with capped memory and a time limit. A worker that overruns,
+ * runs out of memory or dies is dropped and replaced on the next job; idle workers stay warm.
+ */
+export class ParsePool {
+  private readonly opts: ParsePoolOptions
+  private readonly entry: URL
+  private readonly idle: Worker[] = []
+  private readonly live = new Set<Worker>()
+  private readonly waiting: ((w: Worker | null) => void)[] = []
+  private nextId = 1
+  private closed = false
+
+  constructor(opts: Partial<ParsePoolOptions> = {}) {
+    this.opts = { ...DEFAULT_POOL_OPTIONS, ...opts }
+    this.entry = opts.entry ?? defaultEntry()
+  }
+
+  async parse(bytes: Uint8Array): Promise<ImportRow[]> {
+    const worker = await this.acquire()
+    // a copy of just these bytes, handed over without a second copy
+    const copy: Uint8Array<ArrayBuffer> = new Uint8Array(bytes)
+    const job: ParseJob = { id: this.nextId++, bytes: copy, limits: this.opts.limits }
+    let healthy = false
+    try {
+      const rows = await this.run(worker, job, copy)
+      healthy = true
+      return rows
+    } catch (err) {
+      healthy = !(err instanceof ParseFailure)
+      throw err
+    } finally {
+      if (healthy) this.release(worker)
+      else this.discard(worker)
+    }
+  }
+
+  /** Stops every worker; waiting and later jobs fail. */
+  async close(): Promise<void> {
+    this.closed = true
+    for (const wake of this.waiting.splice(0)) wake(null)
+    const idle = this.idle.splice(0)
+    await Promise.all(idle.map((w) => w.terminate()))
+  }
+
+  private spawn(): Worker {
+    const worker = spawn(this.entry, this.opts)
+    this.live.add(worker)
+    // a worker may also die while idle; it must not be handed a job then
+    worker.once('exit', () => {
+      this.live.delete(worker)
+      const at = this.idle.indexOf(worker)
+      if (at >= 0) this.idle.splice(at, 1)
+    })
+    return worker
+  }
+
+  private run(worker: Worker, job: ParseJob, copy: Uint8Array<ArrayBuffer>): Promise<ImportRow[]> {
+    return new Promise((resolve, reject) => {
+      const done = (fn: () => void) => {
+        clearTimeout(timer)
+        worker.off('message', onMessage)
+        worker.off('error', onError)
+        worker.off('exit', onExit)
+        worker.off('messageerror', onError)
+        fn()
+      }
+      const onMessage = (answer: ParseAnswer) => {
+        if (answer.id !== job.id) return
+        if (answer.ok) done(() => resolve(answer.rows))
+        else done(() => reject(new Error(answer.message, { cause: answer.detail })))
+      }
+      const onError = (err: Error) => {
+        const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY'
+        done(() => reject(new ParseFailure(oom ? PARSE_MEMORY_MESSAGE : PARSE_CRASH_MESSAGE, { cause: err })))
+      }
+      const onExit = (code: number) => {
+        done(() => reject(new ParseFailure(PARSE_CRASH_MESSAGE, { cause: `worker exited with ${code}` })))
+      }
+      const timer = setTimeout(() => {
+        done(() => reject(new ParseFailure(PARSE_TIMEOUT_MESSAGE)))
+      }, this.opts.timeoutMs)
+      worker.on('message', onMessage)
+      worker.on('error', onError)
+      worker.on('exit', onExit)
+      worker.on('messageerror', onError)
+      worker.ref()
+      worker.postMessage(job, [copy.buffer])
+    })
+  }
+
+  private acquire(): Promise<Worker> {
+    if (this.closed) return Promise.reject(new Error(PARSE_CRASH_MESSAGE))
+    const w = this.idle.pop()
+    if (w) return Promise.resolve(w)
+    if (this.live.size < this.opts.size) return Promise.resolve(this.spawn())
+    return new Promise((resolve, reject) => {
+      this.waiting.push((worker) => (worker ? resolve(worker) : reject(new Error(PARSE_CRASH_MESSAGE))))
+    })
+  }
+
+  private release(worker: Worker): void {
+    const next = this.waiting.shift()
+    if (next) return next(worker)
+    if (this.closed) {
+      void worker.terminate()
+      return
+    }
+    // an idle worker must not keep the process alive
+    worker.unref()
+    this.idle.push(worker)
+  }
+
+  private discard(worker: Worker): void {
+    this.live.delete(worker)
+    void worker.terminate()
+    const next = this.waiting.shift()
+    if (!next) return
+    if (this.closed) return next(null)
+    next(this.spawn())
+  }
+}

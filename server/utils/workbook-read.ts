@@ -1,0 +1,228 @@
+import zlib from 'node:zlib'
+import * as XLSX from '@e965/xlsx'
+
+/** One data line of an uploaded sheet: header text to the cell's displayed text. */
+export type ImportRow = Record<string, string>
+
+/** A refusal whose message is meant for the user as it stands. */
+export class WorkbookError extends Error {}
+
+export const NOT_A_WORKBOOK = '文件不是有效的 Excel 工作簿，请上传 .xlsx 或 .xls 文件'
+export const BROKEN_WORKBOOK = '工作簿文件已损坏或不完整，无法读取'
+export const TOO_LARGE_WORKBOOK = '工作簿内容过大，无法读取'
+
+export interface ReadLimits {
+  /** Bytes that all compressed parts of a workbook may expand to, together. */
+  maxInflatedBytes: number
+  /** Parts a workbook package may hold. */
+  maxEntries: number
+}
+
+// A real 10 MiB workbook expands to roughly 100 MB of XML; the rest is room to spare.
+export const DEFAULT_READ_LIMITS: ReadLimits = { maxInflatedBytes: 160 * 1024 * 1024, maxEntries: 5000 }
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]
+const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]
+
+function startsWith(bytes: Uint8Array, magic: number[]): boolean {
+  return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b)
+}
+
+/**
+ * Checks a zip package before the library sees it: its directory must be whole, and the sizes it
+ * declares must stay inside the limits. Declared sizes can lie; the bounded inflater below holds
+ * the real output to the same budget.
+ */
+export function checkZip(bytes: Uint8Array, limits: ReadLimits): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const n = bytes.length
+  // the end record sits in the last 22 bytes plus at most a 64 KiB comment
+  let eocd = -1
+  for (let i = n - 22; i >= Math.max(0, n - 22 - 0xffff); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      eocd = i
+      break
+    }
+  }
+  if (eocd < 0) throw new WorkbookError(BROKEN_WORKBOOK)
+  const count = view.getUint16(eocd + 10, true)
+  const cdSize = view.getUint32(eocd + 12, true)
+  const cdStart = view.getUint32(eocd + 16, true)
+  if (count === 0 || cdStart + cdSize > eocd) throw new WorkbookError(BROKEN_WORKBOOK)
+  if (count > limits.maxEntries) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+  let p = cdStart
+  let total = 0
+  for (let k = 0; k < count; k++) {
+    if (p + 46 > eocd || view.getUint32(p, true) !== 0x02014b50) throw new WorkbookError(BROKEN_WORKBOOK)
+    const compressed = view.getUint32(p + 20, true)
+    const declared = view.getUint32(p + 24, true)
+    const nameLen = view.getUint16(p + 28, true)
+    const extraLen = view.getUint16(p + 30, true)
+    const commentLen = view.getUint16(p + 32, true)
+    const local = view.getUint32(p + 42, true)
+    if (local + 30 > n || view.getUint32(local, true) !== 0x04034b50) throw new WorkbookError(BROKEN_WORKBOOK)
+    const localDeclared = view.getUint32(local + 22, true)
+    const localNameLen = view.getUint16(local + 26, true)
+    const localExtraLen = view.getUint16(local + 28, true)
+    const dataStart = local + 30 + localNameLen + localExtraLen
+    // a 4 GiB marker means a zip64 size, far beyond anything we read
+    if (compressed === 0xffffffff || declared === 0xffffffff || localDeclared === 0xffffffff)
+      throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    if (dataStart + compressed > n) throw new WorkbookError(BROKEN_WORKBOOK)
+    total += Math.max(declared, localDeclared)
+    if (total > limits.maxInflatedBytes) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    p += 46 + nameLen + extraLen + commentLen
+  }
+}
+
+interface ChunkEngine {
+  _finishFlushFlag: number
+  _processChunk(chunk: Uint8Array, flag: number): Buffer
+  bytesWritten: number
+  close(): void
+}
+
+// output of the current read so far; reset by every read
+const budget = { used: 0, limit: DEFAULT_READ_LIMITS.maxInflatedBytes, calls: 0 }
+
+/**
+ * The library inflates zip parts through whatever `InflateRaw` it is given. Ours is native zlib
+ * with a shared output budget per read, so a zip bomb stops at the budget instead of at the end
+ * of the machine's memory.
+ */
+function boundedZlib() {
+  function InflateRaw() {
+    const room = Math.max(1, budget.limit - budget.used)
+    const engine = zlib.createInflateRaw({ maxOutputLength: room }) as unknown as ChunkEngine
+    let consumed = 0
+    return {
+      _finishFlushFlag: engine._finishFlushFlag,
+      _processChunk(chunk: Uint8Array, flag: number): Buffer {
+        budget.calls++
+        let out: Buffer
+        try {
+          out = engine._processChunk(chunk, flag)
+        } catch (err) {
+          if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE')
+            throw new WorkbookError(TOO_LARGE_WORKBOOK)
+          throw err
+        } finally {
+          consumed = engine.bytesWritten
+          engine.close()
+        }
+        budget.used += out.length
+        if (budget.used > budget.limit) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+        return out
+      },
+      get bytesRead() {
+        return consumed
+      },
+    }
+  }
+  // writing goes through the same object once it is installed
+  return { InflateRaw, deflateRawSync: (data: Uint8Array) => zlib.deflateRawSync(data) }
+}
+
+XLSX.CFB.utils.use_zlib(boundedZlib())
+
+// Without our inflater the library would fall back to its own unbounded one; refuse to run so.
+function assertBoundedInflate(): void {
+  const probe = XLSX.write(XLSX.utils.book_new(XLSX.utils.aoa_to_sheet([['x']])), {
+    type: 'buffer',
+    bookType: 'xlsx',
+    compression: true,
+  }) as Buffer
+  const before = budget.calls
+  XLSX.read(probe, { type: 'buffer' })
+  if (budget.calls === before) throw new Error('workbook inflater is not bounded')
+}
+assertBoundedInflate()
+
+type DenseSheet = XLSX.WorkSheet & { '!data'?: (XLSX.CellObject | undefined)[][] }
+
+function cellText(cell: XLSX.CellObject | undefined): string {
+  if (!cell || cell.t === 'z') return ''
+  if (cell.w !== undefined) return cell.w
+  if (cell.v === undefined || cell.v === null) return ''
+  return XLSX.utils.format_cell(cell)
+}
+
+function lineIsEmpty(line: (XLSX.CellObject | undefined)[] | undefined): boolean {
+  if (!line) return true
+  // keys, not indexes: a line may hold one cell far to the right
+  for (const k of Object.keys(line)) if (cellText(line[Number(k)]) !== '') return false
+  return true
+}
+
+/**
+ * The import rows of a parsed sheet. Only cells that exist are visited, so a sheet that declares
+ * a huge size but holds few cells costs what its cells cost. The first non-empty line is the
+ * header line; of two equal header texts the first column wins.
+ */
+export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
+  const data = (ws as DenseSheet)['!data']
+  if (!data) throw new Error('sheet must be read in dense mode')
+  const rowIndexes = Object.keys(data)
+    .map(Number)
+    .filter((r) => Number.isInteger(r))
+  let at = 0
+  while (at < rowIndexes.length && lineIsEmpty(data[rowIndexes[at]])) at++
+  if (at >= rowIndexes.length) return []
+  const headerLine = data[rowIndexes[at]]
+  const columns: { name: string; c: number }[] = []
+  const seen = new Set<string>()
+  for (const k of Object.keys(headerLine)) {
+    const c = Number(k)
+    const name = cellText(headerLine[c])
+    if (name === '' || seen.has(name)) continue
+    seen.add(name)
+    columns.push({ name, c })
+  }
+  const rows: ImportRow[] = []
+  for (let i = at + 1; i < rowIndexes.length; i++) {
+    const line = data[rowIndexes[i]]
+    if (lineIsEmpty(line)) continue
+    const row: ImportRow = {}
+    for (const { name, c } of columns) {
+      // own data property even for a header such as "__proto__"
+      Object.defineProperty(row, name, {
+        value: cellText(line[c]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
+    }
+    rows.push(row)
+  }
+  return rows
+}
+
+/**
+ * Reads the first sheet of an .xlsx or .xls file into import rows. Runs the library on the
+ * calling thread: the service calls it from a worker only.
+ */
+export function readWorkbookRows(bytes: Uint8Array, limits: ReadLimits = DEFAULT_READ_LIMITS): ImportRow[] {
+  const isZip = startsWith(bytes, ZIP_MAGIC)
+  if (!isZip && !startsWith(bytes, CFB_MAGIC)) throw new WorkbookError(NOT_A_WORKBOOK)
+  if (isZip) checkZip(bytes, limits)
+  budget.used = 0
+  budget.limit = limits.maxInflatedBytes
+  let wb: XLSX.WorkBook
+  try {
+    wb = XLSX.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
+      type: 'buffer',
+      dense: true,
+      sheets: 0,
+      cellFormula: false,
+      cellHTML: false,
+      cellStyles: false,
+      bookVBA: false,
+    })
+  } catch (err) {
+    if (err instanceof WorkbookError) throw err
+    throw new WorkbookError(BROKEN_WORKBOOK, { cause: err })
+  }
+  const ws = wb.Sheets[wb.SheetNames[0]]
+  if (!ws) throw new WorkbookError(BROKEN_WORKBOOK)
+  return sheetRows(ws)
+}

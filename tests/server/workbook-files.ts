@@ -1,0 +1,130 @@
+// Small workbook builders for the tests: honest workbooks written by the library, and hostile
+// packages assembled by hand so their declared sizes and contents can be made to lie.
+import zlib from 'node:zlib'
+import * as XLSX from '@e965/xlsx'
+
+export function xlsxOf(aoa: unknown[][], sheetName = 'Sheet1'): Buffer {
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa), sheetName)
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
+}
+
+export interface ZipEntry {
+  name: string
+  /** raw deflate stream, or the stored bytes when `stored` */
+  data: Buffer
+  stored?: boolean
+  /** the uncompressed size written into both headers */
+  declaredSize: number
+}
+
+/** A zip package from entries as they are given; nothing is checked or recomputed but offsets. */
+export function buildZip(entries: ZipEntry[]): Buffer {
+  const parts: Buffer[] = []
+  const central: Buffer[] = []
+  let offset = 0
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8')
+    const method = e.stored ? 0 : 8
+    const crc = e.stored ? zlib.crc32(e.data) : 0
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(0x0800, 6)
+    local.writeUInt16LE(method, 8)
+    local.writeUInt32LE(crc, 14)
+    local.writeUInt32LE(e.data.length, 18)
+    local.writeUInt32LE(e.declaredSize, 22)
+    local.writeUInt16LE(name.length, 26)
+    const cd = Buffer.alloc(46)
+    cd.writeUInt32LE(0x02014b50, 0)
+    cd.writeUInt16LE(20, 4)
+    cd.writeUInt16LE(20, 6)
+    cd.writeUInt16LE(0x0800, 8)
+    cd.writeUInt16LE(method, 10)
+    cd.writeUInt32LE(crc, 16)
+    cd.writeUInt32LE(e.data.length, 20)
+    cd.writeUInt32LE(e.declaredSize, 24)
+    cd.writeUInt16LE(name.length, 28)
+    cd.writeUInt32LE(offset, 42)
+    parts.push(local, name, e.data)
+    central.push(cd, name)
+    offset += 30 + name.length + e.data.length
+  }
+  const cdBytes = Buffer.concat(central)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(entries.length, 8)
+  end.writeUInt16LE(entries.length, 10)
+  end.writeUInt32LE(cdBytes.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...parts, cdBytes, end])
+}
+
+/** The parts of a workbook package by name, uncompressed. */
+export function zipParts(bytes: Buffer): Map<string, Buffer> {
+  const cfb = XLSX.CFB.read(bytes, { type: 'buffer' })
+  const out = new Map<string, Buffer>()
+  cfb.FileIndex.forEach((f: { type: number; content: Uint8Array }, i: number) => {
+    if (f.type === 2) out.set(String(cfb.FullPaths[i]).replace(/^Root Entry\//, ''), Buffer.from(f.content))
+  })
+  return out
+}
+
+/** A library-written workbook with some parts replaced, repacked honestly. */
+export function repack(base: Buffer, replace: Record<string, Buffer | string>): Buffer {
+  const parts = zipParts(base)
+  for (const [k, v] of Object.entries(replace)) parts.set(k, Buffer.from(v))
+  return buildZip(
+    [...parts].map(([name, data]) => ({
+      name,
+      data: zlib.deflateRawSync(data),
+      declaredSize: data.length,
+    })),
+  )
+}
+
+/** A raw deflate stream of `mib` MiB of zero bytes, built without holding them in memory. */
+export function zerosDeflated(mib: number): Buffer {
+  const segment = zlib.deflateRawSync(Buffer.alloc(1024 * 1024), { finishFlush: zlib.constants.Z_SYNC_FLUSH })
+  return Buffer.concat([...Array.from({ length: mib }, () => segment), Buffer.from([0x03, 0x00])])
+}
+
+/** A workbook whose sheet part expands to `mib` MiB, declaring `declaredSize` for it. */
+export function zipBomb(mib: number, declaredSize: number): Buffer {
+  const parts = zipParts(xlsxOf([['学号'], ['2025001']]))
+  return buildZip(
+    [...parts].map(([name, data]) =>
+      name === 'xl/worksheets/sheet1.xml'
+        ? { name, data: zerosDeflated(mib), declaredSize }
+        : { name, data: zlib.deflateRawSync(data), declaredSize: data.length },
+    ),
+  )
+}
+
+/**
+ * A workbook with a few real cells whose sheet declares the largest size there is; with `corner`
+ * one more cell sits in the sheet's last row and column.
+ */
+export function hugeDimension(corner = false): Buffer {
+  const base = xlsxOf([
+    ['学号', '姓名'],
+    ['2025001', '张三'],
+  ])
+  const sheet = zipParts(base).get('xl/worksheets/sheet1.xml')!.toString('utf8')
+  const patched = sheet.replace(/<dimension ref="[^"]*"\/>/, '<dimension ref="A1:XFD1048576"/>')
+  if (patched === sheet) throw new Error('no dimension element to patch')
+  const withCorner = corner
+    ? patched.replace(
+        '</sheetData>',
+        '<row r="1048576"><c r="XFD1048576" t="inlineStr"><is><t>角</t></is></c></row></sheetData>',
+      )
+    : patched
+  return repack(base, { 'xl/worksheets/sheet1.xml': withCorner })
+}
+
+// the smallest valid PNG: one transparent pixel
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
