@@ -1,5 +1,257 @@
-import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../app/context.js'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { logFor, pathId, type AppContext } from '../../app/context.js'
+import { uploadSingle } from '../../app/upload.js'
+import { requirePermission } from '../../auth/index.js'
+import { pagination } from '../../utils/pagination.js'
+import { localTimestamp } from '../../utils/time.js'
+import { normalizeValue } from '../../utils/workbook.js'
+import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
+import { applyStudentFilters, describeStudentQuery, queryText } from './filters.js'
+import {
+  StudentInputError,
+  normalizeStudent,
+  parseIds,
+  studentAnswer,
+  type StudentInput,
+} from './normalize.js'
+import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
+import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
 
-/** The student ledger routes, mounted under /api/students behind the login guard. */
-export function registerStudents(_group: FastifyInstance, _ctx: AppContext): void {}
+const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
+const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
+const ID_BY_CARD = 'SELECT id FROM students WHERE id_card = ?'
+const IN_IDS = 'IN (SELECT value FROM json_each(?))'
+
+const COPY_SCOPES: Readonly<Record<string, string>> = { single: '单条', selected: '多条', all: '全部' }
+const COPY_FIELD_LIMIT = 50
+const COPY_DETAIL_LIMIT = 500
+
+// Keep only a short alphanumeric extension so an uploaded name can never steer the path.
+const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/
+
+/** The stored file's extension: the sender's when it is short and plain, ".jpg" otherwise. */
+export function photoExtension(originalName: string): string {
+  const dot = originalName.lastIndexOf('.')
+  const ext = dot >= 0 ? originalName.slice(dot) : ''
+  return SAFE_EXTENSION.test(ext) ? ext : '.jpg'
+}
+
+/**
+ * Writes the photo as "<id>_<ms><ext>". Two uploads within one millisecond would share a name, so
+ * the later one takes the next free millisecond rather than overwrite the earlier file.
+ */
+function writePhoto(dir: string, id: number, ext: string, data: Buffer): string {
+  for (let ms = Date.now(); ; ms++) {
+    const fileName = `${id}_${ms}${ext}`
+    try {
+      fs.writeFileSync(path.join(dir, fileName), data, { flag: 'wx' })
+      return fileName
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    }
+  }
+}
+
+type Body = Record<string, unknown>
+const bodyOf = (req: FastifyRequest): Body =>
+  req.body !== null && typeof req.body === 'object' ? (req.body as Body) : {}
+
+export function registerStudents(group: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const students = { preHandler: requirePermission('students') }
+
+  const findStudent = (req: FastifyRequest): StudentRow | undefined => {
+    const id = pathId((req.params as { id?: string }).id)
+    return Number.isNaN(id) ? undefined : db.prepare(SELECT_BY_ID).get<StudentRow>(id)
+  }
+  const missing = (reply: FastifyReply) => reply.code(404).send({ message: '学生不存在' })
+
+  function list(req: FastifyRequest, archivedList: boolean) {
+    const query = archivedList ? { ...(req.query as object), archived: '1' } : req.query
+    const filter = applyStudentFilters(query)
+    const { page, pageSize, offset } = pagination(req)
+    const order = archivedList ? 'updated_at DESC, id DESC' : 'class_name, student_no'
+    const total = db
+      .prepare(`SELECT COUNT(*) AS n FROM students ${filter.where}`)
+      .get<{ n: number }>(...filter.params)!.n
+    const rows = db
+      .prepare(`SELECT * FROM students ${filter.where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all<StudentRow>(...filter.params, pageSize, offset)
+    if (queryText(req.query, 'log_search') === '1') {
+      logFor(ctx, req, MODULE, '查询', `结果 ${total} 条`, describeStudentQuery(query, archivedList))
+    }
+    return { items: rows.map(studentAnswer), total, page, pageSize }
+  }
+
+  /** Runs the normalisation, answering a body it cannot store with 400. */
+  function normalized(req: FastifyRequest, reply: FastifyReply, mode: 'create' | 'edit') {
+    try {
+      return normalizeStudent(bodyOf(req), mode)
+    } catch (err) {
+      if (err instanceof StudentInputError) {
+        reply.code(400).send({ message: err.message })
+        return undefined
+      }
+      throw err
+    }
+  }
+
+  const insertStudent = (rec: StudentInput): number => {
+    const cols = Object.keys(rec)
+    const sql = `INSERT INTO students (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+    return db.prepare(sql).run(...cols.map((c) => rec[c as keyof StudentInput])).lastInsertRowid
+  }
+
+  const updateStudent = (id: number, rec: StudentInput): void => {
+    const cols = Object.keys(rec)
+    const sets = [...cols.map((c) => `${c} = ?`), 'updated_at = ?'].join(', ')
+    db.prepare(`UPDATE students SET ${sets} WHERE id = ?`).run(
+      ...cols.map((c) => rec[c as keyof StudentInput]),
+      localTimestamp(),
+      id,
+    )
+  }
+
+  group.get('/', students, (req) => list(req, false))
+  group.get('/archived', students, (req) => list(req, true))
+
+  const batchDelete = (req: FastifyRequest, reply: FastifyReply) => {
+    const ids = parseIds(bodyOf(req).ids)
+    if (ids.length === 0) return reply.code(400).send({ message: '请选择要删除的数据' })
+    const idsJson = JSON.stringify(ids)
+    db.transaction(() => {
+      const gone = db
+        .prepare(`SELECT name, student_no FROM students WHERE id ${IN_IDS} ORDER BY id`)
+        .all<{ name: string; student_no: string }>(idsJson)
+      const rooms = db
+        .prepare(
+          `SELECT DISTINCT community, dorm_room FROM students WHERE id ${IN_IDS}
+             AND community IS NOT NULL AND community <> '' AND dorm_room IS NOT NULL AND dorm_room <> ''`,
+        )
+        .all<RoomPair>(idsJson)
+      deleteStudentRows(db, idsJson)
+      cleanupEmptyDormitories(db, rooms)
+      const target = gone.map((s) => `${s.name}（${s.student_no}）`).join('、')
+      logFor(ctx, req, MODULE, '批量删除', target, `共 ${ids.length} 人`)
+    })()
+    return { ok: true }
+  }
+  group.delete('/batch', students, batchDelete)
+  group.post('/batch-delete', students, batchDelete)
+
+  const setArchived = (archived: 0 | 1, action: string) => (req: FastifyRequest, reply: FastifyReply) => {
+    const ids = parseIds(bodyOf(req).ids)
+    if (ids.length === 0) return reply.code(400).send({ message: '请选择学生' })
+    db.transaction(() => {
+      db.prepare(`UPDATE students SET archived = ?, updated_at = ? WHERE id ${IN_IDS}`).run(
+        archived,
+        localTimestamp(),
+        JSON.stringify(ids),
+      )
+      logFor(ctx, req, MODULE, action, `共 ${ids.length} 人`)
+    })()
+    return { ok: true }
+  }
+  group.post('/archive', students, setArchived(1, '归档'))
+  group.post('/restore', students, setArchived(0, '恢复归档'))
+
+  group.post('/', students, (req, reply) => {
+    const rec = normalized(req, reply, 'create')
+    if (!rec) return reply
+    const errors: string[] = []
+    if (REQUIRED_FIELDS.some((f) => !rec[f])) errors.push('学号、姓名、身份证号码、班级、手机号为必填项')
+    if (rec.student_no && db.prepare(ID_BY_NO).get(rec.student_no)) errors.push('学号已存在')
+    if (rec.id_card && db.prepare(ID_BY_CARD).get(rec.id_card)) errors.push('身份证号码已存在')
+    if (errors.length) return reply.code(400).send({ message: errors.join('；') })
+
+    const id = db.transaction(() => {
+      syncClass(db, rec)
+      const newId = insertStudent(rec)
+      syncAssistanceFromImport(db, newId, String(rec.student_no), String(rec.name), rec)
+      logFor(ctx, req, MODULE, '新增', String(rec.name), String(rec.student_no))
+      return newId
+    })()
+    return { id }
+  })
+
+  group.get('/:id', students, (req, reply) => {
+    const s = findStudent(req)
+    if (!s) return missing(reply)
+    logFor(ctx, req, MODULE, '查看', s.name, s.student_no)
+    return studentAnswer(s)
+  })
+
+  group.put('/:id', students, (req, reply) => {
+    const stored = findStudent(req)
+    if (!stored) return missing(reply)
+    const rec = normalized(req, reply, 'edit')
+    if (!rec) return reply
+    const takenBy = (sql: string, v: unknown) => db.prepare(sql).get<{ id: number }>(v)?.id
+    if (rec.student_no !== undefined && rec.student_no !== stored.student_no) {
+      const other = takenBy(ID_BY_NO, rec.student_no)
+      if (other !== undefined && other !== stored.id) return reply.code(400).send({ message: '学号已存在' })
+    }
+    if (rec.id_card !== undefined && rec.id_card !== stored.id_card) {
+      const other = takenBy(ID_BY_CARD, rec.id_card)
+      if (other !== undefined && other !== stored.id) {
+        return reply.code(400).send({ message: '身份证号码已存在' })
+      }
+    }
+
+    db.transaction(() => {
+      syncClass(db, rec)
+      updateStudent(stored.id, rec)
+      syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
+      syncAssistanceFromImport(
+        db,
+        stored.id,
+        String(rec.student_no ?? stored.student_no),
+        String(rec.name ?? stored.name),
+        rec,
+      )
+      logFor(ctx, req, MODULE, '编辑', stored.name, stored.student_no)
+    })()
+    return { ok: true }
+  })
+
+  group.post('/:id/copy', students, (req, reply) => {
+    const s = findStudent(req)
+    if (!s) return missing(reply)
+    const b = bodyOf(req)
+    const scopeKey = typeof b.scope === 'string' ? b.scope : ''
+    const scope = Object.prototype.hasOwnProperty.call(COPY_SCOPES, scopeKey)
+      ? COPY_SCOPES[scopeKey]
+      : '基础信息'
+    const fields = (Array.isArray(b.fields) ? b.fields : [])
+      .map((f) => (typeof f === 'string' || typeof f === 'number' ? normalizeValue(f) : ''))
+      .filter((f) => f !== '')
+      .slice(0, COPY_FIELD_LIMIT)
+    let detail = `${s.student_no}；方式：${scope}`
+    if (fields.length) detail += `；字段：${fields.join('、')}`
+    detail = Array.from(detail).slice(0, COPY_DETAIL_LIMIT).join('')
+    logFor(ctx, req, MODULE, '复制学生信息', s.name, detail)
+    return { ok: true }
+  })
+
+  group.post('/:id/photo', { preHandler: [requirePermission('students'), uploadSingle] }, (req, reply) => {
+    const s = findStudent(req)
+    if (!s) return missing(reply)
+    if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
+    fs.mkdirSync(ctx.folders.photosDir, { recursive: true })
+    const fileName = writePhoto(
+      ctx.folders.photosDir,
+      s.id,
+      photoExtension(req.upload.originalname),
+      req.upload.buffer,
+    )
+    db.prepare('UPDATE students SET photo_path = ?, updated_at = ? WHERE id = ?').run(
+      `students/${fileName}`,
+      localTimestamp(),
+      s.id,
+    )
+    logFor(ctx, req, MODULE, '上传照片', s.name)
+    return { photo_path: `/uploads/students/${fileName}` }
+  })
+}

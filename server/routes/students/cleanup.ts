@@ -1,0 +1,45 @@
+import type { Db } from '../../db/index.js'
+import type { StudentInput } from './normalize.js'
+
+/** Adds the record's class to the catalogue when it is new; an existing class is never changed. */
+export function syncClass(db: Db, rec: StudentInput): void {
+  const name = rec.class_name
+  if (typeof name !== 'string' || name === '') return
+  db.prepare(
+    'INSERT INTO classes (name, grade, major, counselor) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+  ).run(name, typeof rec.grade === 'number' ? rec.grade : null, rec.major ?? '', rec.counselor ?? '')
+}
+
+export interface RoomPair {
+  community: string
+  dorm_room: string
+}
+
+/** Removes the dormitory rows of the given rooms that no student row, of any kind, still names. */
+export function cleanupEmptyDormitories(db: Db, pairs: RoomPair[]): void {
+  const occupied = db.prepare('SELECT 1 FROM students WHERE community = ? AND dorm_room = ? LIMIT 1')
+  const remove = db.prepare('DELETE FROM dormitories WHERE community = ? AND room = ?')
+  for (const p of pairs) {
+    if (!occupied.get(p.community, p.dorm_room)) remove.run(p.community, p.dorm_room)
+  }
+}
+
+// Tables whose rows go with a deleted student, in deletion order; the others keep theirs.
+const LINKED_TABLES = [
+  'course_grades',
+  'comprehensive_scores',
+  'attendance_records',
+  'punishments',
+  'awards',
+  'assistance_records',
+  'enrollment_changes',
+] as const
+
+/** Deletes the students and their rows in the linked tables; `idsJson` is a JSON list of ids. */
+export function deleteStudentRows(db: Db, idsJson: string): void {
+  const inList = 'IN (SELECT value FROM json_each(?))'
+  db.prepare(`DELETE FROM students WHERE id ${inList}`).run(idsJson)
+  for (const table of LINKED_TABLES) {
+    db.prepare(`DELETE FROM ${table} WHERE student_id ${inList}`).run(idsJson)
+  }
+}

@@ -1,0 +1,137 @@
+import { dateOnly, normalizeValue, type ImportError } from '../../utils/workbook.js'
+import {
+  FIELD_HEADERS,
+  NUMBER_FIELDS,
+  REQUIRED_FIELDS,
+  STUDENT_FIELDS,
+  type StudentField,
+  type StudentRow,
+} from './fields.js'
+
+/** The normalised fields of one write: only what the input carried, plus the derived living type and tags. */
+export type StudentInput = Partial<Record<StudentField, string | number | null>> & { tags?: string }
+
+/** A body value the ledger cannot store; answered as 400 with its message. */
+export class StudentInputError extends Error {}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
+
+// Scalars become text; a list or an object would otherwise reach the driver and fail in English.
+function textOf(label: string, v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+  throw new StudentInputError(`${label}格式不正确`)
+}
+
+/** Grade and bed number: a number, or no value for an empty text, a non-number and 0. */
+export function numberOrNull(text: string): number | null {
+  const n = text.trim() === '' ? NaN : Number(text)
+  return Number.isFinite(n) && n !== 0 ? n : null
+}
+
+/** Living type from a given text: anything naming "走" is a day student, all else boarding. */
+export function livingTypeOf(text: string): '走读' | '住校' {
+  return text.includes('走') ? '走读' : '住校'
+}
+
+function tagsText(v: unknown): string {
+  if (!Array.isArray(v)) throw new StudentInputError('标签格式不正确')
+  const names = v.map((t) => {
+    if (typeof t === 'string') return t
+    if (typeof t === 'number') return String(t)
+    throw new StudentInputError('标签格式不正确')
+  })
+  return JSON.stringify(names)
+}
+
+/**
+ * Normalises a create or edit body. Only fields the body carries (present and not null) are
+ * copied, so an edit leaves everything else as stored.
+ */
+export function normalizeStudent(body: unknown, mode: 'create' | 'edit'): StudentInput {
+  const b = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>
+  const carries = (k: string) => hasOwn(b, k) && b[k] !== undefined && b[k] !== null
+  const out: StudentInput = {}
+  for (const f of STUDENT_FIELDS) {
+    if (!carries(f)) continue
+    const text = textOf(FIELD_HEADERS[f], b[f])
+    if (NUMBER_FIELDS.has(f)) out[f] = numberOrNull(text)
+    else if (f === 'birth_date') out[f] = dateOnly(text)
+    else out[f] = text
+  }
+
+  if (out.living_type !== undefined) {
+    out.living_type = livingTypeOf(String(out.living_type))
+  } else if (out.community !== undefined || out.dorm_room !== undefined) {
+    const bothEmpty = !out.community && !out.dorm_room
+    out.living_type = bothEmpty ? '走读' : '住校'
+  } else if (mode === 'create') {
+    out.living_type = '走读'
+  }
+
+  if (carries('tags')) out.tags = tagsText(b.tags)
+  else if (mode === 'create') out.tags = '[]'
+  return out
+}
+
+/**
+ * Reads one import row: trimmed cells by header, required cells checked, empty optional cells
+ * dropped so they never overwrite a stored value, the bed number range-checked.
+ */
+export function studentRow(
+  raw: Record<string, unknown>,
+  rowNo: number,
+): { data: StudentInput; errors: ImportError[] } {
+  const data: StudentInput = {}
+  const errors: ImportError[] = []
+  const required = new Set<StudentField>(REQUIRED_FIELDS)
+  for (const f of STUDENT_FIELDS) {
+    const header = FIELD_HEADERS[f]
+    const text = normalizeValue(hasOwn(raw, header) ? raw[header] : '')
+    if (text === '') {
+      if (required.has(f)) data[f] = ''
+      continue
+    }
+    if (f === 'bed_no') data[f] = numberOrNull(text)
+    else if (f === 'birth_date') data[f] = dateOnly(text)
+    else data[f] = text
+  }
+  for (const f of REQUIRED_FIELDS) {
+    if (data[f] === '') errors.push({ row: rowNo, message: `${FIELD_HEADERS[f]}不能为空` })
+  }
+  // a bed that reads as no number, or 0, was turned into no value and passes
+  const bed = data.bed_no
+  if (typeof bed === 'number' && (bed < 1 || bed > 20)) {
+    errors.push({ row: rowNo, message: '床位号应在 1-20 之间' })
+  }
+  return { data, errors }
+}
+
+/** The stored tag list; broken or non-list JSON reads as no tags. */
+export function parseTags(text: unknown): unknown[] {
+  if (typeof text !== 'string' || text === '') return []
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
+}
+
+/** A student row as answered: every column, tags as a list, the birth date as a bare date. */
+export function studentAnswer(row: StudentRow): Omit<StudentRow, 'tags'> & { tags: unknown[] } {
+  return { ...row, tags: parseTags(row.tags), birth_date: dateOnly(row.birth_date) }
+}
+
+/** Row ids from a request list: numbers and numeric texts, without 0 and non-numbers. */
+export function parseIds(v: unknown): number[] {
+  if (!Array.isArray(v)) return []
+  const ids: number[] = []
+  for (const x of v) {
+    let n = NaN
+    if (typeof x === 'number') n = x
+    else if (typeof x === 'string' && x.trim() !== '') n = Number(x)
+    if (Number.isFinite(n) && n !== 0) ids.push(n)
+  }
+  return ids
+}

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest'
+import {
+  EXPORT_HEADERS,
+  FIELD_HEADERS,
+  HEADER_MAP,
+  SEARCH_FIELDS,
+} from '../../server/routes/students/fields.js'
+import { normalizeStudent, parseIds, studentRow } from '../../server/routes/students/normalize.js'
+import { applyStudentFilters, describeStudentQuery } from '../../server/routes/students/filters.js'
+import { photoExtension } from '../../server/routes/students/index.js'
+
+const required = {
+  学号: '2025001',
+  姓名: '张三',
+  身份证号码: '110101200501011234',
+  班级: '1班',
+  学生手机号: '138',
+}
+
+describe('field tables', () => {
+  it('pair 31 fields with their headers, in template order, with the tag list searched last', () => {
+    expect(EXPORT_HEADERS).toHaveLength(31)
+    expect([EXPORT_HEADERS[0], EXPORT_HEADERS[6], EXPORT_HEADERS[30]]).toEqual(['学号', '班级', '住宿类型'])
+    for (const [field, header] of Object.entries(FIELD_HEADERS)) expect(HEADER_MAP[header]).toBe(field)
+    expect(SEARCH_FIELDS).toHaveLength(32)
+    expect(SEARCH_FIELDS.at(-1)).toBe('tags')
+  })
+})
+
+describe('studentRow', () => {
+  it('reports every empty required cell, in order, under one row number', () => {
+    const { errors } = studentRow({ 姓名: '张三', 身份证号码: 'x', 班级: '1班', 学号: ' \u3000' }, 7)
+    expect(errors).toEqual([
+      { row: 7, message: '学号不能为空' },
+      { row: 7, message: '学生手机号不能为空' },
+    ])
+  })
+
+  it('trims cells, drops empty optional ones and normalises bed and birth date', () => {
+    const { data, errors } = studentRow(
+      {
+        ...required,
+        姓名: ' 张三 ',
+        床位号: '3',
+        出生日期: '5/1/2005',
+        居住社区: '',
+        备注: '\uFEFF好',
+        其他列: 'x',
+      },
+      2,
+    )
+    expect(errors).toEqual([])
+    expect(data).toEqual({
+      student_no: '2025001',
+      name: '张三',
+      id_card: '110101200501011234',
+      class_name: '1班',
+      phone: '138',
+      bed_no: 3,
+      birth_date: '2005-05-01',
+      remarks: '好',
+    })
+  })
+
+  it.each([
+    ['0', null, []],
+    ['abc', null, []],
+    ['20', 20, []],
+    ['21', 21, ['床位号应在 1-20 之间']],
+    ['-1', -1, ['床位号应在 1-20 之间']],
+  ])('bed number %j reads as %j', (bed, value, messages) => {
+    const { data, errors } = studentRow({ ...required, 床位号: bed }, 3)
+    expect(data.bed_no).toBe(value)
+    expect(errors.map((e) => e.message)).toEqual(messages)
+  })
+})
+
+describe('normalizeStudent', () => {
+  it.each([
+    [{ community: 'A', dorm_room: '1' }, 'create', '住校'],
+    [{ community: 'A' }, 'create', '住校'],
+    [{ community: '', dorm_room: '' }, 'create', '走读'],
+    [{}, 'create', '走读'],
+    [{}, 'edit', undefined],
+    [{ community: null }, 'edit', undefined],
+    [{ dorm_room: '' }, 'edit', '走读'],
+    [{ living_type: '走读生', community: 'A', dorm_room: '1' }, 'edit', '走读'],
+    [{ living_type: '住读' }, 'create', '住校'],
+    [{ living_type: '' }, 'create', '住校'],
+  ] as const)('%j on %s gives living type %s', (b, mode, expected) => {
+    expect(normalizeStudent(b, mode).living_type).toBe(expected)
+  })
+
+  it('copies only carried fields on edit and converts grade, bed and birth date', () => {
+    expect(normalizeStudent({ school_status: '休学', name: undefined, phone: null }, 'edit')).toEqual({
+      school_status: '休学',
+    })
+    expect(
+      normalizeStudent({ grade: '2025', bed_no: '0', birth_date: '2005.1.2 08:00', remarks: '' }, 'create'),
+    ).toEqual({
+      grade: 2025,
+      bed_no: null,
+      birth_date: '2005-01-02',
+      remarks: '',
+      living_type: '走读',
+      tags: '[]',
+    })
+    expect(normalizeStudent({ tags: ['a', 2] }, 'edit')).toEqual({ tags: '["a","2"]' })
+  })
+})
+
+describe('parseIds', () => {
+  it.each([
+    [
+      [1, '2', ' 3 ', 0, '0', 'x', '', null, true, {}, [4]],
+      [1, 2, 3],
+    ],
+    ['1', []],
+    [undefined, []],
+  ])('%j gives %j', (input, ids) => {
+    expect(parseIds(input)).toEqual(ids)
+  })
+})
+
+describe('photoExtension', () => {
+  it.each([
+    ['me.PNG', '.PNG'],
+    ['a.b.webp', '.webp'],
+    ['noext', '.jpg'],
+    ['x.', '.jpg'],
+    ['a.p/ng', '.jpg'],
+    ['../../x.js/..', '.jpg'],
+    ['x.j\\pg', '.jpg'],
+    ['x.abcdefghijk', '.jpg'],
+    ['', '.jpg'],
+  ])('%j keeps %s', (name, ext) => {
+    expect(photoExtension(name)).toBe(ext)
+  })
+})
+
+describe('filters and their log text', () => {
+  it('binds the keyword once per searched column and never puts it in the SQL', () => {
+    const f = applyStudentFilters({ keyword: "x' OR 1=1 --", archived: '2' })
+    expect(f.where).not.toContain('OR 1=1')
+    expect(f.params[0]).toBe(1)
+    expect(f.params.slice(1)).toEqual(Array(32).fill("%x' OR 1=1 --%"))
+  })
+
+  it.each([
+    [{}, false, '全部学生'],
+    [{ keyword: ' 张 ', searchField: 'name' }, false, '姓名：张'],
+    [{ keyword: '张', searchField: 'dorm', community: 'A' }, false, '宿舍：张；社区：A'],
+    [
+      { keyword: 'x', searchField: 'zzz', class_name: '1班', dorm_room: '3' },
+      false,
+      '全部学生：x；班级：1班；寝室号：3',
+    ],
+    [{ keyword: '浙', searchField: 'origin' }, true, '生源地/籍贯：浙；归档台账'],
+    [{ archived: '1' }, false, '归档台账'],
+  ])('%j (archived list %s) reads "%s"', (q, archivedList, detail) => {
+    expect(describeStudentQuery(q, archivedList)).toBe(detail)
+  })
+})
