@@ -1,4 +1,185 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requirePermission } from '../auth/index.js'
+import { pagination } from '../utils/pagination.js'
+import { sendXlsx } from '../utils/workbook.js'
+import { passwordMatches } from './auth-routes.js'
 import type { AppContext } from './context.js'
 
-export function registerLogRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+export const LOG_MODULE = '操作日志'
+const EXPORT_LIMIT = 5000
+const CLEAR_INTERVAL_MS = 60_000
+
+interface LogRow {
+  id: number
+  user_id: number | null
+  username: string | null
+  module: string
+  action: string
+  target: string | null
+  detail: string | null
+  ip: string | null
+  created_at: string
+}
+
+/** Export columns in their fixed order, each with the entry field it shows. */
+export const LOG_EXPORT_COLUMNS: ReadonlyArray<readonly [string, keyof LogRow]> = [
+  ['时间', 'created_at'],
+  ['操作人', 'username'],
+  ['模块', 'module'],
+  ['动作', 'action'],
+  ['目标', 'target'],
+  ['详情', 'detail'],
+  ['IP', 'ip'],
+]
+
+// ---- query reading --------------------------------------------------------------------------
+
+/** A query parameter as text; a repeated parameter reads as its first value. */
+function queryText(query: unknown, key: string): string {
+  if (query === null || typeof query !== 'object') return ''
+  let v = (query as Record<string, unknown>)[key]
+  if (Array.isArray(v)) v = v[0]
+  if (typeof v === 'string') return v
+  if (typeof v === 'number') return String(v)
+  return ''
+}
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T].*)?$/
+
+/**
+ * The calendar date a filter value names, or null when it names none. SQLite's date() alone would
+ * also read bare numbers as Julian days and roll "02-30" into March, so the day is checked here.
+ */
+export function calendarDate(v: string): string | null {
+  const m = DATE_TEXT.exec(v)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const day = new Date(Date.UTC(y, mo - 1, d))
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null
+  return `${m[1]}-${m[2]}-${m[3]}`
+}
+
+/** The WHERE clause and its parameters for the filters shared by the list and the export. */
+export function buildLogQuery(query: unknown): { where: string; params: unknown[] } {
+  const conds: string[] = []
+  const params: unknown[] = []
+  const moduleName = queryText(query, 'module')
+  if (moduleName) {
+    conds.push('module = ?')
+    params.push(moduleName)
+  }
+  const username = queryText(query, 'username')
+  if (username) {
+    conds.push('username = ?')
+    params.push(username)
+  }
+  // a value that is no date binds as NULL, and a comparison with NULL holds for no entry
+  const from = queryText(query, 'date_from')
+  if (from) {
+    conds.push('date(created_at) >= date(?)')
+    params.push(calendarDate(from))
+  }
+  const to = queryText(query, 'date_to')
+  if (to) {
+    conds.push('date(created_at) <= date(?)')
+    params.push(calendarDate(to))
+  }
+  // % and _ typed by the user stay wildcards, as the log screen's search promises
+  const keyword = queryText(query, 'keyword')
+  if (keyword) {
+    const pattern = `%${keyword}%`
+    conds.push('(username LIKE ? OR target LIKE ? OR detail LIKE ? OR action LIKE ?)')
+    params.push(pattern, pattern, pattern, pattern)
+  }
+  return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params }
+}
+
+/** The export columns a "fields" text asks for, in its order; all of them when it names none. */
+export function exportColumns(fields: string): Array<readonly [string, keyof LogRow]> {
+  const byHeader = new Map(LOG_EXPORT_COLUMNS.map((c) => [c[0], c] as const))
+  const chosen = fields
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '')
+    .flatMap((f) => {
+      const c = byHeader.get(f)
+      return c ? [c] : []
+    })
+  return chosen.length ? chosen : [...LOG_EXPORT_COLUMNS]
+}
+
+const passwordText = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+
+// ---- routes ---------------------------------------------------------------------------------
+
+export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const guard = { preHandler: [ctx.authRequired, requirePermission('logs')] }
+
+  app.get('/api/logs', guard, (req) => {
+    const { page, pageSize, offset } = pagination(req)
+    const { where, params } = buildLogQuery(req.query)
+    const total = db
+      .prepare(`SELECT COUNT(*) AS n FROM operation_logs ${where}`)
+      .get<{ n: number }>(...params)!.n
+    const items = db
+      .prepare(`SELECT * FROM operation_logs ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all<LogRow>(...params, pageSize, offset)
+    return { items, total, page, pageSize }
+  })
+
+  app.get('/api/logs/export', guard, (req, reply) => {
+    const { where, params } = buildLogQuery(req.query)
+    const rows = db
+      .prepare(`SELECT * FROM operation_logs ${where} ORDER BY id DESC LIMIT ${EXPORT_LIMIT}`)
+      .all<LogRow>(...params)
+    const columns = exportColumns(queryText(req.query, 'fields'))
+    const records = rows.map((row) => {
+      const rec: Record<string, unknown> = {}
+      for (const [header, field] of columns) rec[header] = row[field] ?? ''
+      return rec
+    })
+    return sendXlsx(
+      reply,
+      columns.map((c) => c[0]),
+      records,
+      '操作日志导出',
+    )
+  })
+
+  app.post('/api/logs/delete-with-password', guard, (req: FastifyRequest, reply) => {
+    const id = req.user?.id
+    const account =
+      id === null || id === undefined
+        ? undefined
+        : db
+            .prepare('SELECT id, username, password_hash, active FROM users WHERE id = ?')
+            .get<{ id: number; username: string; password_hash: string; active: number }>(id)
+    if (!account || account.active === 0) return reply.code(403).send({ message: '当前账号不可用' })
+
+    const body = (req.body ?? {}) as Record<string, unknown>
+    if (!passwordMatches(passwordText(body.password), account.password_hash)) {
+      return reply.code(401).send({ message: '当前账号密码错误' })
+    }
+    // only successful clearings start the minute, so a mistyped password can be retried at once
+    const last = ctx.logClearAttempts.get(account.id)
+    const now = Date.now()
+    if (last !== undefined && now - last < CLEAR_INTERVAL_MS) {
+      return reply.code(429).send({ message: '操作过于频繁，请一分钟后再试' })
+    }
+
+    const deleted = db.prepare('DELETE FROM operation_logs').run().changes
+    ctx.logClearAttempts.set(account.id, now)
+    db.logOperation(
+      account.id,
+      account.username,
+      LOG_MODULE,
+      '清空日志',
+      '全部日志',
+      `删除 ${deleted} 条`,
+      req.ip,
+    )
+    return { ok: true, deleted }
+  })
+}
