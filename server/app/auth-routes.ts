@@ -61,10 +61,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { token, user: publicUser(account) }
   })
 
+  // the guard has just read the account fresh for this request; answering from it saves a read
   app.get('/api/auth/me', { preHandler: ctx.authRequired }, (req, reply) => {
-    const account = findById(req.user?.id)
-    if (!account) return reply.code(401).send({ message: '账号不存在' })
-    return publicUser(account)
+    const u = req.user
+    if (!u || u.id === null) return reply.code(401).send({ message: '账号不存在' })
+    return {
+      id: u.id,
+      username: u.username,
+      display_name: u.display_name,
+      role: u.role,
+      permissions: u.permissions,
+    }
   })
 
   app.post('/api/auth/change-password', { preHandler: ctx.authRequired }, (req, reply) => {

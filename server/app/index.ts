@@ -7,14 +7,12 @@ import Fastify, {
 } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import qs from 'qs'
 import { openDatabase, type Db } from '../db/index.js'
 import { initialAdminPassword, resolveDbFile, resolveFolders, type Folders } from '../config.js'
 import { makeAuthRequired, resolveTokenSecret } from '../auth/index.js'
 import type { AppContext } from './context.js'
-import { UPLOAD_LIMIT } from './upload.js'
 import { registerAuthRoutes } from './auth-routes.js'
 import { registerUserRoutes } from './user-routes.js'
 import { registerPublicSettingsRoutes, registerSettingsRoutes } from './settings-routes.js'
@@ -39,6 +37,8 @@ export interface CreateAppOptions {
   db?: Db
   dbFile?: string
   adminPassword?: string
+  /** Mounts further routes after the service's own, before the client fallback (tools and benchmarks). */
+  extend?: (app: FastifyInstance, ctx: AppContext) => void
 }
 
 // Transport refusals carry English texts of the libraries; users get these instead.
@@ -47,11 +47,6 @@ const TRANSPORT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
-  FST_ERR_REQ_FILE_TOO_LARGE: '上传文件超过 10 MB 上限',
-  FST_FILES_LIMIT: '一次只能上传一个文件',
-  FST_PARTS_LIMIT: '上传内容的字段过多',
-  FST_FIELDS_LIMIT: '上传内容的字段过多',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '上传内容格式不正确',
   FST_PROTO_VIOLATION: '请求内容不是有效的 JSON',
 }
 
@@ -128,9 +123,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
 
   // 3. form bodies, bracketed keys building nested objects
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: (s: string) => qs.parse(s) })
-  await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT, files: 1 },
-  })
+  // multipart bodies stay unread until a route that takes a file reads them (uploadSingle)
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {}
     done()
@@ -166,6 +160,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
   // record modules fill their groups as they are built
   for (const prefix of RECORD_PREFIXES) await registerGroup(app, ctx, prefix, async () => {})
+
+  opts.extend?.(app, ctx)
 
   // 6. the client with its entry-page fallback
   const hasClient = fs.existsSync(folders.distDir)

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Busboy, type BusboyFileStream, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy'
 
 export const UPLOAD_LIMIT = 10 * 1024 * 1024
 
@@ -14,26 +15,67 @@ declare module 'fastify' {
   }
 }
 
-class UploadError extends Error {}
+class UploadError extends Error {
+  statusCode = 400
+}
+
+export function isMultipart(req: FastifyRequest): boolean {
+  return /^multipart\/form-data/i.test(req.headers['content-type'] ?? '')
+}
 
 /**
- * Reads a multipart request into memory: one file in the field "file", the text fields into the
- * body. Anything else is refused and ends in the final error handler.
+ * Reads a multipart request into memory: one file in the field "file" (10 MiB at most), the text
+ * fields into the body. Anything else is refused and ends in the final error handler. Only routes
+ * that take a file read the stream; the frame itself never touches multipart bodies.
  */
-export async function uploadSingle(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  if (!req.isMultipart()) return
-  const body: Record<string, unknown> = {}
-  for await (const part of req.parts({ limits: { fileSize: UPLOAD_LIMIT, files: 1 } })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        throw new UploadError(`不支持的文件字段：${part.fieldname}`)
-      }
-      const buffer = await part.toBuffer()
-      req.upload = { originalname: part.filename ?? '', buffer }
-    } else {
-      body[part.fieldname] = part.value
+export function uploadSingle(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  if (!isMultipart(req)) return Promise.resolve()
+  return new Promise<void>((resolve, reject) => {
+    const body: Record<string, unknown> = {}
+    let failed = false
+    let bb: BusboyInstance
+    const fail = (message: string) => {
+      if (failed) return
+      failed = true
+      req.raw.unpipe(bb)
+      req.raw.resume() // let the rest of the body drain so the answer can be sent
+      reject(new UploadError(message))
     }
-  }
-  req.body = body
+    try {
+      bb = new Busboy({
+        headers: req.headers as BusboyHeaders,
+        limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 100, parts: 101, fieldSize: 1024 * 1024 },
+      })
+    } catch {
+      reject(new UploadError('上传内容格式不正确'))
+      return
+    }
+    bb.on('file', (field: string, stream: BusboyFileStream, filename: string) => {
+      if (field !== 'file') {
+        stream.resume()
+        fail(`不支持的文件字段：${field}`)
+        return
+      }
+      const chunks: Buffer[] = []
+      stream.on('data', (c: Buffer) => chunks.push(c))
+      stream.on('limit', () => fail('上传文件超过 10 MB 上限'))
+      stream.on('end', () => {
+        if (!failed) req.upload = { originalname: filename ?? '', buffer: Buffer.concat(chunks) }
+      })
+    })
+    bb.on('field', (name: string, value: string) => {
+      body[name] = value
+    })
+    bb.on('filesLimit', () => fail('一次只能上传一个文件'))
+    bb.on('fieldsLimit', () => fail('上传内容的字段过多'))
+    bb.on('partsLimit', () => fail('上传内容的字段过多'))
+    bb.on('error', () => fail('上传内容格式不正确'))
+    bb.on('finish', () => {
+      if (failed) return
+      req.body = body
+      resolve()
+    })
+    req.raw.on('error', () => fail('上传中断'))
+    req.raw.pipe(bb)
+  })
 }

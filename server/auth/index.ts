@@ -3,6 +3,7 @@ import jwt from 'jsonwebtoken'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { ADMIN_ROLE } from './permissions.js'
+import { verifyHs256 } from './token.js'
 
 export { ALL_PERMISSIONS, ADMIN_ROLE, TEACHER_ROLE } from './permissions.js'
 export type { Permission } from './permissions.js'
@@ -70,6 +71,11 @@ declare module 'fastify' {
   }
 }
 
+/** The token's signing key, built once from the secret. */
+export function tokenKey(secret: string): crypto.KeyObject {
+  return crypto.createSecretKey(Buffer.from(secret, 'utf8'))
+}
+
 const EXPIRED = { message: '未登录或登录已过期' }
 
 /**
@@ -77,45 +83,69 @@ const EXPIRED = { message: '未登录或登录已过期' }
  * state come from the accounts table on every request.
  */
 export function makeAuthRequired(db: Db, secret: string) {
+  const key = tokenKey(secret)
+  // Tokens already verified, with their expiry: the same text under the same fixed secret needs no
+  // second signature check. Bounded; the oldest entries go first.
+  const verified = new Map<string, { id: unknown; exp: number }>()
+  const MAX_VERIFIED = 2000
+
+  function claimsOf(token: string): { id: unknown } | null {
+    const now = Date.now() / 1000
+    const hit = verified.get(token)
+    if (hit) return now < hit.exp ? hit : null
+    const claims = verifyHs256(token, key, now)
+    if (!claims) return null
+    const exp = typeof claims.exp === 'number' ? claims.exp : Infinity
+    if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value as string)
+    const entry = { id: claims.id, exp }
+    verified.set(token, entry)
+    return entry
+  }
+
+  const visitor = (): ActingUser => ({ id: null, username: VISITOR_NAME, role: ADMIN_ROLE, permissions: [] })
+
   return function authRequired(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
-    const mode = db
-      .prepare("SELECT value FROM system_settings WHERE key = 'require_login'")
-      .get<{ value: string | null }>()
-    if (mode && mode.value === '0') {
-      req.user = { id: null, username: VISITOR_NAME, role: ADMIN_ROLE, permissions: [] }
+    const header = req.headers.authorization
+    const claims =
+      typeof header === 'string' && header.startsWith('Bearer ') ? claimsOf(header.slice(7)) : null
+    const id = claims?.id
+    if (!claims || (typeof id !== 'number' && typeof id !== 'string')) {
+      // visitor mode lets the request through whatever token it carries
+      const mode = db
+        .prepare("SELECT value FROM system_settings WHERE key = 'require_login'")
+        .get<{ value: string | null }>()
+      if (mode && mode.value === '0') {
+        req.user = visitor()
+        return done()
+      }
+      reply.code(401).send(EXPIRED)
+      return
+    }
+    // the login requirement and the account in one read
+    const row = db
+      .prepare(
+        `SELECT s.value AS require_login, u.id, u.username, u.display_name, u.role, u.permissions, u.active
+         FROM (SELECT 1) LEFT JOIN system_settings s ON s.key = 'require_login' LEFT JOIN users u ON u.id = ?`,
+      )
+      .get<{ require_login: string | null } & Partial<Omit<AccountRow, 'password_hash' | 'created_at'>>>(id)!
+    if (row.require_login === '0') {
+      req.user = visitor()
       return done()
     }
-    const header = req.headers.authorization
-    if (typeof header !== 'string' || !header.startsWith('Bearer ')) {
-      reply.code(401).send(EXPIRED)
-      return
-    }
-    let id: unknown
-    try {
-      const payload = jwt.verify(header.slice(7), secret, { algorithms: ['HS256'] })
-      id = typeof payload === 'object' && payload !== null ? (payload as { id?: unknown }).id : undefined
-    } catch {
-      reply.code(401).send(EXPIRED)
-      return
-    }
-    const account =
-      typeof id === 'number' || typeof id === 'string'
-        ? db.prepare('SELECT * FROM users WHERE id = ?').get<AccountRow>(id)
-        : undefined
-    if (!account || account.active === 0) {
+    if (row.id === null || row.id === undefined || row.active === 0) {
       reply.code(401).send({ message: '账号不存在或已停用' })
       return
     }
-    const permissions = parsePermissions(account.permissions)
+    const permissions = parsePermissions(row.permissions)
     if (!permissions) {
       reply.code(401).send(EXPIRED)
       return
     }
     req.user = {
-      id: account.id,
-      username: account.username,
-      display_name: account.display_name,
-      role: account.role,
+      id: row.id,
+      username: row.username as string,
+      display_name: row.display_name as string,
+      role: row.role as string,
       permissions,
     }
     done()

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import crypto from 'node:crypto'
 import jwt from 'jsonwebtoken'
 import { startApp, type TestApp } from '../helpers/app.js'
 
@@ -15,10 +16,21 @@ describe('login', () => {
     const r = await t.api('POST', '/api/auth/login', { body: { username: 'admin', password: '908172' } })
     expect(r.status).toBe(200)
     expect(typeof r.body.token).toBe('string')
-    expect(r.body.user).toMatchObject({ id: 1, username: 'admin', display_name: '系统管理员', role: '管理员' })
+    expect(r.body.user).toMatchObject({
+      id: 1,
+      username: 'admin',
+      display_name: '系统管理员',
+      role: '管理员',
+    })
     expect(r.body.user.permissions).toHaveLength(13)
     expect(r.body.user.password_hash).toBeUndefined()
-    expect(lastLog()).toMatchObject({ user_id: 1, username: 'admin', module: '登录', action: '登录系统', target: '系统管理员' })
+    expect(lastLog()).toMatchObject({
+      user_id: 1,
+      username: 'admin',
+      module: '登录',
+      action: '登录系统',
+      target: '系统管理员',
+    })
     const claims = jwt.decode(r.body.token) as any
     expect(claims.exp - claims.iat).toBe(7 * 24 * 3600)
   })
@@ -49,7 +61,12 @@ describe('login', () => {
     expect([wrong.status, wrong.body.message]).toEqual([401, '用户名或密码错误'])
     const right = await t.api('POST', '/api/auth/login', { body: { username: 'off1', password: 'secret1' } })
     expect([right.status, right.body.message]).toEqual([403, '账号已停用'])
-    expect(lastLog()).toMatchObject({ user_id: u.id, username: 'off1', detail: '账号已停用', action: '登录失败' })
+    expect(lastLog()).toMatchObject({
+      user_id: u.id,
+      username: 'off1',
+      detail: '账号已停用',
+      action: '登录失败',
+    })
   })
 })
 
@@ -67,7 +84,9 @@ describe('authRequired', () => {
 
   it('refuses tokens under another secret, expired ones and other algorithms', async () => {
     const other = jwt.sign({ id: 1 }, 'another-secret', { expiresIn: '7d' })
-    const old = jwt.sign({ id: 1, iat: Math.floor(Date.now() / 1000) - 8 * 86400 }, t.app.ctx.secret, { expiresIn: '7d' })
+    const old = jwt.sign({ id: 1, iat: Math.floor(Date.now() / 1000) - 8 * 86400 }, t.app.ctx.secret, {
+      expiresIn: '7d',
+    })
     const none = jwt.sign({ id: 1 }, '', { algorithm: 'none' })
     const hs512 = jwt.sign({ id: 1 }, t.app.ctx.secret, { algorithm: 'HS512' })
     for (const tok of [other, old, none, hs512]) {
@@ -78,7 +97,9 @@ describe('authRequired', () => {
 
   it('trusts only the id of the token: role and name come from the account', async () => {
     const u = await t.makeUser('teach1', ['grades'])
-    const forged = jwt.sign({ id: u.id, username: 'admin', role: '管理员' }, t.app.ctx.secret, { expiresIn: '1h' })
+    const forged = jwt.sign({ id: u.id, username: 'admin', role: '管理员' }, t.app.ctx.secret, {
+      expiresIn: '1h',
+    })
     const r = await t.api('GET', '/api/settings/users', { token: forged })
     expect([r.status, r.body.message]).toEqual([403, '没有该操作权限'])
     const m = await t.api('GET', '/api/auth/me', { token: forged })
@@ -88,7 +109,10 @@ describe('authRequired', () => {
   it('applies permission changes and disabling on the next request with the same token', async () => {
     const u = await t.makeUser('teach2', ['settings', 'export'])
     expect((await t.api('GET', '/api/settings/users', { token: u.token })).status).toBe(200)
-    await t.api('PUT', `/api/settings/users/${u.id}`, { token: t.adminToken, body: { permissions: ['export'] } })
+    await t.api('PUT', `/api/settings/users/${u.id}`, {
+      token: t.adminToken,
+      body: { permissions: ['export'] },
+    })
     const r = await t.api('GET', '/api/settings/users', { token: u.token })
     expect([r.status, r.body.message]).toEqual([403, '没有该操作权限'])
     await t.api('PUT', `/api/settings/users/${u.id}`, { token: t.adminToken, body: { active: false } })
@@ -104,16 +128,21 @@ describe('authRequired', () => {
   })
 
   it('lets everything through as the visitor in visitor mode, and stops again when switched back', async () => {
-    const setMode = (v: string) => t.db.prepare("UPDATE system_settings SET value = ? WHERE key = 'require_login'").run(v)
+    const setMode = (v: string) =>
+      t.db.prepare("UPDATE system_settings SET value = ? WHERE key = 'require_login'").run(v)
     setMode('0')
     try {
       const list = await t.api('GET', '/api/settings/users')
       expect(list.status).toBe(200)
       const me = await t.api('GET', '/api/auth/me')
       expect([me.status, me.body.message]).toEqual([401, '账号不存在'])
-      const pw = await t.api('POST', '/api/auth/change-password', { body: { old_password: 'x', new_password: 'yyyyyy' } })
+      const pw = await t.api('POST', '/api/auth/change-password', {
+        body: { old_password: 'x', new_password: 'yyyyyy' },
+      })
       expect([pw.status, pw.body.message]).toEqual([403, '当前账号不可用'])
-      const victim = t.db.prepare("INSERT INTO users (username, password_hash, display_name) VALUES ('v1','x','v')").run()
+      const victim = t.db
+        .prepare("INSERT INTO users (username, password_hash, display_name) VALUES ('v1','x','v')")
+        .run()
       const del = await t.api('DELETE', `/api/settings/users/${victim.lastInsertRowid}`)
       expect(del.status).toBe(200)
       expect(lastLog()).toMatchObject({ user_id: null, username: '系统访客', action: '删除用户' })
@@ -142,7 +171,13 @@ describe('password change', () => {
       body: { old_password: 'secret1', new_password: '123456' },
     })
     expect(ok.body).toEqual({ ok: true })
-    expect(lastLog()).toMatchObject({ user_id: u.id, module: '登录', action: '修改密码', target: '', detail: '' })
+    expect(lastLog()).toMatchObject({
+      user_id: u.id,
+      module: '登录',
+      action: '修改密码',
+      target: '',
+      detail: '',
+    })
     // the old token keeps working until it expires
     expect((await t.api('GET', '/api/auth/me', { token: u.token })).status).toBe(200)
     await expect(t.login('pw1', '123456')).resolves.toBeTypeOf('string')
@@ -170,11 +205,16 @@ describe('account administration', () => {
     expect(Object.keys(r.body.items[0]).sort()).toEqual(
       ['active', 'created_at', 'display_name', 'id', 'permissions', 'role', 'username'].sort(),
     )
-    expect(r.body.items.map((u: any) => u.id)).toEqual([...r.body.items.map((u: any) => u.id)].sort((a, b) => a - b))
+    expect(r.body.items.map((u: any) => u.id)).toEqual(
+      [...r.body.items.map((u: any) => u.id)].sort((a, b) => a - b),
+    )
   })
 
   it('creates with defaults, refuses missing fields and taken names', async () => {
-    const missing = await t.api('POST', '/api/settings/users', { token: t.adminToken, body: { username: 'x', password: '' } })
+    const missing = await t.api('POST', '/api/settings/users', {
+      token: t.adminToken,
+      body: { username: 'x', password: '' },
+    })
     expect([missing.status, missing.body.message]).toEqual([400, '用户名、密码、显示名称不能为空'])
     const made = await t.api('POST', '/api/settings/users', {
       token: t.adminToken,
@@ -197,7 +237,12 @@ describe('account administration', () => {
     const put = (body: unknown) => t.api('PUT', `/api/settings/users/${u.id}`, { token: t.adminToken, body })
     const row = () => t.db.prepare('SELECT * FROM users WHERE id = ?').get<any>(u.id)
     await put({ display_name: '新名字' })
-    expect(row()).toMatchObject({ display_name: '新名字', permissions: '["logs"]', active: 1, username: 'edit1' })
+    expect(row()).toMatchObject({
+      display_name: '新名字',
+      permissions: '["logs"]',
+      active: 1,
+      username: 'edit1',
+    })
     expect(lastLog()).toMatchObject({ action: '编辑用户', target: 'edit1' })
     for (const [value, expected] of [
       [null, 0],
@@ -220,8 +265,44 @@ describe('account administration', () => {
     const self = await t.api('DELETE', '/api/settings/users/1', { token: t.adminToken })
     expect([self.status, self.body.message]).toEqual([400, '不能删除当前登录账号'])
     const u = await t.makeUser('gone', [])
-    expect((await t.api('DELETE', `/api/settings/users/${u.id}`, { token: t.adminToken })).body).toEqual({ ok: true })
+    expect((await t.api('DELETE', `/api/settings/users/${u.id}`, { token: t.adminToken })).body).toEqual({
+      ok: true,
+    })
     expect(lastLog()).toMatchObject({ action: '删除用户', target: String(u.id) })
     expect((await t.api('DELETE', '/api/settings/users/424242', { token: t.adminToken })).status).toBe(200)
+  })
+})
+
+describe('token format', () => {
+  it('accepts tokens of the standard library and refuses tampered, expired and not-yet-valid ones', async () => {
+    const { verifyHs256 } = await import('../../server/auth/token.js')
+    const { tokenKey } = await import('../../server/auth/index.js')
+    const key = tokenKey('s3cret')
+    const now = Math.floor(Date.now() / 1000)
+    const good = jwt.sign({ id: 3, username: 'u', role: 'r' }, 's3cret', {
+      algorithm: 'HS256',
+      expiresIn: '7d',
+    })
+    expect(verifyHs256(good, key)).toMatchObject({ id: 3 })
+    const [h, p, sig] = good.split('.')
+    const forge = (claims: object) => {
+      const head = `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`
+      return `${head}.${crypto.createHmac('sha256', 's3cret').update(head).digest('base64url')}`
+    }
+    expect(verifyHs256(forge({ id: 9, exp: now + 60 }), key)).toMatchObject({ id: 9 })
+    const otherPayload = Buffer.from(JSON.stringify({ id: 1, exp: now + 100 })).toString('base64url')
+    const cases: [string, string][] = [
+      ['payload swapped', `${h}.${otherPayload}.${sig}`],
+      ['signature cut', `${h}.${p}.${sig.slice(0, -2)}`],
+      ['extra part', `${good}.x`],
+      ['no signature', `${h}.${p}.`],
+      ['expired', jwt.sign({ id: 3, exp: now - 1 }, 's3cret')],
+      ['not before', jwt.sign({ id: 3, nbf: now + 600 }, 's3cret')],
+      ['exp as text', forge({ id: 3, exp: String(now + 600) })],
+      ['HS384', jwt.sign({ id: 3 }, 's3cret', { algorithm: 'HS384' })],
+      ['not base64 JSON', 'abc.def.ghi'],
+      ['array claims', `${h}.${Buffer.from('[1]').toString('base64url')}.${sig}`],
+    ]
+    for (const [label, tok] of cases) expect([label, verifyHs256(tok, key)]).toEqual([label, null])
   })
 })
