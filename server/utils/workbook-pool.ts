@@ -93,12 +93,12 @@ export class ParsePool {
     }
   }
 
-  /** Stops every worker; waiting and later jobs fail. */
+  /** Stops every worker; running, waiting and later jobs fail. */
   async close(): Promise<void> {
     this.closed = true
     for (const wake of this.waiting.splice(0)) wake(null)
-    const idle = this.idle.splice(0)
-    await Promise.all(idle.map((w) => w.terminate()))
+    this.idle.length = 0
+    await Promise.all([...this.live].map((w) => w.terminate()))
   }
 
   private spawn(): Worker {
@@ -126,7 +126,8 @@ export class ParsePool {
       const onMessage = (answer: ParseAnswer) => {
         if (answer.id !== job.id) return
         if (answer.ok) done(() => resolve(answer.rows))
-        else done(() => reject(new Error(answer.message, { cause: answer.detail })))
+        else
+          done(() => reject(new Error(answer.message, answer.detail ? { cause: answer.detail } : undefined)))
       }
       const onError = (err: Error) => {
         const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY'

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { createApp } from '../../server/app/index.js'
+import { createApp, type CreateAppOptions } from '../../server/app/index.js'
 import type { Db } from '../../server/db/index.js'
 
 export const ADMIN_PASSWORD = '908172'
@@ -47,7 +47,7 @@ export function tempDir(prefix = 'virello-test-'): string {
  * `dir` reuses an existing data folder (for restart tests).
  */
 export async function startApp(
-  opts: { dir?: string; env?: Record<string, string | undefined> } = {},
+  opts: { dir?: string; env?: Record<string, string | undefined>; extend?: CreateAppOptions['extend'] } = {},
 ): Promise<TestApp> {
   const dir = opts.dir ?? tempDir()
   const env: NodeJS.ProcessEnv = {
@@ -59,7 +59,7 @@ export async function startApp(
   delete env.DB_PATH
   delete env.VIRELLO_ADMIN_PASSWORD
   Object.assign(env, opts.env ?? {})
-  const app = await createApp({ env })
+  const app = await createApp({ env, extend: opts.extend })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const base = `http://127.0.0.1:${port}`

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import * as XLSX from '@e965/xlsx'
+import { readWorkbookRows } from '../../server/utils/workbook-read.js'
+import { xlsxOf, zipParts } from './workbook-files.js'
 import {
   buildXlsx,
   dateOnly,
@@ -113,5 +115,57 @@ describe('attachmentHeader', () => {
     ['a/b;c"d', "attachment; filename*=UTF-8''a%2Fb%3Bc%22d.xlsx"],
   ])('%j', (name, header) => {
     expect(attachmentHeader(name)).toBe(header)
+  })
+})
+
+describe('readWorkbookRows', () => {
+  it('reads one data line under "学号" with every other column as empty text', () => {
+    const rows = readWorkbookRows(xlsxOf([['学号', '姓名', '班级'], ['2025001']]))
+    expect(rows).toEqual([{ 学号: '2025001', 姓名: '', 班级: '' }])
+  })
+
+  it('skips an empty line, so the rows after it are numbered by position', () => {
+    const rows = readWorkbookRows(xlsxOf([['学号'], ['a'], [], ['b'], [null, ''], ['c']]))
+    expect(rows.map((r, i) => [r['学号'], rowNumber(i)])).toEqual([
+      ['a', 2],
+      ['b', 3],
+      ['c', 4],
+    ])
+  })
+
+  it('gives numbers as their digits and a built-in short date as displayed', () => {
+    const ws = XLSX.utils.aoa_to_sheet([
+      ['年级', '成绩', '出生日期'],
+      [2025, 95.5, 45778],
+    ])
+    ws.C2.z = 'm/d/yy'
+    const wb = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(wb, ws, 'S')
+    const bytes = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
+    // the date cell carries the built-in format 14, not a format of its own
+    expect(zipParts(bytes).get('xl/styles.xml')!.toString()).toContain('numFmtId="14"')
+    expect(readWorkbookRows(bytes)).toEqual([{ 年级: '2025', 成绩: '95.5', 出生日期: '5/1/25' }])
+  })
+
+  it('reads the first of two equal headers and keeps header texts as plain own keys', () => {
+    const rows = readWorkbookRows(
+      xlsxOf([
+        ['学号', '__proto__', '学号', 'constructor'],
+        ['first', 'p', 'second', 'c'],
+      ]),
+    )
+    expect(rows).toHaveLength(1)
+    expect(Object.keys(rows[0])).toEqual(['学号', '__proto__', 'constructor'])
+    expect(rows[0]['学号']).toBe('first')
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype)
+    expect(Object.getOwnPropertyDescriptor(rows[0], '__proto__')?.value).toBe('p')
+  })
+
+  it('reads only the first sheet', () => {
+    const wb = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['1']]), '第一')
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['2']]), '第二')
+    const bytes = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
+    expect(readWorkbookRows(bytes)).toEqual([{ 学号: '1' }])
   })
 })

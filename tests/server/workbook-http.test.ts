@@ -1,0 +1,150 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import * as XLSX from '@e965/xlsx'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type TestApp } from '../helpers/app.js'
+import { uploadSingle } from '../../server/app/upload.js'
+import { parseWorkbook, rowNumber } from '../../server/utils/workbook.js'
+import { BROKEN_WORKBOOK, NOT_A_WORKBOOK, TOO_LARGE_WORKBOOK } from '../../server/utils/workbook-read.js'
+import { hugeDimension, PNG_BYTES, xlsxOf, zipBomb, buildZip } from './workbook-files.js'
+
+// The real service, plus one route that only reads an upload the way every import does; the
+// import routes themselves live with their modules.
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp({
+    extend(app) {
+      app.post('/api/test/parse', { preHandler: uploadSingle }, async (req) => ({
+        rows: await parseWorkbook(req),
+      }))
+    },
+  })
+})
+afterAll(() => t.close())
+
+const fixture = (ext: string) =>
+  fs.readFileSync(new URL(`../fixtures/workbook-sample.${ext}`, import.meta.url))
+const parse = (name: string, data: Buffer) => t.api('POST', '/api/test/parse', { file: { name, data } })
+
+async function stillServing() {
+  const me = await t.api('GET', '/api/auth/me', { token: t.adminToken })
+  expect(me.status).toBe(200)
+}
+
+function sheetOf(buf: Buffer) {
+  const wb = XLSX.read(buf, { type: 'buffer' })
+  return { names: wb.SheetNames, lines: XLSX.utils.sheet_to_json(wb.Sheets[wb.SheetNames[0]], { header: 1 }) }
+}
+
+describe('reading an uploaded workbook', () => {
+  it.each(['xlsx', 'xls'])('reads the LibreOffice-saved .%s as displayed text', async (ext) => {
+    const r = await parse(`学生.${ext}`, fixture(ext))
+    expect(r.status).toBe(200)
+    // the repeated header "学号" reads its first column; the empty third line is no row
+    expect(r.body.rows).toEqual([
+      { 学号: '2025001', 姓名: '张三', 出生日期: '5/1/25', 成绩: '95.5', 身份证号: '110101200505010011' },
+      { 学号: '2025002', 姓名: '李四', 出生日期: '12/31/04', 成绩: '88', 身份证号: '' },
+    ])
+    expect(r.body.rows.map((_: unknown, i: number) => rowNumber(i))).toEqual([2, 3])
+  })
+
+  it('answers 400 "请上传 Excel 文件" without a file', async () => {
+    const r = await t.api('POST', '/api/test/parse', { fields: { note: 'x' } })
+    expect(r).toMatchObject({ status: 400, body: { message: '请上传 Excel 文件' } })
+  })
+
+  const zipOfText = buildZip([
+    { name: 'readme.txt', data: Buffer.from('hello'), stored: true, declaredSize: 5 },
+  ])
+  const honest = xlsxOf([['学号'], ['2025001']])
+  it.each([
+    ['plain text', 'a.xlsx', Buffer.from('学号,姓名\n2025001,张三\n'), NOT_A_WORKBOOK],
+    ['random bytes', 'a.xlsx', crypto.randomBytes(4096), NOT_A_WORKBOOK],
+    ['an empty file', 'a.xlsx', Buffer.alloc(0), NOT_A_WORKBOOK],
+    ['a picture renamed', 'photo.xlsx', PNG_BYTES, NOT_A_WORKBOOK],
+    ['a truncated package', 'a.xlsx', honest.subarray(0, Math.floor(honest.length / 2)), BROKEN_WORKBOOK],
+    [
+      'a zip signature before garbage',
+      'a.xlsx',
+      Buffer.concat([honest.subarray(0, 4), crypto.randomBytes(3000)]),
+      BROKEN_WORKBOOK,
+    ],
+    ['a zip without a workbook', 'a.xlsx', zipOfText, BROKEN_WORKBOOK],
+    [
+      'a legacy header before garbage',
+      'a.xls',
+      Buffer.concat([fixture('xls').subarray(0, 512), crypto.randomBytes(1024)]),
+      BROKEN_WORKBOOK,
+    ],
+    ['a zip bomb declaring its size', 'a.xlsx', zipBomb(300, 300 * 1024 * 1024), TOO_LARGE_WORKBOOK],
+    ['a zip bomb lying about its size', 'a.xlsx', zipBomb(300, 1000), TOO_LARGE_WORKBOOK],
+  ])('refuses %s with 400 and keeps serving', async (_what, name, data, message) => {
+    const r = await parse(name, data)
+    expect(r).toMatchObject({ status: 400, body: { message } })
+    await stillServing()
+  })
+
+  it.each([
+    ['only declares it', false],
+    ['also holds a cell in the last row and column', true],
+  ])('reads a sheet whose declared size is the largest there is and %s', async (_what, corner) => {
+    const r = await parse('a.xlsx', hugeDimension(corner))
+    expect(r.status).toBe(200)
+    const rows = [{ 学号: '2025001', 姓名: '张三' }]
+    // a line with a cell outside the headed columns is not empty, so it stays a row
+    if (corner) rows.push({ 学号: '', 姓名: '' })
+    expect(r.body.rows).toEqual(rows)
+    await stillServing()
+  })
+})
+
+describe('POST /api/import/errors', () => {
+  const url = '/api/import/errors'
+
+  it('answers the entries as a workbook of "错误行号" and "错误信息" only', async () => {
+    const rows = [
+      { row: 2, message: '学号不能为空', field: 'student_no', extra: { a: 1 } },
+      { row: 5, message: '身份证号码重复', raw: ['x'] },
+    ]
+    const r = await t.api('POST', url, { token: t.adminToken, body: { rows } })
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    )
+    expect(r.headers.get('content-disposition')).toBe(
+      `attachment; filename*=UTF-8''${encodeURIComponent('导入错误清单')}.xlsx`,
+    )
+    expect(sheetOf(r.buffer)).toEqual({
+      names: ['数据'],
+      lines: [
+        ['错误行号', '错误信息'],
+        [2, '学号不能为空'],
+        [5, '身份证号码重复'],
+      ],
+    })
+  })
+
+  it.each([
+    ['no rows', {}],
+    ['rows as text', { rows: '2' }],
+    ['rows as an object', { rows: { 0: { row: 2, message: 'x' } } }],
+    ['rows as null', { rows: null }],
+    ['a list body', [{ row: 2, message: 'x' }]],
+  ])('answers the header line alone for %s', async (_what, body) => {
+    const r = await t.api('POST', url, { token: t.adminToken, body })
+    expect(r.status).toBe(200)
+    expect(sheetOf(r.buffer).lines).toEqual([['错误行号', '错误信息']])
+  })
+
+  it('needs a login and the import permission', async () => {
+    const body = { rows: [{ row: 2, message: 'x' }] }
+    expect((await t.api('POST', url, { body })).status).toBe(401)
+    const plain = await t.makeUser('no_import', ['students'])
+    expect(await t.api('POST', url, { token: plain.token, body })).toMatchObject({
+      status: 403,
+      body: { message: '没有该操作权限' },
+    })
+    const importer = await t.makeUser('importer', ['import'])
+    expect((await t.api('POST', url, { token: importer.token, body })).status).toBe(200)
+  })
+})

@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  ParsePool,
+  PARSE_CRASH_MESSAGE,
+  PARSE_MEMORY_MESSAGE,
+  PARSE_TIMEOUT_MESSAGE,
+} from '../../server/utils/workbook-pool.js'
+import { xlsxOf } from './workbook-files.js'
+
+const sample = fs.readFileSync(new URL('../fixtures/workbook-sample.xlsx', import.meta.url))
+const standIn = new URL('./workbook-test-worker.ts', import.meta.url)
+const text = (s: string) => Buffer.from(s, 'utf8')
+
+const pools: ParsePool[] = []
+function pool(opts: ConstructorParameters<typeof ParsePool>[0] = {}): ParsePool {
+  const p = new ParsePool(opts)
+  pools.push(p)
+  return p
+}
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()))
+})
+
+describe('workbook reading pool', () => {
+  it('reads a workbook in a worker and keeps that worker for the next one', async () => {
+    const p = pool({ size: 1 })
+    const first = await p.parse(sample)
+    expect(first.map((r) => r['学号'])).toEqual(['2025001', '2025002'])
+    expect(await p.parse(sample)).toEqual(first)
+  })
+
+  it('queues jobs beyond its size and answers each', async () => {
+    const p = pool({ size: 1 })
+    const other = xlsxOf([['学号'], ['9']])
+    const [a, b, c] = await Promise.all([p.parse(sample), p.parse(other), p.parse(sample)])
+    expect(a).toHaveLength(2)
+    expect(b).toEqual([{ 学号: '9' }])
+    expect(c).toEqual(a)
+  })
+
+  it('passes on the reader’s own refusal and keeps the worker', async () => {
+    const p = pool({ size: 1, entry: standIn })
+    await expect(p.parse(text('fail'))).rejects.toThrow('拒绝读取')
+    expect(await p.parse(text('ok'))).toEqual([{ 学号: '1' }])
+  })
+
+  it.each([
+    ['exits', 'exit', PARSE_CRASH_MESSAGE],
+    ['throws outside any job', 'throw', PARSE_CRASH_MESSAGE],
+    ['never answers', 'hang', PARSE_TIMEOUT_MESSAGE],
+  ])('replaces a worker that %s', async (_what, mode, message) => {
+    const p = pool({ size: 1, entry: standIn, timeoutMs: 1500 })
+    await expect(p.parse(text('ok'))).resolves.toHaveLength(1)
+    await expect(p.parse(text(mode))).rejects.toThrow(message)
+    expect(await p.parse(text('ok'))).toEqual([{ 学号: '1' }])
+  })
+
+  it('hands a waiting job to a fresh worker when the busy one dies', async () => {
+    const p = pool({ size: 1, entry: standIn })
+    const [dead, next] = await Promise.allSettled([p.parse(text('exit')), p.parse(text('ok'))])
+    expect(dead.status).toBe('rejected')
+    expect(next).toEqual({ status: 'fulfilled', value: [{ 学号: '1' }] })
+  })
+
+  it('stops a real read that outgrows the memory cap, then reads again', async () => {
+    const header = Array.from({ length: 31 }, (_, c) => `列${c}`)
+    const lines = Array.from({ length: 6000 }, (_, r) => header.map((_h, c) => `值${r}-${c}`))
+    const big = xlsxOf([header, ...lines])
+    const p = pool({ size: 1, maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 })
+    await expect(p.parse(sample)).resolves.toHaveLength(2)
+    await expect(p.parse(big)).rejects.toThrow(PARSE_MEMORY_MESSAGE)
+    await expect(p.parse(sample)).resolves.toHaveLength(2)
+  })
+
+  it('fails running, waiting and later jobs once closed', async () => {
+    const p = pool({ size: 1, entry: standIn, timeoutMs: 20_000 })
+    const busy = expect(p.parse(text('hang'))).rejects.toThrow(PARSE_CRASH_MESSAGE)
+    const waiting = expect(p.parse(text('ok'))).rejects.toThrow(PARSE_CRASH_MESSAGE)
+    await p.close()
+    await Promise.all([busy, waiting])
+    await expect(p.parse(text('ok'))).rejects.toThrow(PARSE_CRASH_MESSAGE)
+  })
+})
