@@ -107,3 +107,25 @@ export function describeStudentQuery(query: unknown, archivedList = false): stri
   if (archivedList || archivedFlag(query) === 1) parts.push('归档台账')
   return parts.length ? parts.join('；') : '全部学生'
 }
+
+export type StudentOrder = 'ledger' | 'archived'
+
+const ORDERS: Record<StudentOrder, { cols: string; by: string }> = {
+  ledger: { cols: 'class_name, student_no', by: 'class_name, student_no' },
+  archived: { cols: 'updated_at', by: 'updated_at DESC, id DESC' },
+}
+
+/**
+ * The two statements of one list page. A keyword over every column cannot use an index, so the
+ * matching rows are found in a single scan that yields both the count and the page's ids; the page
+ * rows are then read by id, in page order.
+ */
+export function studentPageSql(where: string, order: StudentOrder): { match: string; rows: string } {
+  const o = ORDERS[order]
+  return {
+    match: `WITH m AS MATERIALIZED (SELECT id, ${o.cols} FROM students ${where})
+      SELECT (SELECT COUNT(*) FROM m) AS total,
+        (SELECT json_group_array(id) FROM (SELECT id FROM m ORDER BY ${o.by} LIMIT ? OFFSET ?)) AS ids`,
+    rows: 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key',
+  }
+}

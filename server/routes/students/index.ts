@@ -8,7 +8,7 @@ import { pagination } from '../../utils/pagination.js'
 import { localTimestamp } from '../../utils/time.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
-import { applyStudentFilters, describeStudentQuery, queryText } from './filters.js'
+import { applyStudentFilters, describeStudentQuery, queryText, studentPageSql } from './filters.js'
 import {
   StudentInputError,
   normalizeStudent,
@@ -72,13 +72,13 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const query = archivedList ? { ...(req.query as object), archived: '1' } : req.query
     const filter = applyStudentFilters(query)
     const { page, pageSize, offset } = pagination(req)
-    const order = archivedList ? 'updated_at DESC, id DESC' : 'class_name, student_no'
-    const total = db
-      .prepare(`SELECT COUNT(*) AS n FROM students ${filter.where}`)
-      .get<{ n: number }>(...filter.params)!.n
-    const rows = db
-      .prepare(`SELECT * FROM students ${filter.where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all<StudentRow>(...filter.params, pageSize, offset)
+    const sql = studentPageSql(filter.where, archivedList ? 'archived' : 'ledger')
+    // SQLite takes only whole numbers below 2^63 for LIMIT and OFFSET; paging has no upper bound
+    const limit = Math.min(pageSize, Number.MAX_SAFE_INTEGER)
+    const skip = Math.min(offset, Number.MAX_SAFE_INTEGER)
+    const match = db.prepare(sql.match).get<{ total: number; ids: string }>(...filter.params, limit, skip)!
+    const total = match.total
+    const rows = db.prepare(sql.rows).all<StudentRow>(match.ids)
     if (queryText(req.query, 'log_search') === '1') {
       logFor(ctx, req, MODULE, '查询', `结果 ${total} 条`, describeStudentQuery(query, archivedList))
     }
