@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import * as XLSX from '@e965/xlsx'
 import { startApp, type TestApp } from '../helpers/app.js'
 
 let t: TestApp
@@ -93,6 +94,29 @@ describe('guards', () => {
       expect(r.body.message).toBe('没有该操作权限')
     }
     expect(count('students')).toBe(before)
+  })
+
+  it('turns an error list into a workbook for the import permission only', async () => {
+    const ledgerOnly = await t.makeUser('ledgeronly', ['students'])
+    const rows = [
+      { row: 2, message: '学号不能为空', extra: 'x' },
+      { row: 3, message: '床位号应在 1-20 之间' },
+    ]
+    const refused = await t.api('POST', '/api/students/import/errors', {
+      token: ledgerOnly.token,
+      body: { rows },
+    })
+    expect(refused.status).toBe(403)
+    const importer = await t.makeUser('importer', ['import'])
+    const r = await t.api('POST', '/api/students/import/errors', { token: importer.token, body: { rows } })
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toContain('spreadsheetml')
+    const sheet = XLSX.read(r.buffer).Sheets['数据']
+    expect(XLSX.utils.sheet_to_json(sheet, { header: 1 })).toEqual([
+      ['错误行号', '错误信息'],
+      [2, '学号不能为空'],
+      [3, '床位号应在 1-20 之间'],
+    ])
   })
 })
 

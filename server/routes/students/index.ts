@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { logFor, pathId, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
+import { importErrorList } from '../../app/import-error-routes.js'
 import { requirePermission } from '../../auth/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { localTimestamp } from '../../utils/time.js'
@@ -113,6 +114,8 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
       id,
     )
   }
+
+  group.post('/import/errors', { preHandler: requirePermission('import') }, importErrorList)
 
   group.get('/', students, (req) => list(req, false))
   group.get('/archived', students, (req) => list(req, true))
