@@ -90,6 +90,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false })
   app.decorate('ctx', ctx)
+  // declared up front so every request object keeps one shape
+  app.decorateRequest('user', undefined)
+  app.decorateRequest('upload', undefined)
   // the final error handler: every failure is a 400 with a message, never a 500. Set first, since
   // routes keep the handler that stood when they were registered.
   app.setErrorHandler(errorHandler)
