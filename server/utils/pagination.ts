@@ -4,6 +4,8 @@ export interface Page {
   offset: number
 }
 
+const MAX = Number.MAX_SAFE_INTEGER
+
 function num(v: unknown): number {
   if (Array.isArray(v)) v = v[0]
   if (typeof v !== 'string' && typeof v !== 'number') return NaN
@@ -16,7 +18,8 @@ export function pagination(req: { query?: unknown }): Page {
   const q = (req.query ?? {}) as Record<string, unknown>
   const p = num(q.page)
   const s = num(q.pageSize)
-  const page = Number.isFinite(p) && p >= 1 ? Math.floor(p) : 1
-  const pageSize = Number.isFinite(s) && s > 0 ? Math.max(1, Math.floor(s)) : 20
-  return { page, pageSize, offset: (page - 1) * pageSize }
+  // no upper bound as such, but SQLite takes LIMIT and OFFSET only as 64-bit integers
+  const page = Number.isFinite(p) && p >= 1 ? Math.min(Math.floor(p), MAX) : 1
+  const pageSize = Number.isFinite(s) && s > 0 ? Math.min(Math.max(1, Math.floor(s)), MAX) : 20
+  return { page, pageSize, offset: Math.min((page - 1) * pageSize, MAX) }
 }

@@ -19,6 +19,12 @@ describe('pagination', () => {
   ])('%j gives page %i of %i', (query, page, pageSize) => {
     expect(pagination({ query })).toEqual({ page, pageSize, offset: (page - 1) * pageSize })
   })
+
+  it('keeps absurd values within what SQLite can bind', () => {
+    const p = pagination({ query: { page: '1e30', pageSize: '1e20' } })
+    expect(p.pageSize).toBe(Number.MAX_SAFE_INTEGER)
+    expect(p.offset).toBe(Number.MAX_SAFE_INTEGER)
+  })
 })
 
 describe('network addresses', () => {
