@@ -8,23 +8,42 @@ import type { AppContext } from './context.js'
 const CURRENT = 'archived = 0'
 const filled = (col: string) => `${col} IS NOT NULL AND ${col} <> ''`
 
+/**
+ * The distinct non-empty values of an indexed text column, one index probe per value (each step asks
+ * for the next larger one) instead of reading every row. `extra` narrows the rows further.
+ */
+function walk(name: string, table: string, col: string, extra = ''): string {
+  return `${name}(v) AS (SELECT MIN(${col}) FROM ${table} WHERE ${col} > ''${extra}
+    UNION ALL SELECT (SELECT MIN(${col}) FROM ${table} WHERE ${col} > ${name}.v${extra})
+    FROM ${name} WHERE ${name}.v IS NOT NULL)`
+}
+
+export const distinctValues = (table: string, col: string, extra = '') =>
+  `WITH RECURSIVE ${walk('w', table, col, extra)} SELECT v FROM w WHERE v IS NOT NULL ORDER BY v`
+
+// every module's period column; the comprehensive scores count only with a school year
+const PERIODS: [string, string, string?][] = [
+  ['attendance_records', 'semester'],
+  ['grade_summaries', 'semester'],
+  ['course_grades', 'semester'],
+  ['comprehensive_scores', 'semester', ` AND ${filled('school_year')}`],
+  ['annual_grades', 'school_year'],
+  ['group_activity_attendance', 'semester'],
+]
+
 export const META_SQL = {
   classes: `SELECT class_name AS name FROM students WHERE ${CURRENT} AND ${filled('class_name')}
     GROUP BY class_name ORDER BY MIN(id)`,
   classTable: 'SELECT * FROM classes ORDER BY name',
-  majors: `SELECT DISTINCT major AS v FROM students WHERE ${CURRENT} AND ${filled('major')} ORDER BY major`,
-  communities: `SELECT DISTINCT community AS v FROM students WHERE ${CURRENT} AND ${filled('community')}
-    ORDER BY community`,
+  majors: distinctValues('students', 'major', ` AND ${CURRENT}`),
+  communities: distinctValues('students', 'community', ` AND ${CURRENT}`),
   tags: 'SELECT * FROM tags WHERE active = 1 ORDER BY builtin DESC, name',
   changeTypes: 'SELECT * FROM change_types WHERE active = 1 ORDER BY builtin DESC, name',
-  // UNION drops the duplicates between the modules
-  semesters: `SELECT semester AS v FROM attendance_records WHERE ${filled('semester')}
-    UNION SELECT semester FROM grade_summaries WHERE ${filled('semester')}
-    UNION SELECT semester FROM course_grades WHERE ${filled('semester')}
-    UNION SELECT semester FROM comprehensive_scores WHERE ${filled('semester')} AND ${filled('school_year')}
-    UNION SELECT school_year FROM annual_grades WHERE ${filled('school_year')}
-    UNION SELECT semester FROM group_activity_attendance WHERE ${filled('semester')}
+  // UNION drops a period that several modules use
+  semesters: `WITH RECURSIVE ${PERIODS.map(([table, col, extra], i) => walk(`p${i}`, table, col, extra)).join(', ')}
+    ${PERIODS.map((_, i) => `SELECT v FROM p${i} WHERE v IS NOT NULL`).join(' UNION ')}
     ORDER BY 1 DESC`,
+  // these two columns came with upgrades and carry no index; the tables are small
   punishmentSemesters: `SELECT DISTINCT semester AS v FROM punishments WHERE ${filled('semester')}
     ORDER BY semester DESC`,
   assistanceYears: `SELECT DISTINCT school_year AS v FROM assistance_records WHERE ${filled('school_year')}
@@ -109,8 +128,7 @@ export function dashboardSql(narrowed: boolean) {
     recentChanges: recent('enrollment_changes', scope),
     recentLogs: 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
     living: distribution('living_type', scope),
-    counselors: `SELECT DISTINCT counselor AS v FROM students WHERE ${CURRENT} AND ${filled('counselor')}
-      ORDER BY counselor`,
+    counselors: distinctValues('students', 'counselor', ` AND ${CURRENT}`),
   }
 }
 

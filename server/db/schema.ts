@@ -257,6 +257,22 @@ export const SCHEMA: string[] = [
     remark TEXT,
     created_at TEXT NOT NULL DEFAULT ${NOW}
   )`,
+  // Read paths of the dashboard figures and the reference lists. Only columns that every earlier
+  // release had: these run before the upgrade steps add the newer ones.
+  'CREATE INDEX IF NOT EXISTS idx_students_counselor ON students (counselor, archived, school_status)',
+  'CREATE INDEX IF NOT EXISTS idx_students_archived ON students (archived) WHERE archived = 1',
+  'CREATE INDEX IF NOT EXISTS idx_students_class ON students (class_name, archived)',
+  'CREATE INDEX IF NOT EXISTS idx_students_major ON students (major, archived)',
+  'CREATE INDEX IF NOT EXISTS idx_students_community ON students (community, archived)',
+  'CREATE INDEX IF NOT EXISTS idx_attendance_student_type ON attendance_records (student_id, type, hours)',
+  'CREATE INDEX IF NOT EXISTS idx_punishments_student ON punishments (student_id)',
+  'CREATE INDEX IF NOT EXISTS idx_awards_student ON awards (student_id)',
+  'CREATE INDEX IF NOT EXISTS idx_enrollment_changes_student ON enrollment_changes (student_id)',
+  'CREATE INDEX IF NOT EXISTS idx_attendance_semester ON attendance_records (semester)',
+  'CREATE INDEX IF NOT EXISTS idx_course_grades_semester ON course_grades (semester)',
+  'CREATE INDEX IF NOT EXISTS idx_grade_summaries_semester ON grade_summaries (semester)',
+  'CREATE INDEX IF NOT EXISTS idx_annual_grades_year ON annual_grades (school_year)',
+  'CREATE INDEX IF NOT EXISTS idx_comprehensive_semester ON comprehensive_scores (semester)',
 ]
 
 // The partial unique award index is created by an upgrade step, after older files gained the column.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
+import { META_SQL, dashboardSql } from '../../server/app/meta-routes.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -354,5 +355,28 @@ describe('reference lists', () => {
     } finally {
       t.db.prepare("UPDATE tags SET active = 1 WHERE name = '心理关注'").run()
     }
+  })
+})
+
+describe('read paths', () => {
+  const plan = (sql: string, ...params: unknown[]) =>
+    (t.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (r) => r.detail,
+    )
+  // a table named without an index ("SCAN t", and for MIN() walks even "SEARCH t") reads every row
+  const fullScans = (details: string[]) =>
+    details.filter((d) => /^(SCAN|SEARCH) \w+$/.test(d) && !/ (w|p\d)$/.test(d))
+
+  it('narrows to a counsellor through an index, never by reading every student or record', () => {
+    const sql = dashboardSql(true)
+    for (const [key, q] of Object.entries(sql)) {
+      if (key === 'recentLogs') continue // newest first by id, stops after eight rows
+      const params = key === 'archived' || key === 'counselors' ? [] : ['王老师']
+      expect([key, fullScans(plan(q, ...params))]).toEqual([key, []])
+    }
+  })
+
+  it.each(['semesters', 'majors', 'communities'] as const)('builds %s from indexes alone', (key) => {
+    expect(fullScans(plan(META_SQL[key]))).toEqual([])
   })
 })

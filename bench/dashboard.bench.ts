@@ -1,0 +1,210 @@
+// Dashboard figures and reference lists on a large department: the routes over real HTTP against
+// the same SQL statements run directly on the same connection.
+import http from 'node:http'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { createApp } from '../server/app/index.js'
+import { META_SQL, dashboardSql } from '../server/app/meta-routes.js'
+import type { Db } from '../server/db/index.js'
+import { benchDir, median, report, timeMedian } from './lib.js'
+
+const STUDENTS = 20_000
+const ATTENDANCE = 100_000
+const PUNISHMENTS = 5_000
+const AWARDS = 5_000
+
+const pick = <T>(xs: readonly T[], i: number): T => xs[i % xs.length]
+
+function seed(db: Db): void {
+  const raw = db.raw
+  const counselors = Array.from({ length: 25 }, (_, i) => `辅导员${i + 1}`)
+  const statuses = ['在读', '在读', '在读', '在读', '在读', '在读', '休学', '退学', '保留学籍', null]
+  const politics = ['群众', '共青团员', '共青团员', '中共预备党员', '中共党员', null]
+  const semesters = ['2023-2024-1', '2023-2024-2', '2024-2025-1', '2024-2025-2', '2025-2026-1', '2025-2026-2']
+  const years = ['2022-2023', '2023-2024', '2024-2025', '2025-2026']
+  raw.transaction(() => {
+    const s =
+      raw.prepare(`INSERT INTO students (student_no, name, id_card, grade, major, class_name, politics,
+      gender, phone, community, school_status, counselor, living_type, archived)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    for (let i = 0; i < STUDENTS; i++) {
+      const cls = Math.floor(i / 50)
+      s.run(
+        `2024${String(i).padStart(6, '0')}`,
+        `学生${i}`,
+        `33010020050101${String(i).padStart(4, '0')}`,
+        2021 + (cls % 4),
+        `专业${cls % 12}`,
+        `班级${cls}`,
+        pick(politics, i),
+        i % 2 ? '男' : '女',
+        '13800000000',
+        pick(['北苑', '南苑', '东苑', '西苑', ''], i),
+        pick(statuses, i),
+        counselors[cls % counselors.length],
+        i % 7 ? '住校' : '走读',
+        i % 20 === 0 ? 1 : 0,
+      )
+    }
+    const a =
+      raw.prepare(`INSERT INTO attendance_records (student_id, student_no, student_name, semester, week,
+      date, period_start, period_end, type, hours) VALUES (?, 'x', 'x', ?, ?, ?, ?, ?, ?, ?)`)
+    for (let i = 0; i < ATTENDANCE; i++) {
+      a.run(
+        1 + ((i * 7919) % STUDENTS),
+        pick(semesters, i),
+        1 + (i % 18),
+        `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+        1 + (i % 8),
+        2 + (i % 8),
+        pick(['旷课', '迟到', '早退'], i),
+        1 + (i % 3),
+      )
+    }
+    const p = raw.prepare('INSERT INTO punishments (student_id, semester, type, status) VALUES (?, ?, ?, ?)')
+    for (let i = 0; i < PUNISHMENTS; i++)
+      p.run(
+        1 + ((i * 31) % STUDENTS),
+        pick(semesters, i),
+        '警告',
+        pick(['处分中', '撤销流程中', '已撤销'], i),
+      )
+    const w = raw.prepare('INSERT INTO awards (student_id, content, award_date) VALUES (?, ?, ?)')
+    for (let i = 0; i < AWARDS; i++) w.run(1 + ((i * 37) % STUDENTS), '优秀学生', '2025-06-01')
+    const e = raw.prepare('INSERT INTO enrollment_changes (student_id, type, change_date) VALUES (?, ?, ?)')
+    for (let i = 0; i < 2_000; i++) e.run(1 + ((i * 41) % STUDENTS), '休学', '2025-03-01')
+    const cg = raw.prepare(
+      'INSERT INTO course_grades (student_id, semester, course_name, score) VALUES (?, ?, ?, ?)',
+    )
+    for (let i = 0; i < 200_000; i++) cg.run(1 + (i % STUDENTS), pick(semesters, i >> 3), `课程${i % 40}`, 80)
+    const gs = raw.prepare('INSERT INTO grade_summaries (student_id, semester, avg_score) VALUES (?, ?, ?)')
+    for (let i = 0; i < 40_000; i++) gs.run(1 + (i % STUDENTS), pick(semesters, i), 80)
+    const ag = raw.prepare('INSERT INTO annual_grades (student_id, school_year, avg_score) VALUES (?, ?, ?)')
+    for (let i = 0; i < 20_000; i++) ag.run(1 + (i % STUDENTS), pick(years, i), 80)
+    const cs = raw.prepare(
+      'INSERT INTO comprehensive_scores (student_id, semester, school_year) VALUES (?, ?, ?)',
+    )
+    for (let i = 0; i < 20_000; i++) {
+      const y = pick(years, i)
+      cs.run(1 + (i % STUDENTS), y, i % 10 ? y : '')
+    }
+    const ga = raw.prepare(`INSERT INTO group_activity_attendance (activity_date, class_name, student_id,
+      student_no, student_name, absence_type, semester) VALUES ('2025-05-01', ?, ?, 'x', 'x', '迟到', ?)`)
+    for (let i = 0; i < 30_000; i++) ga.run(`班级${i % 400}`, 1 + (i % STUDENTS), pick(semesters, i))
+    const ar = raw.prepare('INSERT INTO assistance_records (student_id, school_year, type) VALUES (?, ?, ?)')
+    for (let i = 0; i < 8_000; i++) ar.run(1 + ((i * 13) % STUDENTS), pick(years, i), '国家助学金')
+    for (let i = 0; i < 1_000; i++) db.logOperation(1, 'admin', '学生台账', '新增', `学生${i}`)
+  })()
+}
+
+/** The statements behind each route, with the parameters the route binds. */
+function statements(counselor: string): [string, unknown[]][] {
+  const sql = dashboardSql(Boolean(counselor))
+  const p = counselor ? [counselor] : []
+  const unscoped = new Set([sql.archived, sql.recentLogs, sql.counselors])
+  return Object.values(sql).map((q) => [q, unscoped.has(q) ? [] : p])
+}
+const metaStatements = (): [string, unknown[]][] => Object.values(META_SQL).map((q) => [q, []])
+
+function runAll(db: Db, list: [string, unknown[]][]): void {
+  for (const [q, p] of list) db.prepare(q).all(...p)
+}
+
+function showPlans(db: Db, label: string, list: [string, unknown[]][]): void {
+  console.log(`-- query plans: ${label}`)
+  for (const [q, p] of list) {
+    const rows = db.raw.prepare(`EXPLAIN QUERY PLAN ${q}`).all(...p) as { detail: string }[]
+    const head = q.replace(/\s+/g, ' ').slice(0, 70)
+    // a table named without an index ("SCAN t", for MIN() walks even "SEARCH t") reads every row;
+    // w and p0..p5 are the walks' own row sets
+    const full = rows
+      .filter((r) => /^(SCAN|SEARCH) \w+$/.test(r.detail) && !/ (w|p\d)$/.test(r.detail))
+      .map((r) => r.detail)
+    console.log(
+      `   ${head}\n      ${rows.map((r) => r.detail).join(' | ')}${full.length ? `  [full scan: ${full.join(', ')}]` : ''}`,
+    )
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = benchDir()
+  const app = await createApp({
+    env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'no-client'), JWT_SECRET: '' },
+  })
+  const db = app.ctx.db
+  const t0 = Date.now()
+  seed(db)
+  console.log(`seeded ${STUDENTS} students, ${ATTENDANCE} attendance records in ${Date.now() - t0} ms`)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  // node's own client on one kept-alive socket: the leanest real HTTP round trip
+  const port = (app.server.address() as AddressInfo).port
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const call = (method: string, url: string, headers: Record<string, string>, body?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  const password = process.env.VIRELLO_ADMIN_PASSWORD || '908172'
+  const login = await call(
+    'POST',
+    '/api/auth/login',
+    { 'content-type': 'application/json' },
+    JSON.stringify({ username: 'admin', password }),
+  )
+  const { token } = JSON.parse(login.text) as { token: string }
+  const get = async (url: string) => {
+    const r = await call('GET', url, { authorization: `Bearer ${token}` })
+    if (r.status !== 200) throw new Error(`${url}: ${r.status}`)
+    return JSON.parse(r.text) as unknown
+  }
+
+  const one = '辅导员7'
+  const cases: { name: string; url: string; list: [string, unknown[]][] }[] = [
+    { name: 'dashboard (all)', url: '/api/dashboard/stats', list: statements('') },
+    {
+      name: 'dashboard (one counsellor)',
+      url: `/api/dashboard/stats?counselor=${encodeURIComponent(one)}`,
+      list: statements(one),
+    },
+    { name: 'meta', url: '/api/meta', list: metaStatements() },
+  ]
+  for (const c of cases) showPlans(db, c.name, c.list)
+
+  const figures = (await get('/api/dashboard/stats')) as { total: number; attendance: { records: number } }
+  console.log(`check: total ${figures.total}, attendance records ${figures.attendance.records}`)
+  for (const c of cases) {
+    // one of each in turn, so that a busy moment of the machine hits both alike
+    for (let i = 0; i < 10; i++) {
+      await get(c.url)
+      runAll(db, c.list)
+    }
+    const route: number[] = []
+    const floor: number[] = []
+    for (let round = 0; round < 101; round++) {
+      route.push(await timeMedian(() => get(c.url), 1, 0))
+      floor.push(await timeMedian(() => runAll(db, c.list), 1, 0))
+    }
+    report(c.name, median(route), median(floor), 'ms', '<= 1.2x')
+  }
+  // where the time goes: the three slowest statements of each route
+  for (const c of cases) {
+    const each: [number, string][] = []
+    for (const [q, p] of c.list) each.push([await timeMedian(() => db.prepare(q).all(...p), 11, 2), q])
+    each.sort((x, y) => y[0] - x[0])
+    for (const [ms, q] of each.slice(0, 3))
+      console.log(`   ${c.name}: ${ms.toFixed(2)} ms  ${q.replace(/\s+/g, ' ').slice(0, 80)}`)
+  }
+  agent.destroy()
+  await app.close()
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
