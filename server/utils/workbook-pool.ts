@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { ImportRow, ReadLimits } from './workbook-read.js'
-import type { ParseAnswer, ParseJob } from './workbook-worker.js'
+import type { ParseAnswer, ParseMessage } from './workbook-worker.js'
 
 export const PARSE_TIMEOUT_MESSAGE = '读取工作簿超时，文件可能过大或已损坏'
 export const PARSE_MEMORY_MESSAGE = '工作簿内容过大，无法读取'
@@ -78,7 +78,7 @@ export class ParsePool {
     const worker = await this.acquire()
     // a copy of just these bytes, handed over without a second copy
     const copy: Uint8Array<ArrayBuffer> = new Uint8Array(bytes)
-    const job: ParseJob = { id: this.nextId++, bytes: copy, limits: this.opts.limits }
+    const job = { type: 'parse', id: this.nextId++, bytes: copy, limits: this.opts.limits } as const
     let healthy = false
     try {
       const rows = await this.run(worker, job, copy)
@@ -113,8 +113,13 @@ export class ParsePool {
     return worker
   }
 
-  private run(worker: Worker, job: ParseJob, copy: Uint8Array<ArrayBuffer>): Promise<ImportRow[]> {
+  private run(
+    worker: Worker,
+    job: ParseMessage & { type: 'parse' },
+    copy: Uint8Array<ArrayBuffer>,
+  ): Promise<ImportRow[]> {
     return new Promise((resolve, reject) => {
+      const rows: ImportRow[] = []
       const done = (fn: () => void) => {
         clearTimeout(timer)
         worker.off('message', onMessage)
@@ -125,9 +130,15 @@ export class ParsePool {
       }
       const onMessage = (answer: ParseAnswer) => {
         if (answer.id !== job.id) return
-        if (answer.ok) done(() => resolve(answer.rows))
-        else
-          done(() => reject(new Error(answer.message, answer.detail ? { cause: answer.detail } : undefined)))
+        if (!answer.ok) {
+          const cause = answer.detail ? { cause: answer.detail } : undefined
+          return done(() => reject(new Error(answer.message, cause)))
+        }
+        for (const row of answer.rows) rows.push(row)
+        if (!answer.more) return done(() => resolve(rows))
+        // ask for the next chunk only after pending I/O had its turn
+        const more: ParseMessage = { type: 'more', id: job.id }
+        setImmediate(() => worker.postMessage(more))
       }
       const onError = (err: Error) => {
         const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY'

@@ -1,33 +1,62 @@
-// The reading side of the workbook pool: one job at a time, answered by id.
+// The reading side of the workbook pool: one job at a time. Rows go back in chunks, each sent
+// only when the service asks for it, so taking them in never holds the serving thread for long.
 import { parentPort } from 'node:worker_threads'
-import { BROKEN_WORKBOOK, readWorkbookRows, WorkbookError, type ReadLimits } from './workbook-read.js'
+import {
+  BROKEN_WORKBOOK,
+  readWorkbookRows,
+  WorkbookError,
+  type ImportRow,
+  type ReadLimits,
+} from './workbook-read.js'
 
-export interface ParseJob {
-  id: number
-  bytes: Uint8Array
-  limits?: ReadLimits
-}
+export type ParseMessage =
+  { type: 'parse'; id: number; bytes: Uint8Array; limits?: ReadLimits } | { type: 'more'; id: number }
 
 export type ParseAnswer =
-  | { id: number; ok: true; rows: Record<string, string>[] }
+  | { id: number; ok: true; rows: ImportRow[]; more: boolean }
   | { id: number; ok: false; message: string; detail?: string }
+
+// about this many cells per message keeps each one a few milliseconds to take in
+const CELLS_PER_CHUNK = 30_000
+
+let pending: { id: number; rows: ImportRow[]; at: number; step: number } | null = null
+
+function sendChunk(port: NonNullable<typeof parentPort>): void {
+  if (!pending) return
+  const { id, rows, at, step } = pending
+  const chunk = rows.slice(at, at + step)
+  const more = at + step < rows.length
+  pending = more ? { id, rows, at: at + step, step } : null
+  port.postMessage({ id, ok: true, rows: chunk, more } satisfies ParseAnswer)
+}
 
 const port = parentPort
 if (port) {
-  port.on('message', (job: ParseJob) => {
-    let answer: ParseAnswer
+  port.on('message', (msg: ParseMessage) => {
+    if (msg.type === 'more') {
+      if (pending?.id === msg.id) sendChunk(port)
+      return
+    }
+    pending = null
     try {
-      answer = { id: job.id, ok: true, rows: readWorkbookRows(job.bytes, job.limits) }
+      const rows = readWorkbookRows(msg.bytes, msg.limits)
+      const columns = rows.length ? Object.keys(rows[0]).length : 1
+      pending = {
+        id: msg.id,
+        rows,
+        at: 0,
+        step: Math.max(1, Math.floor(CELLS_PER_CHUNK / Math.max(columns, 1))),
+      }
+      sendChunk(port)
     } catch (err) {
       const known = err instanceof WorkbookError
       const cause = known ? (err.cause ?? null) : err
-      answer = {
-        id: job.id,
+      port.postMessage({
+        id: msg.id,
         ok: false,
         message: known ? err.message : BROKEN_WORKBOOK,
         detail: cause ? String((cause as Error).stack ?? cause) : undefined,
-      }
+      } satisfies ParseAnswer)
     }
-    port.postMessage(answer)
   })
 }

@@ -30,6 +30,13 @@ describe('workbook reading pool', () => {
     expect(await p.parse(sample)).toEqual(first)
   })
 
+  it('answers every row of a sheet too large for one message, in order', async () => {
+    const lines = Array.from({ length: 40_000 }, (_, i) => [String(i), `名${i}`])
+    const rows = await pool({ size: 1 }).parse(xlsxOf([['学号', '姓名'], ...lines]))
+    expect(rows).toHaveLength(40_000)
+    expect(rows.every((r, i) => r['学号'] === String(i) && r['姓名'] === `名${i}`)).toBe(true)
+  })
+
   it('queues jobs beyond its size and answers each', async () => {
     const p = pool({ size: 1 })
     const other = xlsxOf([['学号'], ['9']])

@@ -11,5 +11,5 @@ port.on('message', (job: { id: number; bytes: Uint8Array }) => {
     })
   if (mode === 'hang') for (;;);
   if (mode === 'fail') port.postMessage({ id: job.id, ok: false, message: '拒绝读取' })
-  if (mode === 'ok') port.postMessage({ id: job.id, ok: true, rows: [{ 学号: '1' }] })
+  if (mode === 'ok') port.postMessage({ id: job.id, ok: true, rows: [{ 学号: '1' }], more: false })
 })
