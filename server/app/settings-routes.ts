@@ -103,6 +103,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
   registerNameList(app, ctx, {
     url: '/api/tags',
     table: 'tags',
+    label: '标签名称',
     empty: '标签名称不能为空',
     created: '新建标签',
     deleted: '删除标签',
@@ -110,6 +111,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
   registerNameList(app, ctx, {
     url: '/api/change-types',
     table: 'change_types',
+    label: '异动类型名称',
     empty: '异动类型名称不能为空',
     created: '新建异动类型',
     deleted: '删除异动类型',
@@ -199,6 +201,7 @@ function registerClassRoutes(app: FastifyInstance, ctx: AppContext): void {
 interface NameList {
   url: string
   table: 'tags' | 'change_types'
+  label: string
   empty: string
   created: string
   deleted: string
@@ -219,7 +222,7 @@ function registerNameList(app: FastifyInstance, ctx: AppContext, list: NameList)
     list.url,
     guard,
     readsInput((req, reply) => {
-      const name = text(bodyOf(req).name, '名称')
+      const name = text(bodyOf(req).name, list.label)
       if (!name) return reply.code(400).send({ message: list.empty })
       const existing = db.prepare(`SELECT id FROM ${table} WHERE name = ?`).get<{ id: number }>(name)
       const id = existing

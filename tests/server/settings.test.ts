@@ -336,9 +336,11 @@ describe.each([
     expect(list.slice(0, 10)).toEqual([...list.slice(0, 10)].sort())
   })
 
-  it('refuses an empty name', async () => {
+  it('refuses an empty name and a name that is no text', async () => {
     const r = await admin('POST', url, { name: '' })
     expect([r.status, r.body.message]).toEqual([400, emptyMessage])
+    const odd = await admin('POST', url, { name: ['贫困生'] })
+    expect([odd.status, odd.body.message]).toEqual([400, `${label}名称必须是文本`])
   })
 
   it('keeps a deleted built-in entry deleted, even when created again', async () => {
