@@ -105,8 +105,11 @@ const libraryAlone = () => {
 const ours = () => parseWorkbook(fakeRequest)
 
 // same rows both ways, or the comparison means nothing
-const [a, b] = [(await ours()) as Record<string, string>[], libraryAlone() as Record<string, string>[]]
-if (a.length !== ROWS || JSON.stringify(a) !== JSON.stringify(b)) throw new Error('readers disagree')
+async function sameRows(): Promise<boolean> {
+  const a = await ours()
+  return a.length === ROWS && JSON.stringify(a) === JSON.stringify(libraryAlone())
+}
+if (!(await sameRows())) throw new Error('readers disagree')
 
 const floorRead = await timeMedian(libraryAlone, RUNS, 1)
 const oursRead = await timeMedian(ours, RUNS, 1)
@@ -146,14 +149,17 @@ async function latenciesDuring(work: () => Promise<unknown>, min = 20): Promise<
   return times
 }
 
+for (let i = 0; i < 200; i++) await me()
 const idle: number[] = []
-for (let i = 0; i < 200; i++) idle.push(await me())
+for (let i = 0; i < 500; i++) idle.push(await me())
 
 const during: number[] = []
 for (let i = 0; i < RUNS; i++) during.push(...(await latenciesDuring(ours)))
-const max = (xs: number[]) => Math.max(...xs)
+const max = (xs: number[]) => xs.reduce((m, x) => Math.max(m, x), 0)
+const p99 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.99)]
 console.log(
-  `GET /api/auth/me during pool reads: ${during.length} requests, median ${median(during).toFixed(2)} ms, max ${max(during).toFixed(2)} ms`,
+  `GET /api/auth/me during pool reads: ${during.length} requests, median ${median(during).toFixed(2)} ms, ` +
+    `p99 ${p99(during).toFixed(2)} ms, max ${max(during).toFixed(2)} ms`,
 )
 report(
   'GET /api/auth/me wait during a read vs idle (median)',
