@@ -128,3 +128,19 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** A legacy workbook whose sheets declare the largest size the format has (65536 x 256). */
+export function hugeDimensionXls(xls: Buffer): Buffer {
+  const out = Buffer.from(xls)
+  let patched = 0
+  // DIMENSIONS records: type 0x0200, 14 bytes: first row, last row + 1, first column, last column + 1
+  for (let i = 0; i + 18 <= out.length; i++) {
+    if (out.readUInt16LE(i) === 0x0200 && out.readUInt16LE(i + 2) === 14) {
+      out.writeUInt32LE(65536, i + 8)
+      out.writeUInt16LE(256, i + 14)
+      patched++
+    }
+  }
+  if (!patched) throw new Error('no dimensions record to patch')
+  return out
+}

@@ -6,7 +6,7 @@ import { startApp, type TestApp } from '../helpers/app.js'
 import { uploadSingle } from '../../server/app/upload.js'
 import { parseWorkbook, rowNumber } from '../../server/utils/workbook.js'
 import { BROKEN_WORKBOOK, NOT_A_WORKBOOK, TOO_LARGE_WORKBOOK } from '../../server/utils/workbook-read.js'
-import { hugeDimension, PNG_BYTES, xlsxOf, zipBomb, buildZip } from './workbook-files.js'
+import { buildZip, hugeDimension, hugeDimensionXls, PNG_BYTES, xlsxOf, zipBomb } from './workbook-files.js'
 
 // The real service, plus one route that only reads an upload the way every import does; the
 // import routes themselves live with their modules.
@@ -36,15 +36,17 @@ function sheetOf(buf: Buffer) {
   return { names: wb.SheetNames, lines: XLSX.utils.sheet_to_json(wb.Sheets[wb.SheetNames[0]], { header: 1 }) }
 }
 
+const sampleRows = [
+  { 学号: '2025001', 姓名: '张三', 出生日期: '5/1/25', 成绩: '95.5', 身份证号: '110101200505010011' },
+  { 学号: '2025002', 姓名: '李四', 出生日期: '12/31/04', 成绩: '88', 身份证号: '' },
+]
+
 describe('reading an uploaded workbook', () => {
   it.each(['xlsx', 'xls'])('reads the LibreOffice-saved .%s as displayed text', async (ext) => {
     const r = await parse(`学生.${ext}`, fixture(ext))
     expect(r.status).toBe(200)
     // the repeated header "学号" reads its first column; the empty third line is no row
-    expect(r.body.rows).toEqual([
-      { 学号: '2025001', 姓名: '张三', 出生日期: '5/1/25', 成绩: '95.5', 身份证号: '110101200505010011' },
-      { 学号: '2025002', 姓名: '李四', 出生日期: '12/31/04', 成绩: '88', 身份证号: '' },
-    ])
+    expect(r.body.rows).toEqual(sampleRows)
     expect(r.body.rows.map((_: unknown, i: number) => rowNumber(i))).toEqual([2, 3])
   })
 
@@ -94,6 +96,12 @@ describe('reading an uploaded workbook', () => {
     // a line with a cell outside the headed columns is not empty, so it stays a row
     if (corner) rows.push({ 学号: '', 姓名: '' })
     expect(r.body.rows).toEqual(rows)
+    await stillServing()
+  })
+
+  it('reads a legacy workbook whose sheets declare the largest size the format has', async () => {
+    const r = await parse('a.xls', hugeDimensionXls(fixture('xls')))
+    expect(r).toMatchObject({ status: 200, body: { rows: sampleRows } })
     await stillServing()
   })
 })
