@@ -45,6 +45,11 @@ export function rowNumber(index: number): number {
   return index + 2
 }
 
+/** The detail of the one log entry an import writes. */
+export function importLogDetail(errors: readonly ImportError[]): string {
+  return `错误 ${errors.length} 行`
+}
+
 /** Content-Disposition for a download; the name is given without extension. */
 export function attachmentHeader(fileName: string): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}.xlsx`

@@ -8,6 +8,7 @@ import {
   normalizeValue,
   rowNumber,
   attachmentHeader,
+  importLogDetail,
 } from '../../server/utils/workbook.js'
 
 function readBack(buf: Buffer) {
@@ -74,6 +75,18 @@ describe('normalizeValue', () => {
 describe('rowNumber', () => {
   it('counts the header line as row 1', () => {
     expect([0, 1, 5].map(rowNumber)).toEqual([2, 3, 7])
+  })
+})
+
+describe('importLogDetail', () => {
+  it('counts error entries, several of one row included', () => {
+    expect(importLogDetail([])).toBe('错误 0 行')
+    const entries = [
+      { row: 2, message: '学号不能为空' },
+      { row: 2, message: '姓名不能为空' },
+      { row: 4, message: '身份证号码重复' },
+    ]
+    expect(importLogDetail(entries)).toBe('错误 3 行')
   })
 })
 
