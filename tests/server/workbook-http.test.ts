@@ -106,9 +106,9 @@ describe('reading an uploaded workbook', () => {
   })
 })
 
-describe('POST /api/import/errors', () => {
-  const url = '/api/import/errors'
-
+// the ledger screen's route and every other screen's behave alike
+const tag = (url: string) => (url.startsWith('/api/students') ? 'ledger' : 'general')
+describe.each(['/api/import/errors', '/api/students/import/errors'])('POST %s', (url) => {
   it('answers the entries as a workbook of "错误行号" and "错误信息" only', async () => {
     const rows = [
       { row: 2, message: '学号不能为空', field: 'student_no', extra: { a: 1 } },
@@ -147,12 +147,12 @@ describe('POST /api/import/errors', () => {
   it('needs a login and the import permission', async () => {
     const body = { rows: [{ row: 2, message: 'x' }] }
     expect((await t.api('POST', url, { body })).status).toBe(401)
-    const plain = await t.makeUser('no_import', ['students'])
+    const plain = await t.makeUser(`no_import_${tag(url)}`, ['students'])
     expect(await t.api('POST', url, { token: plain.token, body })).toMatchObject({
       status: 403,
       body: { message: '没有该操作权限' },
     })
-    const importer = await t.makeUser('importer', ['import'])
+    const importer = await t.makeUser(`importer_${tag(url)}`, ['import'])
     expect((await t.api('POST', url, { token: importer.token, body })).status).toBe(200)
   })
 })
