@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
 
 export type Row = Record<string, unknown>
+
+const STATEMENT_CACHE_LIMIT = 500
 export type Param = unknown
 
 export interface RunResult {
@@ -50,10 +52,16 @@ export class Db {
 
   prepare(sql: string): Statement {
     let s = this.cache.get(sql)
-    if (!s) {
+    if (s) {
+      // most recently used last, so the oldest entry is the one to drop
+      this.cache.delete(sql)
+    } else {
       s = new Statement(this.raw.prepare(sql))
-      this.cache.set(sql, s)
+      // statements built from a request's shape vary without end; keep the cache bounded
+      if (this.cache.size >= STATEMENT_CACHE_LIMIT)
+        this.cache.delete(this.cache.keys().next().value as string)
     }
+    this.cache.set(sql, s)
     return s
   }
 

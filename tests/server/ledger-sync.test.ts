@@ -364,3 +364,28 @@ describe('generated award sync', () => {
     expect(awardsOf(id)).toMatchObject([{ award_date: expected }])
   })
 })
+
+describe('class catalogue from a workbook row', () => {
+  it('stores the grade of a text cell as a number, and leaves an existing class alone', async () => {
+    const { syncClass } = await import('../../server/routes/students/cleanup.js')
+    const { studentRow } = await import('../../server/routes/students/normalize.js')
+    const { data } = studentRow(
+      {
+        学号: '1',
+        姓名: 'a',
+        身份证号码: 'x',
+        班级: '新班',
+        学生手机号: 'p',
+        年级: '2025',
+        专业: 'M',
+        辅导员: 'C',
+      },
+      2,
+    )
+    syncClass(db, data)
+    syncClass(db, { class_name: '新班', grade: 1999, major: 'other' })
+    expect(db.prepare("SELECT name, grade, major, counselor FROM classes WHERE name = '新班'").all()).toEqual(
+      [{ name: '新班', grade: 2025, major: 'M', counselor: 'C' }],
+    )
+  })
+})

@@ -280,8 +280,12 @@ describe('statement layer', () => {
     })
     expect(() => unit('c2')).toThrow(/UNIQUE/)
     expect(db.prepare("SELECT COUNT(*) AS n FROM classes WHERE name = 'c2'").get<any>().n).toBe(0)
-    // statements are prepared once and reused
+    // statements are prepared once and reused, in a cache that stays bounded
     expect(db.prepare('SELECT 1')).toBe(db.prepare('SELECT 1'))
+    const first = db.prepare('SELECT 1')
+    for (let i = 0; i < 2000; i++) db.prepare(`SELECT ${i + 2}`)
+    expect(db.prepare('SELECT 1')).not.toBe(first)
+    expect((db as any).cache.size).toBeLessThanOrEqual(500)
   })
 
   it('logOperation stores NULL for a missing or zero user and empty texts for missing parts', () => {

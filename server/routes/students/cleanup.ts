@@ -1,13 +1,16 @@
 import type { Db } from '../../db/index.js'
-import type { StudentInput } from './normalize.js'
+import { numberOrNull, type StudentInput } from './normalize.js'
 
 /** Adds the record's class to the catalogue when it is new; an existing class is never changed. */
 export function syncClass(db: Db, rec: StudentInput): void {
   const name = rec.class_name
   if (typeof name !== 'string' || name === '') return
+  // a workbook row carries the grade as text, a request body as a number
+  const grade =
+    typeof rec.grade === 'number' ? rec.grade : typeof rec.grade === 'string' ? numberOrNull(rec.grade) : null
   db.prepare(
     'INSERT INTO classes (name, grade, major, counselor) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
-  ).run(name, typeof rec.grade === 'number' ? rec.grade : null, rec.major ?? '', rec.counselor ?? '')
+  ).run(name, grade, rec.major ?? '', rec.counselor ?? '')
 }
 
 export interface RoomPair {
