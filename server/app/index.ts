@@ -124,6 +124,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     },
   )
 
+  // bodies are JSON, forms or uploads; a plain-text body would reach handlers as a bare string
+  app.removeContentTypeParser('text/plain')
+
   // 3. form bodies, bracketed keys building nested objects
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: (s: string) => qs.parse(s) })
   // multipart bodies stay unread until a route that takes a file reads them (uploadSingle)

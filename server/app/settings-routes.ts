@@ -55,8 +55,8 @@ function text(v: unknown, label: string): string | null {
 /** A class's entry year; empty means none. */
 function gradeValue(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null
-  if (typeof v === 'number' && Number.isInteger(v)) return v
-  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v)
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN
+  if (Number.isSafeInteger(n)) return n
   throw new InputError('年级必须是整数')
 }
 
@@ -291,6 +291,8 @@ function registerSystemSettings(app: FastifyInstance, ctx: AppContext): void {
       const file = req.upload
       if (!file) return reply.code(400).send({ message: '请选择图片' })
       const name = backgroundFileName(file.originalname)
+      // the folder may have been removed while the service runs
+      fs.mkdirSync(ctx.folders.uploadsDir, { recursive: true })
       fs.writeFileSync(path.join(ctx.folders.uploadsDir, name), file.buffer)
       const address = `/uploads/${name}`
       writeSetting(ctx, 'login_background', address)

@@ -22,7 +22,8 @@ function packageVersion(appDir: string): string {
 /** A missing or broken notes file is no error: the version screen then shows its empty state. */
 function releaseHistory(file: string): unknown[] {
   try {
-    const doc: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    // editors on Windows like to start the file with a byte order mark
+    const doc: unknown = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''))
     const history = (doc as { history?: unknown } | null)?.history
     return Array.isArray(history) ? history : []
   } catch {

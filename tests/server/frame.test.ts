@@ -158,6 +158,7 @@ describe('request pipeline', () => {
     ['a JSON null', 'application/json', 'null'],
     ['a prototype key', 'application/json', '{"__proto__":{"polluted":1}}'],
     ['an unknown content type', 'application/xml', '<a/>'],
+    ['a plain-text body', 'text/plain;charset=UTF-8', '{"username":"admin","password":"908172"}'],
   ])('answers 400 with a Chinese message for %s', async (_l, type, body) => {
     const r = await t.api('POST', '/api/auth/login', { body, headers: { 'content-type': type } })
     expect(r.status).toBe(400)

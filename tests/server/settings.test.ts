@@ -265,6 +265,8 @@ describe('classes', () => {
     [{ name: '' }, '班级名称不能为空'],
     [{ name: { x: 1 } }, '班级名称必须是文本'],
     [{ name: '网络1班', grade: '二〇二四' }, '年级必须是整数'],
+    [{ name: '网络1班', grade: 1e300 }, '年级必须是整数'],
+    [{ name: '网络1班', grade: '99999999999999999999' }, '年级必须是整数'],
   ])('refuses %j', async (body, message) => {
     const before = logCount()
     const r = await admin('POST', '/api/classes', body)
@@ -370,4 +372,25 @@ it('a deleted built-in tag stays deleted after a restart', async () => {
   } finally {
     await second.close()
   }
+})
+
+describe('bodies that are no JSON or form', () => {
+  it('leave the login requirement and the welcome text as they were', async () => {
+    const before = t.db
+      .prepare("SELECT key, value FROM system_settings WHERE key IN ('require_login', 'workbench_welcome')")
+      .all()
+    for (const url of ['/api/settings/login-required', '/api/settings/workbench']) {
+      const r = await t.api('PUT', url, {
+        token: t.adminToken,
+        body: '{"value":true}',
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      })
+      expect(r.status).toBe(400)
+    }
+    expect(
+      t.db
+        .prepare("SELECT key, value FROM system_settings WHERE key IN ('require_login', 'workbench_welcome')")
+        .all(),
+    ).toEqual(before)
+  })
 })

@@ -54,6 +54,14 @@ describe('GET /api/version', () => {
     expect(r.body).toEqual({ version: pkgVersion, history: [] })
   })
 
+  it('reads a notes file that starts with a byte order mark', async () => {
+    const file = path.join(tempDir(), 'notes.json')
+    const entry = { version: pkgVersion, date: '2026-12-22', changes: ['首个版本'] }
+    fs.writeFileSync(file, '\uFEFF' + JSON.stringify({ history: [entry] }))
+    t.app.ctx.releaseNotesFile = file
+    expect((await t.api('GET', '/api/version', { token: t.adminToken })).body.history).toEqual([entry])
+  })
+
   it('reads a replaced notes file on the next request', async () => {
     const file = path.join(tempDir(), 'notes.json')
     const entry = { changes: ['修复了一个问题'], date: '2027-01-05', version: '0.1.1' }
