@@ -44,7 +44,7 @@ function queryText(query: unknown, key: string): string {
   return ''
 }
 
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T].*)?$/
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
 
 /**
  * The calendar date a filter value names, or null when it names none. SQLite's date() alone would
@@ -108,8 +108,8 @@ export function exportColumns(fields: string): Array<readonly [string, keyof Log
   return chosen.length ? chosen : [...LOG_EXPORT_COLUMNS]
 }
 
-const passwordText = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+// anything but a text (a list, say) is no password at all
+const passwordText = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 // ---- routes ---------------------------------------------------------------------------------
 

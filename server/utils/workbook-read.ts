@@ -21,6 +21,12 @@ export interface ReadLimits {
 // A real 10 MiB workbook expands to roughly 100 MB of XML; the rest is room to spare.
 export const DEFAULT_READ_LIMITS: ReadLimits = { maxInflatedBytes: 160 * 1024 * 1024, maxEntries: 5000 }
 
+// What the rows may hold in all. A shared string is stored once in the file but copied into every
+// row that uses it, so a small file can name gigabytes of text; the service takes the rows in on its
+// serving thread and must not be made to hold that much.
+export const MAX_ROW_CELLS = 3_000_000
+export const MAX_ROW_CHARS = 50_000_000
+
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]
 const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]
 
@@ -138,10 +144,17 @@ function assertBoundedInflate(): void {
 }
 assertBoundedInflate()
 
+const isGeneral = (z: XLSX.NumberFormat | undefined) =>
+  z === undefined || z === 'General' || z === '@' || z === 0
+
 type DenseSheet = XLSX.WorkSheet & { '!data'?: (XLSX.CellObject | undefined)[][] }
 
 function cellText(cell: XLSX.CellObject | undefined): string {
   if (!cell || cell.t === 'z') return ''
+  // a long whole number under the General format displays as 2.025E+11; imports want its digits
+  if (cell.t === 'n' && typeof cell.v === 'number' && Number.isSafeInteger(cell.v) && isGeneral(cell.z)) {
+    return String(cell.v)
+  }
   if (cell.w !== undefined) return cell.w
   if (cell.v === undefined || cell.v === null) return ''
   return XLSX.utils.format_cell(cell)
@@ -179,14 +192,21 @@ export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
     columns.push({ name, c })
   }
   const rows: ImportRow[] = []
+  let cells = 0
+  let chars = 0
   for (let i = at + 1; i < rowIndexes.length; i++) {
     const line = data[rowIndexes[i]]
     if (lineIsEmpty(line)) continue
     const row: ImportRow = {}
+    cells += columns.length
+    if (cells > MAX_ROW_CELLS) throw new WorkbookError(TOO_LARGE_WORKBOOK)
     for (const { name, c } of columns) {
+      const value = cellText(line[c])
+      chars += value.length
+      if (chars > MAX_ROW_CHARS) throw new WorkbookError(TOO_LARGE_WORKBOOK)
       // own data property even for a header such as "__proto__"
       Object.defineProperty(row, name, {
-        value: cellText(line[c]),
+        value,
         enumerable: true,
         writable: true,
         configurable: true,
@@ -214,6 +234,7 @@ export function readWorkbookRows(bytes: Uint8Array, limits: ReadLimits = DEFAULT
       dense: true,
       sheets: 0,
       cellFormula: false,
+      cellNF: true,
       cellHTML: false,
       cellStyles: false,
       bookVBA: false,

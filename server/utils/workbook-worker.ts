@@ -16,18 +16,28 @@ export type ParseAnswer =
   | { id: number; ok: true; rows: ImportRow[]; more: boolean }
   | { id: number; ok: false; message: string; detail?: string }
 
-// about this many cells per message keeps each one a few milliseconds to take in
+// about this many cells, or characters, per message keeps each one a few milliseconds to take in
 const CELLS_PER_CHUNK = 30_000
+const CHARS_PER_CHUNK = 1_000_000
 
-let pending: { id: number; rows: ImportRow[]; at: number; step: number } | null = null
+let pending: { id: number; rows: ImportRow[]; at: number } | null = null
 
 function sendChunk(port: NonNullable<typeof parentPort>): void {
   if (!pending) return
-  const { id, rows, at, step } = pending
-  const chunk = rows.slice(at, at + step)
-  const more = at + step < rows.length
-  pending = more ? { id, rows, at: at + step, step } : null
-  port.postMessage({ id, ok: true, rows: chunk, more } satisfies ParseAnswer)
+  const { id, rows, at } = pending
+  let end = at
+  let cells = 0
+  let chars = 0
+  while (end < rows.length && (end === at || (cells < CELLS_PER_CHUNK && chars < CHARS_PER_CHUNK))) {
+    for (const v of Object.values(rows[end])) {
+      cells++
+      chars += v.length
+    }
+    end++
+  }
+  const more = end < rows.length
+  pending = more ? { id, rows, at: end } : null
+  port.postMessage({ id, ok: true, rows: rows.slice(at, end), more } satisfies ParseAnswer)
 }
 
 const port = parentPort
@@ -40,13 +50,7 @@ if (port) {
     pending = null
     try {
       const rows = readWorkbookRows(msg.bytes, msg.limits)
-      const columns = rows.length ? Object.keys(rows[0]).length : 1
-      pending = {
-        id: msg.id,
-        rows,
-        at: 0,
-        step: Math.max(1, Math.floor(CELLS_PER_CHUNK / Math.max(columns, 1))),
-      }
+      pending = { id: msg.id, rows, at: 0 }
       sendChunk(port)
     } catch (err) {
       const known = err instanceof WorkbookError

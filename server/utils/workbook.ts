@@ -55,10 +55,14 @@ export function attachmentHeader(fileName: string): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}.xlsx`
 }
 
+// the most a spreadsheet cell holds; the writer refuses longer texts outright
+const CELL_TEXT_LIMIT = 32767
+const cellTextOf = (v: unknown) => (typeof v === 'string' ? v : String(v)).slice(0, CELL_TEXT_LIMIT)
+
 function cellOf(v: unknown): XLSX.CellObject | null {
   if (v === undefined || v === null) return null
   if (typeof v === 'number' && Number.isFinite(v)) return { t: 'n', v }
-  return { t: 's', v: typeof v === 'string' ? v : String(v) }
+  return { t: 's', v: cellTextOf(v) }
 }
 
 /** The workbook bytes of one sheet "数据": the header line, then one line per record. */
@@ -75,7 +79,7 @@ export function buildXlsx(headers: string[], records: Record<string, unknown>[])
   }
   const ws: XLSX.WorkSheet = {}
   columns.forEach((h, c) => {
-    ws[XLSX.utils.encode_cell({ r: 0, c })] = { t: 's', v: String(h) }
+    ws[XLSX.utils.encode_cell({ r: 0, c })] = { t: 's', v: cellTextOf(h) }
   })
   records.forEach((rec, i) => {
     columns.forEach((h, c) => {

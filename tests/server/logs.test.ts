@@ -83,6 +83,7 @@ describe('list filters', () => {
     ['date_from=2025', []],
     ['date_to=2025-02-30', []],
     ['date_to=2025-3-4', []],
+    ['date_from=2025-03-02 garbage', []],
     ['keyword=_', ALL],
     ['keyword=%', ALL],
     ['keyword=共%条', ['导入']],
@@ -221,7 +222,13 @@ describe('clearing the log', () => {
 
   it('answers 401 to every wrong password without starting the minute', async () => {
     seedLog(FIXTURE)
-    for (const body of [{ password: 'wrong' }, { password: 'wrong' }, {}, { password: null }]) {
+    for (const body of [
+      { password: 'wrong' },
+      { password: 'wrong' },
+      {},
+      { password: null },
+      { password: ['secret1'] },
+    ]) {
       const r = await clear(clerk2.token, body)
       expect(r.status).toBe(401)
       expect(r.body).toEqual({ message: '当前账号密码错误' })

@@ -144,3 +144,21 @@ export function hugeDimensionXls(xls: Buffer): Buffer {
   if (!patched) throw new Error('no dimensions record to patch')
   return out
 }
+
+/**
+ * One long shared string that every row points at: a small file whose rows, once each holds its
+ * own copy of the text, would run to gigabytes.
+ */
+export function sharedStringBomb(rows: number): Buffer {
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['x'.repeat(32767)]]), 'Sheet1')
+  const base = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', bookSST: true }) as Buffer
+  const parts = zipParts(base)
+  const sheet = parts.get('xl/worksheets/sheet1.xml')!.toString('utf8')
+  const lines = ['<row r="1"><c r="A1" t="s"><v>0</v></c></row>']
+  for (let r = 2; r <= rows + 1; r++) lines.push(`<row r="${r}"><c r="A${r}" t="s"><v>1</v></c></row>`)
+  const bomb = sheet
+    .replace(/<dimension ref="[^"]*"\/>/, `<dimension ref="A1:A${rows + 1}"/>`)
+    .replace(/<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${lines.join('')}</sheetData>`)
+  return repack(base, { 'xl/worksheets/sheet1.xml': bomb })
+}

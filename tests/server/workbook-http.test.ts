@@ -6,7 +6,15 @@ import { startApp, type TestApp } from '../helpers/app.js'
 import { uploadSingle } from '../../server/app/upload.js'
 import { parseWorkbook, rowNumber } from '../../server/utils/workbook.js'
 import { BROKEN_WORKBOOK, NOT_A_WORKBOOK, TOO_LARGE_WORKBOOK } from '../../server/utils/workbook-read.js'
-import { buildZip, hugeDimension, hugeDimensionXls, PNG_BYTES, xlsxOf, zipBomb } from './workbook-files.js'
+import {
+  buildZip,
+  hugeDimension,
+  hugeDimensionXls,
+  PNG_BYTES,
+  sharedStringBomb,
+  xlsxOf,
+  zipBomb,
+} from './workbook-files.js'
 
 // The real service, plus one route that only reads an upload the way every import does; the
 // import routes themselves live with their modules.
@@ -97,6 +105,27 @@ describe('reading an uploaded workbook', () => {
     if (corner) rows.push({ 学号: '', 姓名: '' })
     expect(r.body.rows).toEqual(rows)
     await stillServing()
+  })
+
+  it('refuses a small file whose rows would copy one long shared string a million times over', async () => {
+    const bomb = sharedStringBomb(300_000)
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024)
+    const r = await parse('a.xlsx', bomb)
+    expect([r.status, r.body.message]).toEqual([400, TOO_LARGE_WORKBOOK])
+    await stillServing()
+  })
+
+  it('reads long whole numbers under the General format as their digits', async () => {
+    const r = await parse(
+      'a.xlsx',
+      xlsxOf([
+        ['学号', '分数'],
+        [202500100123, 12345678901234.5],
+        [20250101123456, 3],
+      ]),
+    )
+    expect(r.body.rows[0].学号).toBe('202500100123')
+    expect(r.body.rows[1]).toEqual({ 学号: '20250101123456', 分数: '3' })
   })
 
   it('reads a legacy workbook whose sheets declare the largest size the format has', async () => {

@@ -182,3 +182,13 @@ describe('readWorkbookRows', () => {
     expect(readWorkbookRows(bytes)).toEqual([{ 学号: '1' }])
   })
 })
+
+describe('cells longer than a spreadsheet holds', () => {
+  it('are cut to 32767 characters instead of failing the whole download', async () => {
+    const { buildXlsx } = await import('../../server/utils/workbook.js')
+    const XLSXlib = await import('@e965/xlsx')
+    const buf = buildXlsx(['目标'], [{ 目标: 'x'.repeat(40000) }])
+    const ws = XLSXlib.read(buf, { type: 'buffer' }).Sheets['数据']
+    expect(String(ws.A2.v).length).toBe(32767)
+  })
+})
