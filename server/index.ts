@@ -2,8 +2,9 @@ import { createApp } from './app/index.js'
 import { lanAddress } from './utils/network.js'
 
 export function standalonePort(env: NodeJS.ProcessEnv = process.env): number {
+  // missing, not a number or 0 mean the default; any other value is tried and may fail to listen
   const n = Number(env.PORT)
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 8956
+  return Number.isNaN(n) || n === 0 ? 8956 : n
 }
 
 async function main(): Promise<void> {

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { parsePermissions, signToken, type AccountRow } from '../auth/index.js'
 import { logFor, type AppContext } from './context.js'
 
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+const TRIED_NAME_LIMIT = 100
+
+// a number may stand for a text; a list or an object stands for nothing
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export function publicUser(a: AccountRow) {
   return {
@@ -41,7 +43,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const password = text(body.password)
     const account = findByName(name)
     if (!account || !passwordMatches(password, account.password_hash)) {
-      db.logOperation(null, name, '登录', '登录失败', name, '用户名或密码错误', req.ip)
+      // anyone may try a login, so the name tried is kept short in the log
+      const tried = name.slice(0, TRIED_NAME_LIMIT)
+      db.logOperation(null, tried, '登录', '登录失败', tried, '用户名或密码错误', req.ip)
       return reply.code(401).send({ message: '用户名或密码错误' })
     }
     if (account.active === 0) {
@@ -82,7 +86,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       return reply.code(400).send({ message: '原密码错误' })
     }
     const next = text(body.new_password)
-    if (next.length < 6) return reply.code(400).send({ message: '新密码长度不能少于 6 位' })
+    // characters, not UTF-16 units
+    if ([...next].length < 6) return reply.code(400).send({ message: '新密码长度不能少于 6 位' })
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(bcrypt.hashSync(next, 10), account.id)
     logFor(ctx, req, '登录', '修改密码')
     return { ok: true }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -50,6 +51,14 @@ const TRANSPORT_MESSAGES: Record<string, string> = {
   FST_PROTO_VIOLATION: '请求内容不是有效的 JSON',
 }
 
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile()
+  } catch {
+    return false
+  }
+}
+
 class BodyError extends Error {
   statusCode = 400
 }
@@ -88,7 +97,17 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     logClearAttempts: new Map(),
   }
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    routerOptions: { maxParamLength: 1000 },
+    // a malformed address is refused before any route runs; it still gets the usual answer
+    frameworkErrors: (err, req, reply) => {
+      console.error(`[${req.method} ${req.url}]`, err.message)
+      ;(reply as FastifyReply).code(400).send({ message: '请求地址不正确' })
+    },
+  })
   app.decorate('ctx', ctx)
   // declared up front so every request object keeps one shape
   app.decorateRequest('user', undefined)
@@ -143,7 +162,13 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     decorateReply: false,
     index: false,
     list: false,
-    dotfiles: 'deny',
+    // hidden files and folders count as missing, so they fall through like any missing file
+    dotfiles: 'ignore',
+    // so does a folder: only a file is ever served from here
+    allowedPath: (pathname) => {
+      const full = path.resolve(folders.uploadsDir, '.' + pathname)
+      return full.startsWith(folders.uploadsDir + path.sep) && !pathname.endsWith('/') && isFile(full)
+    },
     setHeaders(res) {
       // an uploaded file must never run script in our origin
       res.setHeader('X-Content-Type-Options', 'nosniff')
@@ -181,7 +206,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0]
-    if (pathOnly === '/api' || pathOnly.startsWith('/api/')) {
+    if (pathOnly.startsWith('/api')) {
       reply.code(404).send({ message: '接口不存在' })
       return
     }

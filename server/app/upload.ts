@@ -57,14 +57,17 @@ export function uploadSingle(req: FastifyRequest, _reply: FastifyReply): Promise
         return
       }
       const chunks: Buffer[] = []
+      // a body cut short before its closing boundary fails the file stream itself
+      stream.on('error', () => fail('上传内容格式不正确'))
       stream.on('data', (c: Buffer) => chunks.push(c))
       stream.on('limit', () => fail('上传文件超过 10 MB 上限'))
       stream.on('end', () => {
         if (!failed) req.upload = { originalname: filename ?? '', buffer: Buffer.concat(chunks) }
       })
     })
-    bb.on('field', (name: string, value: string) => {
-      body[name] = value
+    bb.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
+      if (nameTruncated || valueTruncated) fail('上传内容的字段过长')
+      else body[name] = value
     })
     bb.on('filesLimit', () => fail('一次只能上传一个文件'))
     bb.on('fieldsLimit', () => fail('上传内容的字段过多'))

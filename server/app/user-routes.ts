@@ -9,8 +9,34 @@ import {
 } from '../auth/index.js'
 import { logFor, pathId, type AppContext } from './context.js'
 
-const present = (v: unknown) => v !== undefined && v !== null
-const nonEmpty = (v: unknown) => present(v) && String(v) !== ''
+class FieldError extends Error {
+  statusCode = 400
+}
+
+const LABELS: Record<string, string> = {
+  username: '用户名',
+  password: '密码',
+  display_name: '显示名称',
+  role: '角色',
+  permissions: '权限',
+}
+
+/** A text field of an account body: texts and numbers pass as text, anything else is refused. */
+function textField(b: Record<string, unknown>, key: string): string | undefined {
+  const v = b[key]
+  if (v === undefined || v === null) return undefined
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  throw new FieldError(`${LABELS[key]}格式不正确`)
+}
+
+/** A permissions list keeps its text entries; anything but a list is refused. */
+function permissionsField(b: Record<string, unknown>): string[] | undefined {
+  const v = b.permissions
+  if (v === undefined || v === null) return undefined
+  if (!Array.isArray(v) || !v.every((p) => typeof p === 'string')) throw new FieldError('权限格式不正确')
+  return v
+}
 
 /** true, non-zero numbers and non-empty texts enable; false, 0, '' and null disable. */
 export function truthyFlag(v: unknown): 0 | 1 {
@@ -41,23 +67,26 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/settings/users', guard, (req, reply) => {
     const b = req.body as Record<string, unknown>
-    if (!nonEmpty(b.username) || !nonEmpty(b.password) || !nonEmpty(b.display_name)) {
+    const username = textField(b, 'username')
+    const password = textField(b, 'password')
+    const displayName = textField(b, 'display_name')
+    const role = textField(b, 'role')
+    const permissions = permissionsField(b) ?? []
+    if (!username || !password || !displayName) {
       return reply.code(400).send({ message: '用户名、密码、显示名称不能为空' })
     }
-    const username = String(b.username)
     if (db.prepare('SELECT id FROM users WHERE username = ?').get(username)) {
       return reply.code(400).send({ message: '用户名已存在' })
     }
-    const permissions = Array.isArray(b.permissions) ? b.permissions : []
     const r = db
       .prepare(
         'INSERT INTO users (username, password_hash, display_name, role, permissions, active) VALUES (?, ?, ?, ?, ?, 1)',
       )
       .run(
         username,
-        bcrypt.hashSync(String(b.password), 10),
-        String(b.display_name),
-        nonEmpty(b.role) ? String(b.role) : TEACHER_ROLE,
+        bcrypt.hashSync(password, 10),
+        displayName,
+        role ? role : TEACHER_ROLE,
         JSON.stringify(permissions),
       )
     logFor(ctx, req, '系统设置', '新增用户', username)
@@ -69,16 +98,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const account = db.prepare('SELECT * FROM users WHERE id = ?').get<AccountRow>(id)
     if (!account) return reply.code(404).send({ message: '用户不存在' })
     const b = req.body as Record<string, unknown>
-    const hash = nonEmpty(b.password) ? bcrypt.hashSync(String(b.password), 10) : account.password_hash
-    const display = present(b.display_name) ? String(b.display_name) : account.display_name
-    const role = present(b.role) ? String(b.role) : account.role
-    const perms = present(b.permissions)
-      ? JSON.stringify(Array.isArray(b.permissions) ? b.permissions : [])
-      : account.permissions
+    const password = textField(b, 'password')
+    const displayName = textField(b, 'display_name')
+    const role = textField(b, 'role')
+    const permissions = permissionsField(b)
+    const hash = password ? bcrypt.hashSync(password, 10) : account.password_hash
+    const display = displayName ?? account.display_name
+    const perms = permissions ? JSON.stringify(permissions) : account.permissions
     const active = Object.prototype.hasOwnProperty.call(b, 'active') ? truthyFlag(b.active) : account.active
     db.prepare(
       'UPDATE users SET password_hash = ?, display_name = ?, role = ?, permissions = ?, active = ? WHERE id = ?',
-    ).run(hash, display, role, perms, active, account.id)
+    ).run(hash, display, role ?? account.role, perms, active, account.id)
     logFor(ctx, req, '系统设置', '编辑用户', account.username)
     return { ok: true }
   })

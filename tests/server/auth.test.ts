@@ -306,3 +306,38 @@ describe('token format', () => {
     for (const [label, tok] of cases) expect([label, verifyHs256(tok, key)]).toEqual([label, null])
   })
 })
+
+describe('account fields of the wrong type', () => {
+  it.each([
+    [{ username: { a: 1 }, password: 'x', display_name: 'd' }, '用户名格式不正确'],
+    [{ username: 'u9', password: ['x'], display_name: 'd' }, '密码格式不正确'],
+    [{ username: 'u9', password: 'x', display_name: 'd', role: { r: 1 } }, '角色格式不正确'],
+    [{ username: 'u9', password: 'x', display_name: 'd', permissions: 'settings' }, '权限格式不正确'],
+    [{ username: 'u9', password: 'x', display_name: 'd', permissions: [['settings']] }, '权限格式不正确'],
+  ])('refuses %j and creates nothing', async (body, message) => {
+    const before = t.db.prepare('SELECT COUNT(*) AS n FROM users').get<any>().n
+    const r = await t.api('POST', '/api/settings/users', { token: t.adminToken, body })
+    expect([r.status, r.body.message]).toEqual([400, message])
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get<any>().n).toBe(before)
+  })
+
+  it('does not take a list or an object for a new password', async () => {
+    const u = await t.makeUser('pw-types', [])
+    const r = await t.api('POST', '/api/auth/change-password', {
+      token: u.token,
+      body: { old_password: 'secret1', new_password: { a: 1 } },
+    })
+    expect([r.status, r.body.message]).toEqual([400, '新密码长度不能少于 6 位'])
+    const emoji = await t.api('POST', '/api/auth/change-password', {
+      token: u.token,
+      body: { old_password: 'secret1', new_password: '😀😀😀' },
+    })
+    expect(emoji.status).toBe(400)
+  })
+
+  it('keeps the name of a refused login short in the log', async () => {
+    await t.api('POST', '/api/auth/login', { body: { username: 'x'.repeat(100000), password: 'y' } })
+    const row = lastLog()
+    expect([row.username.length, row.target.length]).toEqual([100, 100])
+  })
+})

@@ -75,6 +75,7 @@ describe('standalone port', () => {
     ['', 8956],
     ['0', 8956],
     ['abc', 8956],
+    ['70000', 70000],
     ['9100', 9100],
   ])('PORT=%s gives %i', (port, expected) => {
     expect(standalonePort({ PORT: port })).toBe(expected)
@@ -98,12 +99,36 @@ describe('request pipeline', () => {
     const asset = await t.api('GET', '/assets/app.js')
     expect(asset.status).toBe(200)
     expect(asset.buffer.toString()).toBe('console.log(1)')
-    for (const url of ['/students/12', '/', '/uploads/missing.png']) {
+    for (const url of [
+      '/students/12',
+      '/',
+      '/uploads/missing.png',
+      '/uploads/',
+      '/uploads/.env',
+      '/uploads/students/',
+    ]) {
       const r = await t.api('GET', url)
       expect([url, r.status, String(r.body)]).toEqual([
         url,
         200,
         expect.stringContaining('<title>entry</title>'),
+      ])
+    }
+  })
+
+  it('never serves anything outside the uploads folder', async () => {
+    fs.writeFileSync(path.join(t.dir, 'secret.txt'), 'top secret')
+    for (const url of [
+      '/uploads/%2e%2e/secret.txt',
+      '/uploads/..%2fsecret.txt',
+      '/uploads/%2e%2e%2fdata%2fapp.db',
+    ]) {
+      const r = await fetch(t.base + url)
+      const text = await r.text()
+      expect([url, text.includes('top secret'), text.startsWith('SQLite format')]).toEqual([
+        url,
+        false,
+        false,
       ])
     }
   })
@@ -129,6 +154,17 @@ describe('request pipeline', () => {
     ]) {
       const r = await t.api(method, url)
       expect([method, url, r.status, r.body?.message]).toEqual([method, url, 401, '未登录或登录已过期'])
+    }
+    for (const url of ['/apix', '/api']) expect((await t.api('GET', url)).status).toBe(404)
+    // malformed addresses and over-long ids get the usual Chinese 400
+    for (const url of ['/api/students/%ZZ', `/api/settings/users/${'9'.repeat(200)}`]) {
+      const r = await t.api('GET', url, { token: t.adminToken })
+      expect([url, r.status, r.body.message]).toEqual([
+        url,
+        expect.any(Number),
+        expect.stringMatching(/[\u4e00-\u9fa5]/),
+      ])
+      expect(r.status === 400 || r.status === 404).toBe(true)
     }
     const withLogin = await t.api('GET', '/api/students/no/such/path', { token: t.adminToken })
     expect(withLogin.status).toBe(404)

@@ -85,3 +85,32 @@ describe('uploads', () => {
     expect([r.status, r.body.message]).toEqual([401, '用户名或密码错误'])
   })
 })
+
+describe('broken multipart bodies', () => {
+  const raw = (body: string) =>
+    fetch(t.base + url, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${t.adminToken}`,
+        'content-type': 'multipart/form-data; boundary=XX',
+      },
+      body,
+    })
+
+  it.each([
+    [
+      'a file cut short before its closing boundary',
+      '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    ],
+    ['a text field cut short', '--XX\r\nContent-Disposition: form-data; name="note"\r\n\r\nabc'],
+    [
+      'a field over 1 MiB',
+      `--XX\r\nContent-Disposition: form-data; name="note"\r\n\r\n${'a'.repeat(1024 * 1024 + 10)}\r\n--XX--\r\n`,
+    ],
+  ])('answers %s with 400 and keeps serving', async (_l, body) => {
+    const r = await raw(body)
+    expect(r.status).toBe(400)
+    expect((await r.json()).message).toMatch(/[\u4e00-\u9fa5]/)
+    expect((await t.api('GET', '/api/auth/me', { token: t.adminToken })).status).toBe(200)
+  })
+})
