@@ -150,9 +150,17 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: (s: string) => qs.parse(s) })
   // multipart bodies stay unread until a route that takes a file reads them (uploadSingle)
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
-  app.addHook('preValidation', (req, _reply, done) => {
+  // a request without a body reads as an empty object; GET and HEAD routes never read one, so
+  // only the routes that take bodies carry the step
+  const emptyBody = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
     if (req.body === undefined || req.body === null) req.body = {}
     done()
+  }
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (!methods.some((m) => m !== 'GET' && m !== 'HEAD')) return
+    const own = route.preValidation
+    route.preValidation = own ? [emptyBody, ...(Array.isArray(own) ? own : [own])] : [emptyBody]
   })
 
   // 4. uploaded pictures; a missing file falls through to the client fallback
