@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import { pagination } from '../utils/pagination.js'
 import { sendXlsx } from '../utils/workbook.js'
+import { queryText } from '../utils/request.js'
 import { passwordMatches } from './auth-routes.js'
 import type { AppContext } from './context.js'
 
@@ -33,16 +34,6 @@ export const LOG_EXPORT_COLUMNS: ReadonlyArray<readonly [string, keyof LogRow]> 
 ]
 
 // ---- query reading --------------------------------------------------------------------------
-
-/** A query parameter as text; a repeated parameter reads as its first value. */
-function queryText(query: unknown, key: string): string {
-  if (query === null || typeof query !== 'object') return ''
-  let v = (query as Record<string, unknown>)[key]
-  if (Array.isArray(v)) v = v[0]
-  if (typeof v === 'string') return v
-  if (typeof v === 'number') return String(v)
-  return ''
-}
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
 

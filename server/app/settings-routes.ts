@@ -5,6 +5,7 @@ import { requirePermission } from '../auth/index.js'
 import { lanAddress, lanUrls } from '../utils/network.js'
 import { logFor, pathId, type AppContext } from './context.js'
 import { uploadSingle } from './upload.js'
+import { bodyOf, type Body } from '../utils/request.js'
 
 const DEFAULT_PORT = 8956
 const SECRET_KEY = 'jwt_secret'
@@ -25,8 +26,6 @@ function writeSetting(ctx: AppContext, key: string, value: string): void {
 
 // ---- body readers ---------------------------------------------------------------------------
 
-type Body = Record<string, unknown>
-const bodyOf = (req: FastifyRequest): Body => (req.body ?? {}) as Body
 const has = (b: Body, key: string) => Object.prototype.hasOwnProperty.call(b, key)
 
 /** A refusal of the sender's input: answered as 400, not reported as a failure of ours. */

@@ -1,13 +1,6 @@
 import { normalizeValue } from '../../utils/workbook.js'
+import { queryText } from '../../utils/request.js'
 import { SEARCH_FIELDS } from './fields.js'
-
-/** A query parameter as text; a repeated parameter reads as its first value. */
-export function queryText(query: unknown, key: string): string {
-  if (query === null || typeof query !== 'object') return ''
-  let v = (query as Record<string, unknown>)[key]
-  if (Array.isArray(v)) v = v[0]
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
-}
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
 const KEYWORD_COLUMNS: Readonly<Record<string, readonly string[]>> = {

@@ -9,7 +9,8 @@ import { pagination } from '../../utils/pagination.js'
 import { localTimestamp } from '../../utils/time.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
-import { applyStudentFilters, describeStudentQuery, queryText, studentPageSql } from './filters.js'
+import { applyStudentFilters, describeStudentQuery, studentPageSql } from './filters.js'
+import { bodyOf, queryText } from '../../utils/request.js'
 import {
   StudentInputError,
   normalizeStudent,
@@ -54,10 +55,6 @@ function writePhoto(dir: string, id: number, ext: string, data: Buffer): string 
     }
   }
 }
-
-type Body = Record<string, unknown>
-const bodyOf = (req: FastifyRequest): Body =>
-  req.body !== null && typeof req.body === 'object' ? (req.body as Body) : {}
 
 export function registerStudents(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
