@@ -71,10 +71,9 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const filter = applyStudentFilters(query)
     const { page, pageSize, offset } = pagination(req)
     const sql = studentPageSql(filter.where, archivedList ? 'archived' : 'ledger')
-    // SQLite takes only whole numbers below 2^63 for LIMIT and OFFSET; paging has no upper bound
-    const limit = Math.min(pageSize, Number.MAX_SAFE_INTEGER)
-    const skip = Math.min(offset, Number.MAX_SAFE_INTEGER)
-    const match = db.prepare(sql.match).get<{ total: number; ids: string }>(...filter.params, limit, skip)!
+    const match = db
+      .prepare(sql.match)
+      .get<{ total: number; ids: string }>(...filter.params, pageSize, offset)!
     const total = match.total
     const rows = db.prepare(sql.rows).all<StudentRow>(match.ids)
     if (queryText(req.query, 'log_search') === '1') {
