@@ -18,8 +18,8 @@ function walk(name: string, table: string, col: string, extra = ''): string {
     FROM ${name} WHERE ${name}.v IS NOT NULL)`
 }
 
-export const distinctValues = (table: string, col: string, extra = '') =>
-  `WITH RECURSIVE ${walk('w', table, col, extra)} SELECT v FROM w WHERE v IS NOT NULL ORDER BY v`
+export const distinctValues = (table: string, col: string, extra = '', order: 'ASC' | 'DESC' = 'ASC') =>
+  `WITH RECURSIVE ${walk('w', table, col, extra)} SELECT v FROM w WHERE v IS NOT NULL ORDER BY v ${order}`
 
 // every module's period column; the comprehensive scores count only with a school year
 const PERIODS: [string, string, string?][] = [
@@ -32,8 +32,10 @@ const PERIODS: [string, string, string?][] = [
 ]
 
 export const META_SQL = {
-  classes: `SELECT class_name AS name FROM students WHERE ${CURRENT} AND ${filled('class_name')}
-    GROUP BY class_name ORDER BY MIN(id)`,
+  // each class once through the index, then ordered by its first student
+  classes: `WITH RECURSIVE ${walk('w', 'students', 'class_name', ` AND ${CURRENT}`)}
+    SELECT v AS name FROM w WHERE v IS NOT NULL
+    ORDER BY (SELECT MIN(id) FROM students WHERE class_name = w.v AND ${CURRENT})`,
   classTable: 'SELECT * FROM classes ORDER BY name',
   majors: distinctValues('students', 'major', ` AND ${CURRENT}`),
   communities: distinctValues('students', 'community', ` AND ${CURRENT}`),
@@ -43,11 +45,9 @@ export const META_SQL = {
   semesters: `WITH RECURSIVE ${PERIODS.map(([table, col, extra], i) => walk(`p${i}`, table, col, extra)).join(', ')}
     ${PERIODS.map((_, i) => `SELECT v FROM p${i} WHERE v IS NOT NULL`).join(' UNION ')}
     ORDER BY 1 DESC`,
-  // these two columns came with upgrades and carry no index; the tables are small
-  punishmentSemesters: `SELECT DISTINCT semester AS v FROM punishments WHERE ${filled('semester')}
-    ORDER BY semester DESC`,
-  assistanceYears: `SELECT DISTINCT school_year AS v FROM assistance_records WHERE ${filled('school_year')}
-    ORDER BY school_year DESC`,
+  // these two columns came with upgrades; their indexes are made once the upgrades have run
+  punishmentSemesters: distinctValues('punishments', 'semester', '', 'DESC'),
+  assistanceYears: distinctValues('assistance_records', 'school_year', '', 'DESC'),
 }
 
 const FIXED_LISTS = {

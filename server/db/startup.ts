@@ -90,7 +90,12 @@ export function upgradeSteps(extra: { step11?: Step; step13?: Step } = {}): Step
       addColumn(db, 'awards', 'assistance_record_id', 'INTEGER')
     },
     extra.step11 ?? (() => {}),
-    (db) => db.exec(AWARD_ASSISTANCE_INDEX),
+    (db) => {
+      db.exec(AWARD_ASSISTANCE_INDEX)
+      // indexes over columns that older files only gain through the steps above
+      db.exec('CREATE INDEX IF NOT EXISTS idx_punishments_semester ON punishments (semester)')
+      db.exec('CREATE INDEX IF NOT EXISTS idx_assistance_school_year ON assistance_records (school_year)')
+    },
     extra.step13 ?? (() => {}),
   ]
 }
