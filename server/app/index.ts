@@ -29,6 +29,8 @@ export const BODY_LIMIT = 10 * 1024 * 1024
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
+    /** Every route as registered, for diagnostics and the tests that walk them all. */
+    routeList: { method: string; url: string }[]
   }
 }
 
@@ -109,6 +111,12 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     },
   })
   app.decorate('ctx', ctx)
+  const routeList: { method: string; url: string }[] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (route) => {
+    for (const method of Array.isArray(route.method) ? route.method : [route.method])
+      routeList.push({ method, url: route.url })
+  })
   // declared up front so every request object keeps one shape
   app.decorateRequest('user', undefined)
   app.decorateRequest('upload', undefined)
