@@ -4,7 +4,7 @@ import http from 'node:http'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from '../server/app/index.js'
-import { META_SQL, dashboardSql } from '../server/app/meta-routes.js'
+import { META_SQL, dashboardSql } from '../server/routes/meta.js'
 import type { Db } from '../server/db/index.js'
 import { benchDir, median, report, timeMedian } from './lib.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
-import { META_SQL, dashboardSql } from '../../server/app/meta-routes.js'
+import { META_SQL, dashboardSql } from '../../server/routes/meta.js'
 
 let t: TestApp
 beforeAll(async () => {

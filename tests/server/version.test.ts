@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
-import { SHIPPED_RELEASE_NOTES } from '../../server/app/version-routes.js'
+import { SHIPPED_RELEASE_NOTES } from '../../server/routes/version.js'
 import { APP_DIR } from '../../server/config.js'
 
 let t: TestApp

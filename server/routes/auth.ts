@@ -1,7 +1,7 @@
 import bcrypt from 'bcrypt'
 import type { FastifyInstance } from 'fastify'
 import { parsePermissions, signToken, type AccountRow } from '../auth/index.js'
-import { logFor, type AppContext } from './context.js'
+import { logFor, type AppContext } from '../app/context.js'
 
 const TRIED_NAME_LIMIT = 100
 

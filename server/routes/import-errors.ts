@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import { sendXlsx } from '../utils/workbook.js'
-import type { AppContext } from './context.js'
+import type { AppContext } from '../app/context.js'
 
 export const IMPORT_ERROR_HEADERS = ['错误行号', '错误信息']
 export const IMPORT_ERROR_FILE = '导入错误清单'

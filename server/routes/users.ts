@@ -7,7 +7,7 @@ import {
   requirePermission,
   type AccountRow,
 } from '../auth/index.js'
-import { logFor, pathId, type AppContext } from './context.js'
+import { logFor, pathId, type AppContext } from '../app/context.js'
 
 class FieldError extends Error {
   statusCode = 400

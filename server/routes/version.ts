@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from './context.js'
+import type { AppContext } from '../app/context.js'
 
 // Resolved from this module, so the same rule finds server/ in the sources and build/server/ once built.
 export const SHIPPED_RELEASE_NOTES = fileURLToPath(new URL('../release-notes.json', import.meta.url))

@@ -3,8 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import { lanAddress, lanUrls } from '../utils/network.js'
-import { logFor, pathId, type AppContext } from './context.js'
-import { uploadSingle } from './upload.js'
+import { logFor, pathId, type AppContext } from '../app/context.js'
+import { uploadSingle } from '../app/upload.js'
 import { bodyOf, type Body } from '../utils/request.js'
 
 const DEFAULT_PORT = 8956

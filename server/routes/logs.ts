@@ -3,8 +3,8 @@ import { requirePermission } from '../auth/index.js'
 import { pagination } from '../utils/pagination.js'
 import { sendXlsx } from '../utils/workbook.js'
 import { queryText } from '../utils/request.js'
-import { passwordMatches } from './auth-routes.js'
-import type { AppContext } from './context.js'
+import { passwordMatches } from './auth.js'
+import type { AppContext } from '../app/context.js'
 
 export const LOG_MODULE = '操作日志'
 const EXPORT_LIMIT = 5000

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
-import type { AppContext } from './context.js'
+import type { AppContext } from '../app/context.js'
 
 // ---- reference lists --------------------------------------------------------------------------
 
