@@ -57,6 +57,36 @@ export function chromiumPath(): string {
   throw new Error('找不到 chromium：请安装 Debian 的 chromium 或设置 CHROMIUM_PATH')
 }
 
+/**
+ * Fewer colour levels (32 levels a channel) make the committed pictures a fraction of the size while
+ * text and layout stay as sharp; the browser's own canvas does the work.
+ */
+async function shrinkPng(page: Page, png: Buffer): Promise<Buffer> {
+  const base64 = await page.evaluate(async (data: string) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(bitmap, 0, 0)
+    const img = ctx.getImageData(0, 0, bitmap.width, bitmap.height)
+    const d = img.data
+    // 32 levels from 0 to 255, so white stays white
+    const level = (v: number) => Math.round((Math.round((v * 31) / 255) * 255) / 31)
+    for (let i = 0; i < d.length; i += 4) {
+      d[i] = level(d[i])
+      d[i + 1] = level(d[i + 1])
+      d[i + 2] = level(d[i + 2])
+    }
+    ctx.putImageData(img, 0, 0)
+    const out = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+    let text = ''
+    for (let i = 0; i < out.length; i += 0x8000) text += String.fromCharCode(...out.subarray(i, i + 0x8000))
+    return btoa(text)
+  }, png.toString('base64'))
+  const small = Buffer.from(base64, 'base64')
+  return small.length < png.length ? small : png
+}
+
 export interface E2E {
   /** the running service: base address, api(), makeUser(), db, data folder (tests/helpers/app) */
   app: TestApp
@@ -116,7 +146,8 @@ export async function startE2E(opts: { env?: Record<string, string | undefined> 
       const file = path.join(SCREENSHOTS, `${name}.png`)
       // let transitions settle so the picture shows the resting screen
       await page.waitForTimeout(400)
-      await page.screenshot({ path: file, type: 'png', scale: 'css' })
+      const raw = await page.screenshot({ type: 'png', scale: 'css' })
+      fs.writeFileSync(file, await shrinkPng(page, raw))
       return file
     },
     async close() {
