@@ -73,6 +73,8 @@ describe('navigation and access', () => {
     const page = await e.newPage()
     await e.login(page, 'leaver', 'secret1')
     await atPath(page, '/logs')
+    // the screen has asked for its page before the account changes
+    await seeText(page, '登录系统')
     const r = await e.app.api('PUT', `/api/settings/users/${id}`, {
       token: e.app.adminToken,
       body: { active: 0 },
@@ -88,6 +90,8 @@ describe('navigation and access', () => {
     const page = await e.newPage()
     await e.login(page, 'demoted', 'secret1')
     await atPath(page, '/logs')
+    // the screen has asked for its page before the account changes
+    await seeText(page, '登录系统')
     await e.app.api('PUT', `/api/settings/users/${id}`, {
       token: e.app.adminToken,
       body: { permissions: [] },
@@ -100,6 +104,39 @@ describe('navigation and access', () => {
     await page.waitForTimeout(300)
     expect(await page.locator('.el-message').count()).toBe(1)
     expect(new URL(page.url()).pathname).toBe('/logs')
+  })
+
+  it('keeps a left screen alive with its state', async () => {
+    const page = await e.newPage()
+    await e.login(page)
+    await page.goto('/logs')
+    await page.getByPlaceholder('搜索目标、详情或动作').fill('还没搜索')
+    await page.getByRole('menuitem', { name: '版本说明' }).click()
+    await atPath(page, '/version')
+    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    await atPath(page, '/logs')
+    expect(await page.getByPlaceholder('搜索目标、详情或动作').inputValue()).toBe('还没搜索')
+  })
+
+  it('a refused download shows the service message in the grouped warning', async () => {
+    const { id } = await e.app.makeUser('exporter', ['logs'])
+    const page = await e.newPage()
+    await e.login(page, 'exporter', 'secret1')
+    await atPath(page, '/logs')
+    // the screen has asked for its page before the account changes
+    await seeText(page, '登录系统')
+    await page.getByRole('button', { name: '导出日志' }).click()
+    await e.app.api('PUT', `/api/settings/users/${id}`, {
+      token: e.app.adminToken,
+      body: { permissions: ['students'] },
+    })
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await page.getByRole('button', { name: '确认导出' }).click()
+    expect(await seeToast(page, '没有该操作权限')).toBe(1)
+    await page.waitForTimeout(300)
+    expect(downloads).toBe(0)
+    expect(await page.locator('.el-message--error').count()).toBe(0)
   })
 
   it('changes the password: refusals keep the login, success logs out', async () => {
