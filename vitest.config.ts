@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
 export default defineConfig({
   test: {
@@ -16,7 +18,14 @@ export default defineConfig({
       },
       {
         // the plugin is typed against the root Vite, vitest bundles its own
-        plugins: [vue() as never],
+        plugins: [
+          vue() as never,
+          Components({
+            resolvers: [ElementPlusResolver({ importStyle: false })],
+            dirs: [],
+            dts: false,
+          }) as never,
+        ],
         test: {
           name: 'client',
           include: ['tests/client/**/*.test.ts'],

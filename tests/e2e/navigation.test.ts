@@ -191,3 +191,17 @@ describe('visitor mode', () => {
     }
   })
 })
+
+describe('service out of reach during navigation', () => {
+  it('decides by the last seen login requirement, "1" when none was seen', async () => {
+    const page = await e.newPage()
+    await page.route('**/api/settings/public', (r) => r.abort())
+    await page.goto('/dashboard')
+    await atPath(page, '/login')
+    // a visitor-mode answer seen earlier lets the navigation through
+    await page.evaluate(() => localStorage.setItem('require_login', '0'))
+    await page.goto('/logs')
+    await atPath(page, '/logs')
+    await seeText(page, '系统访客')
+  })
+})
