@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_PASSWORD, atPath, seeText, seeToast, startE2E, type E2E } from './harness.js'
+import { ADMIN_PASSWORD, atPath, seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 
 let e: E2E
 
@@ -9,6 +9,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await e?.close()
 })
+
+/** Logs in as the administrator with both remember boxes ticked. */
+async function loginRemembering(page: Page) {
+  await page.goto('/login')
+  await page.getByPlaceholder('用户名').fill('admin')
+  await page.getByPlaceholder('密码').fill(ADMIN_PASSWORD)
+  await page.getByText('保存账号').click()
+  await page.getByText('同时保存密码').click()
+  await page.getByRole('button', { name: '登 录' }).click()
+  await atPath(page, '/dashboard')
+}
 
 describe('login screen', () => {
   it('shows the card and refuses a wrong password without leaving the page', async () => {
@@ -33,13 +44,7 @@ describe('login screen', () => {
 
   it('remembers the user name only in local storage, never the password', async () => {
     const page = await e.newPage()
-    await page.goto('/login')
-    await page.getByPlaceholder('用户名').fill('admin')
-    await page.getByPlaceholder('密码').fill(ADMIN_PASSWORD)
-    await page.getByText('保存账号').click()
-    await page.getByText('同时保存密码').click()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await atPath(page, '/dashboard')
+    await loginRemembering(page)
     const stored = await page.evaluate(() => localStorage.getItem('remembered'))
     expect(stored).not.toBeNull()
     expect(stored).not.toContain(ADMIN_PASSWORD)
@@ -85,13 +90,7 @@ describe('login screen', () => {
         setRemembered: async (v?: unknown) => localStorage.setItem('__bridge', JSON.stringify(v ?? null)),
       }
     })
-    await page.goto('/login')
-    await page.getByPlaceholder('用户名').fill('admin')
-    await page.getByPlaceholder('密码').fill(ADMIN_PASSWORD)
-    await page.getByText('保存账号').click()
-    await page.getByText('同时保存密码').click()
-    await page.getByRole('button', { name: '登 录' }).click()
-    await atPath(page, '/dashboard')
+    await loginRemembering(page)
     expect(await page.evaluate(() => localStorage.getItem('remembered'))).toBeNull()
     await page.evaluate(() => sessionStorage.clear())
     await page.goto('/login')
