@@ -31,6 +31,7 @@ describe('theme', () => {
   it('eye care lies over light, is switched off by dark and stays off', async () => {
     await page.getByTestId('eye-switch').click()
     expect(await root()).toEqual({ theme: 'light', eye: '1', dark: false })
+    await e.shot(page, 'eye-care-logs')
     expect(
       await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--v-brand')),
     ).toBe('#5b8c51')
@@ -61,6 +62,7 @@ describe('theme', () => {
     await seeText(page, '手动')
     await auto.click()
     await dialog.waitFor()
+    await e.shot(page, 'auto-theme-dialog')
     await dialog.getByRole('button', { name: '确定' }).click()
     await seeText(page, '08:00 - 18:00')
     await seeText(page, '自动')
