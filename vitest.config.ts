@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 30000,
     projects: [
       {
+        // each project takes the timeouts above
+        extends: true,
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
@@ -17,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         // the plugin is typed against the root Vite, vitest bundles its own
         plugins: [
           vue() as never,
@@ -33,6 +36,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
