@@ -58,7 +58,7 @@ function writePhoto(dir: string, id: number, ext: string, data: Buffer): string 
 
 export function registerStudents(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const students = { preHandler: requirePermission('students') }
+  const students = { onRequest: requirePermission('students') }
 
   const findStudent = (req: FastifyRequest): StudentRow | undefined => {
     const id = pathId((req.params as { id?: string }).id)
@@ -111,7 +111,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     )
   }
 
-  group.post('/import/errors', { preHandler: requirePermission('import') }, importErrorList)
+  group.post('/import/errors', { onRequest: requirePermission('import') }, importErrorList)
 
   group.get('/', students, (req) => list(req, false))
   group.get('/archived', students, (req) => list(req, true))
@@ -234,7 +234,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     return { ok: true }
   })
 
-  group.post('/:id/photo', { preHandler: [requirePermission('students'), uploadSingle] }, (req, reply) => {
+  group.post('/:id/photo', { onRequest: requirePermission('students'), preHandler: uploadSingle }, (req, reply) => {
     const s = findStudent(req)
     if (!s) return missing(reply)
     if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
