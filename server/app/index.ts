@@ -159,10 +159,11 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     trustProxy: false,
     // a body that never finishes arriving is cut off; so is a crowd of sockets from one address
     serverFactory: (handler) => {
+      const requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
       const server = http.createServer(
         {
-          requestTimeout: limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-          headersTimeout: HEADERS_TIMEOUT_MS,
+          requestTimeout,
+          headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
           connectionsCheckingInterval: 1000,
         },
         handler,
