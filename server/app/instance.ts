@@ -18,7 +18,7 @@ export class FolderLock {
   ) {}
 
   static take(folder: string): FolderLock {
-    fs.mkdirSync(folder, { recursive: true })
+    makeFolder(folder)
     let handle: Database.Database | undefined
     try {
       handle = new Database(path.join(folder, LOCK_FILE), { timeout: 0 })
@@ -76,5 +76,18 @@ function runningAddress(folder: string): string | null {
     return typeof v.address === 'string' ? v.address : null
   } catch {
     return null
+  }
+}
+
+/** Creates the folder; when that fails, the error names the real cause, such as a read-only disk. */
+function makeFolder(folder: string): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true })
+  } catch (err) {
+    // a recursive mkdir reports a missing parent even when the parent exists but cannot be written
+    let up = folder
+    while (!fs.existsSync(up) && path.dirname(up) !== up) up = path.dirname(up)
+    fs.accessSync(up, fs.constants.W_OK)
+    throw err
   }
 }
