@@ -50,6 +50,23 @@ export function importLogDetail(errors: readonly ImportError[]): string {
   return `错误 ${errors.length} 行`
 }
 
+/**
+ * The export columns a "fields" text asks for: its comma-separated parts that name an available
+ * column, in the order given; every available column when it names none.
+ */
+export function chosenColumns<T>(fields: string, available: readonly T[], header: (c: T) => string): T[] {
+  const byHeader = new Map(available.map((c) => [header(c), c] as const))
+  const chosen = fields
+    .split(',')
+    .map((f) => normalizeValue(f))
+    .filter((f) => f !== '')
+    .flatMap((f) => {
+      const c = byHeader.get(f)
+      return c === undefined ? [] : [c]
+    })
+  return chosen.length ? chosen : [...available]
+}
+
 /** Content-Disposition for a download; the name is given without extension. */
 export function attachmentHeader(fileName: string): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}.xlsx`
