@@ -312,7 +312,7 @@ describe('examining the rows', () => {
   })
 
   it('reads columns by their exact header only, and an empty sheet as no rows', async () => {
-    const row = { ...cells(), 民族: '', '民族 ': '回族', 其他: 'x' }
+    const row: Row = { ...cells(), 民族: '', '民族 ': '回族', 其他: 'x' }
     const extra = await importBook(ledgerBook([row], ['民族 ', ...EXPORT_HEADERS, '其他']))
     expect(extra.body).toMatchObject({ inserted: 1, errors: [] })
     expect(byNo(row.学号)!.ethnicity).toBeNull()

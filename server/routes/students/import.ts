@@ -88,12 +88,19 @@ export function writeStudentRows(
 ): { inserted: number; updated: number } {
   const selectById = db.prepare(SELECT_BY_ID)
   const now = localTimestamp()
+  // a class enters the catalogue once; later rows of the same class need not ask again
+  const classesSeen = new Set<unknown>()
+  const catalogue = (rec: StudentInput) => {
+    if (classesSeen.has(rec.class_name)) return
+    classesSeen.add(rec.class_name)
+    syncClass(db, rec)
+  }
   let inserted = 0
   let updated = 0
   for (const { data, target } of accepted) {
     if (target !== undefined) {
       const rec = normalizeStudent(data, 'edit')
-      syncClass(db, rec)
+      catalogue(rec)
       const stored = selectById.get<StudentRow>(target)!
       updateStudent(db, target, rec, now)
       syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
@@ -107,7 +114,7 @@ export function writeStudentRows(
       updated++
     } else {
       const rec = normalizeStudent(data, 'create')
-      syncClass(db, rec)
+      catalogue(rec)
       const id = insertStudent(db, rec)
       syncAssistanceFromImport(db, id, String(rec.student_no), String(rec.name), rec)
       inserted++
