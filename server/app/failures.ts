@@ -3,7 +3,8 @@
  * English text. Decided by the error's code, never by its message.
  */
 
-const READ_ONLY = '数据文件夹是只读的或没有写入权限，本次修改未保存。请检查数据文件夹的权限，或确认磁盘未被写保护'
+const READ_ONLY =
+  '数据文件夹是只读的或没有写入权限，本次修改未保存。请检查数据文件夹的权限，或确认磁盘未被写保护'
 const DISK_FULL = '磁盘空间已满，本次修改未保存。请清理磁盘空间后重试'
 const IO_ERROR = '读写数据文件时出错，本次修改可能未保存。请检查磁盘后重试'
 const MISSING = '找不到数据文件或文件夹，请确认数据文件夹没有被移动或删除后重试'

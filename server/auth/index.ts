@@ -48,7 +48,12 @@ export function signToken(
   secret: string,
   account: { id: number; username: string; role: string; token_epoch?: number | null },
 ): string {
-  const claims = { id: account.id, username: account.username, role: account.role, ep: account.token_epoch ?? 0 }
+  const claims = {
+    id: account.id,
+    username: account.username,
+    role: account.role,
+    ep: account.token_epoch ?? 0,
+  }
   return jwt.sign(claims, secret, {
     algorithm: 'HS256',
     expiresIn: TOKEN_LIFETIME,

@@ -84,13 +84,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       .prepare(
         'INSERT INTO users (username, password_hash, display_name, role, permissions, active) VALUES (?, ?, ?, ?, ?, 1)',
       )
-      .run(
-        username,
-        hash,
-        displayName,
-        role ? role : TEACHER_ROLE,
-        JSON.stringify(permissions),
-      )
+      .run(username, hash, displayName, role ? role : TEACHER_ROLE, JSON.stringify(permissions))
     logFor(ctx, req, '系统设置', '新增用户', username)
     return { id: r.lastInsertRowid }
   })
