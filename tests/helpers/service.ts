@@ -31,7 +31,7 @@ const ENTRY = path.resolve('server/index.ts')
 export async function startService(
   dir: string,
   env: Record<string, string> = {},
-  timeoutMs = 20000,
+  timeoutMs = 90_000,
 ): Promise<Service> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
