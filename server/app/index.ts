@@ -31,6 +31,7 @@ import {
   BODY_TIMEOUT_MS,
   CONNECTIONS_PER_ADDRESS,
   HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
   capConnections,
   makeBodyTimeout,
@@ -157,6 +158,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     // a body that never finishes arriving is cut off; so is a crowd of sockets from one address
     serverFactory: (handler) => {
       const requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
@@ -164,6 +166,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
         {
           requestTimeout,
           headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+          // idle keep-alive sockets close well before the headers time could end them mid-reuse
+          keepAliveTimeout: KEEP_ALIVE_MS,
           connectionsCheckingInterval: 1000,
         },
         handler,

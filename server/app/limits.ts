@@ -7,6 +7,8 @@ import { isMultipart } from './upload.js'
 export const REQUEST_TIMEOUT_MS = 60_000
 /** Headers must have arrived within this time. */
 export const HEADERS_TIMEOUT_MS = 15_000
+/** An idle kept-alive connection is closed after this time. */
+export const KEEP_ALIVE_MS = 5_000
 /** A JSON or form body is small; one that trickles in for longer than this is cut off. */
 export const BODY_TIMEOUT_MS = 15_000
 /** Open connections one address may hold; a browser uses six or so. */
