@@ -95,8 +95,14 @@ export function upgradeSteps(extra: { step11?: Step; step13?: Step } = {}): Step
       // indexes over columns that older files only gain through the steps above
       db.exec('CREATE INDEX IF NOT EXISTS idx_punishments_semester ON punishments (semester)')
       db.exec('CREATE INDEX IF NOT EXISTS idx_assistance_school_year ON assistance_records (school_year)')
+      // the ledger's assistance sync reads a student's records of one year after every written row
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
+      )
     },
     extra.step13 ?? (() => {}),
+    // sessions end when the password changes or the account is disabled
+    (db) => addColumn(db, 'users', 'token_epoch', 'INTEGER NOT NULL DEFAULT 0'),
   ]
 }
 
@@ -104,7 +110,12 @@ export function createSchema(db: Db): void {
   for (const sql of SCHEMA) db.exec(sql)
 }
 
+/** The first-start rows go in together: a start cut short leaves none of them. */
 export function writeCoreRows(db: Db, adminPassword: string): void {
+  db.transaction(() => coreRows(db, adminPassword))()
+}
+
+function coreRows(db: Db, adminPassword: string): void {
   const count = db.prepare('SELECT COUNT(*) AS n FROM users').get<{ n: number }>()!.n
   if (count === 0) {
     db.prepare(
