@@ -1,13 +1,12 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { createApp } from '../server/app/index.js'
 import { StartError } from '../server/app/failures.js'
 import { findBrowser, installedDist, userDataDir } from './paths.js'
 import { takeInstanceLock } from './single-instance.js'
 import { openSecretStore } from './secrets.js'
 import { DesktopRecords } from './records.js'
-import { openWindow, type AppWindow } from './window.js'
+import { launchWindow, type AppWindow } from './window.js'
 
 const PREFERRED_PORT = 8956
 
@@ -69,6 +68,18 @@ export async function startDesktop(env: NodeJS.ProcessEnv = process.env): Promis
 
   env.APP_DATA_DIR = dataDir
   env.APP_DIST_DIR = env.APP_DIST_DIR || installedDist()
+  const secrets = openSecretStore(env)
+  const browser = findBrowser(env)
+  const records = new DesktopRecords(dataDir, null)
+  // the browser starts while the service loads; a failed launch is told once the service runs
+  const launching = browser
+    ? launchWindow({ browser, dataDir, dark: records.getTheme()?.mode === 'dark' }).then(
+        (show) => ({ show, error: null }),
+        (error: unknown) => ({ show: null, error }),
+      )
+    : null
+  // loaded only now, so that the browser boots while the service's code is read
+  const { createApp } = await import('../server/app/index.js')
   const app = await createApp({ env })
   const port = await listen(app, preferredPort(env))
   const url = `http://127.0.0.1:${port}`
@@ -86,16 +97,16 @@ export async function startDesktop(env: NodeJS.ProcessEnv = process.env): Promis
   process.once('SIGINT', () => void stop())
   process.once('SIGTERM', () => void stop())
 
-  const browser = findBrowser(env)
-  if (!browser) {
-    console.log(
-      `找不到 Chrome、Edge 或 Chromium 浏览器，无法打开 Virello 窗口。服务仍在运行，请用任意浏览器打开 ${url}`,
-    )
+  const launched = await launching
+  if (!launched?.show) {
+    if (launched?.error) console.error(launched.error)
+    const why = launched ? '浏览器窗口未能启动' : '找不到 Chrome、Edge 或 Chromium 浏览器'
+    console.log(`${why}，无法打开 Virello 窗口。服务仍在运行，请用任意浏览器打开 ${url}`)
     return
   }
-  const records = new DesktopRecords(dataDir, await openSecretStore(env))
-  if (!records.canKeepPasswords) console.log('没有可用的系统密码存储：记住登录时只保存账号，不保存密码')
-  shell.window = await openWindow({ browser, dataDir, url, records, onClosed: () => void stop() })
+  const kept = new DesktopRecords(dataDir, await secrets)
+  if (!kept.canKeepPasswords) console.log('没有可用的系统密码存储：记住登录时只保存账号，不保存密码')
+  shell.window = await launched.show({ url, records: kept, onClosed: () => void stop() })
   console.log(`Virello窗口已打开：${url}`)
 }
 

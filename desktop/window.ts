@@ -30,6 +30,11 @@ export interface AppWindow {
 export interface WindowOptions {
   browser: string
   dataDir: string
+  /** The start page's colour follows the stored theme. */
+  dark: boolean
+}
+
+export interface ShowOptions {
   url: string
   records: DesktopRecords
   onClosed: () => void
@@ -44,25 +49,20 @@ function startPage(dark: boolean): string {
   return `data:text/html,<!doctype html><title>Virello</title><html style="background:${encodeURIComponent(colour)}"></html>`
 }
 
-/** One app-mode window on the service's loopback address, in a browser profile of our own. */
-export async function openWindow(o: WindowOptions): Promise<AppWindow> {
-  const origin = new URL(o.url).origin
-  const own = (u: string) => {
-    try {
-      return new URL(u).origin === origin
-    } catch {
-      return false
-    }
-  }
+/**
+ * Starts the browser with the start page in one app-mode window, in a browser profile of our own.
+ * It runs while the service loads; `show` then puts the client in it.
+ */
+export async function launchWindow(w: WindowOptions): Promise<(o: ShowOptions) => Promise<AppWindow>> {
   const asRoot = process.platform === 'linux' && process.getuid?.() === 0
-  const context = await chromium.launchPersistentContext(path.join(o.dataDir, 'window-profile'), {
-    executablePath: o.browser,
+  const context = await chromium.launchPersistentContext(path.join(w.dataDir, 'window-profile'), {
+    executablePath: w.browser,
     headless: false,
     viewport: null,
     // the page runs in the browser's sandbox, which Chromium cannot start as root
     chromiumSandbox: !asRoot,
     args: [
-      `--app=${startPage(o.records.getTheme()?.mode === 'dark')}`,
+      `--app=${startPage(w.dark)}`,
       '--window-size=1440,900',
       '--no-first-run',
       '--no-default-browser-check',
@@ -72,7 +72,18 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       '--disable-quic',
     ],
   })
+  return (o) => showClient(context, o)
+}
 
+async function showClient(context: BrowserContext, o: ShowOptions): Promise<AppWindow> {
+  const origin = new URL(o.url).origin
+  const own = (u: string) => {
+    try {
+      return new URL(u).origin === origin
+    } catch {
+      return false
+    }
+  }
   await context.exposeBinding(BINDING, async (source, op: unknown, arg: unknown) => {
     // only the app's own page may use the bridge
     const frameUrl = (() => {
