@@ -171,6 +171,27 @@ describe.skipIf(!canRun)('desktop shell', () => {
     expect(await answers(s.url)).toBe(0)
   })
 
+  it('answers the bridge in the app page, and the browser dies with the shell', async () => {
+    const h = home()
+    const s = await run(h)
+    await atLogin(h)
+    expect((await hook(h, 'eval window.desktopStore.getTheme().then(() => "answered")')).value).toBe(
+      'answered',
+    )
+    // the browser runs with a profile of the shell's own; killing the shell ends it too
+    const profile = path.join(dataDir(h), 'window-profile')
+    const browsers = () =>
+      spawnSync('ps', ['-eo', 'args'])
+        .stdout.toString()
+        .split('\n')
+        .filter((l) => l.includes(profile)).length
+    expect(browsers()).toBeGreaterThan(0)
+    s.child.kill('SIGKILL')
+    await s.exited
+    for (let i = 0; i < 50 && browsers() > 0; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(browsers()).toBe(0)
+  })
+
   it('brings the first window back on a second start, which starts no service of its own', async () => {
     const h = home()
     const first = await run(h)
