@@ -95,6 +95,7 @@ function sentScore(field: string, v: unknown): number | null {
 
 /** A text field of a body; numbers are taken as their text. */
 function sentText(field: string, v: unknown): string | null {
+  if (v === undefined) return null
   const b = bindableValue(field, v)
   return b === null ? null : String(b)
 }
