@@ -25,6 +25,7 @@ import {
   identityValues,
   importRoute,
   insertSql,
+  pathRecord,
   recordIds,
   refusing,
   sendExport,
@@ -299,9 +300,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       '/:id',
       mod,
       refusing((req) => {
-        const id = pathId((req.params as { id?: string }).id)
-        const stored = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
-        if (!stored) throw new RecordInputError('记录不存在', 404)
+        const stored = pathRecord(db, table, req)
+        const id = stored.id
         let fields = bodyFields(bodyOf(req), def.columns)
         if (def.enrich) {
           const merged: RecordItem = { ...stored, ...fields }

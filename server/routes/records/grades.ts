@@ -12,18 +12,17 @@ import {
   RecordInputError,
   bindableValue,
   examineRows,
-  findStudentById,
-  findStudentByNo,
   identityValues,
   importRoute,
   readNumber,
   refusing,
   resolveFromRow,
+  pathRecord,
   sendExport,
+  studentOfBody,
   storing,
   updateSql,
   type RecordHost,
-  type StudentRef,
 } from './kit.js'
 import { SCORE_MODULE } from './scores.js'
 
@@ -196,9 +195,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       grades,
       refusing((req) => {
         const b = bodyOf(req)
-        let student: StudentRef | undefined
-        if (normalizeValue(b.student_id) !== '') student = findStudentById(db, b.student_id)
-        if (!student && normalizeValue(b.student_no) !== '') student = findStudentByNo(db, b.student_no)
+        const student = studentOfBody(db, b)
         if (!student) throw new RecordInputError('未找到学生')
         const semester = sentText('semester', b.semester)
         const course = sentText('course_name', b.course_name)
@@ -233,11 +230,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       '/:id',
       grades,
       refusing((req) => {
-        const id = pathId((req.params as { id?: string }).id)
-        const stored = Number.isNaN(id)
-          ? undefined
-          : db.prepare('SELECT id FROM course_grades WHERE id = ?').get(id)
-        if (!stored) throw new RecordInputError('记录不存在', 404)
+        const { id } = pathRecord(db, 'course_grades', req)
         const b = bodyOf(req)
         const patch: RecordItem = {}
         for (const f of FIELDS) {

@@ -2,8 +2,8 @@
 // tolerant header reading, finding the student an import row speaks of, and the export column
 // choice. Modules with routes of their own use these as they are; buildGenericModule builds on them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../../db/index.js'
-import type { AppContext } from '../../app/context.js'
+import type { Db, Row } from '../../db/index.js'
+import { pathId, type AppContext } from '../../app/context.js'
 import { queryText } from '../../utils/request.js'
 import { requirePermission } from '../../auth/index.js'
 import {
@@ -349,4 +349,19 @@ export function sendExport(
 ): FastifyReply {
   const out = projectExportRows(req, records, available)
   return sendXlsx(reply, out.headers, out.rows, fileName)
+}
+
+/** The student a body names: by `student_id` (any student), else by `student_no` among current ones. */
+export function studentOfBody(db: Db, body: Record<string, unknown>): StudentRef | undefined {
+  let student = normalizeValue(body.student_id) !== '' ? findStudentById(db, body.student_id) : undefined
+  if (!student && normalizeValue(body.student_no) !== '') student = findStudentByNo(db, body.student_no)
+  return student
+}
+
+/** The record of `table` the path's id names; refused with 404 "记录不存在" when there is none. */
+export function pathRecord(db: Db, table: string, req: FastifyRequest): Row {
+  const id = pathId((req.params as { id?: string }).id)
+  const row = Number.isNaN(id) ? undefined : db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get<Row>(id)
+  if (!row) throw new RecordInputError('记录不存在', 404)
+  return row
 }

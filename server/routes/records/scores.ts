@@ -15,8 +15,6 @@ import {
   RecordInputError,
   bindableValue,
   examineRows,
-  findStudentById,
-  findStudentByNo,
   identityValues,
   importRowValue,
   importRoute,
@@ -25,12 +23,13 @@ import {
   recordIds,
   refusing,
   resolveFromRow,
+  pathRecord,
   sendExport,
+  studentOfBody,
   storing,
   tableColumns,
   updateSql,
   type RecordHost,
-  type StudentRef,
 } from './kit.js'
 import { recalcScoreRanks, recalcScoreRanksFor, type RankPlace } from './ranks.js'
 
@@ -220,9 +219,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       grades,
       refusing((req) => {
         const body = bodyOf(req)
-        let student: StudentRef | undefined
-        if (normalizeValue(body.student_id) !== '') student = findStudentById(db, body.student_id)
-        if (!student && normalizeValue(body.student_no) !== '') student = findStudentByNo(db, body.student_no)
+        const student = studentOfBody(db, body)
         if (!student) throw new RecordInputError('未找到学生')
         const item: RecordItem = { student_id: student.id, ...patchOf(body) }
         Object.assign(item, extra(item))
@@ -245,9 +242,8 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       '/:id',
       grades,
       refusing((req) => {
-        const id = pathId((req.params as { id?: string }).id)
-        const stored = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
-        if (!stored) throw new RecordInputError('记录不存在', 404)
+        const stored = pathRecord(db, table, req)
+        const id = stored.id
         const patch = patchOf(bodyOf(req))
         if (Object.keys(patch).length === 0) throw new RecordInputError('没有可更新的字段')
         // derived fields follow the record as it will stand, so a partial edit keeps them right
