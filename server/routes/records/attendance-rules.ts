@@ -23,7 +23,8 @@ export interface AttendanceItem {
   student_name: string
   semester: string
   week: number | null
-  date: string
+  /** only a create may leave the day out */
+  date: string | null
   period_start: number | null
   period_end: number | null
   type: string
