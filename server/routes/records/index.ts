@@ -4,6 +4,8 @@ import type { AppContext } from '../../app/context.js'
 import { RECORD_PREFIXES, registerGroup } from '../../app/groups.js'
 import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
+import { registerAttendance } from './attendance.js'
+import { registerGroupActivity } from './group-activity.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
 
@@ -15,8 +17,10 @@ export const RECORD_MODULES: readonly RecordModule[] = [
   // score summaries, school-year grades, comprehensive scores
 
   // attendance
+  registerAttendance,
 
   // group activity
+  registerGroupActivity,
 
   // class committees
 
