@@ -135,6 +135,23 @@ describe('attendance import', () => {
     },
   )
 
+  it('stores nothing and logs nothing when the storage fails midway', async () => {
+    t.db.exec(`CREATE TRIGGER fail_attendance BEFORE INSERT ON attendance_records
+      WHEN NEW.student_no = '2025002' BEGIN SELECT RAISE(ABORT, '磁盘写入失败'); END`)
+    try {
+      const before = logCount()
+      const r = await t.api('POST', '/api/attendance/import', {
+        token: t.adminToken,
+        file: fixture('attendance', 'xlsx'),
+      })
+      expect(r).toMatchObject({ status: 400, body: { message: '磁盘写入失败' } })
+      expect(records()).toEqual([])
+      expect(logCount()).toBe(before)
+    } finally {
+      t.db.exec('DROP TRIGGER fail_attendance')
+    }
+  })
+
   it('refuses a request without a file and a user without the import permission', async () => {
     const clerk = await t.makeUser('att-clerk', ['attendance'])
     const before = logCount()

@@ -174,6 +174,20 @@ describe('group activity import', () => {
     expect((await admin('GET', '/api/group-activity')).body.total).toBe(6)
   })
 
+  it('stores nothing and logs nothing when the storage fails midway', async () => {
+    t.db.exec(`CREATE TRIGGER fail_activity BEFORE INSERT ON group_activity_attendance
+      WHEN NEW.student_no = '2025002' BEGIN SELECT RAISE(ABORT, '磁盘写入失败'); END`)
+    try {
+      const before = logCount()
+      const r = await importFixture('xls')
+      expect(r).toMatchObject({ status: 400, body: { message: '磁盘写入失败' } })
+      expect(records()).toEqual([])
+      expect(logCount()).toBe(before)
+    } finally {
+      t.db.exec('DROP TRIGGER fail_activity')
+    }
+  })
+
   it('refuses a request without a file', async () => {
     const before = logCount()
     const r = await t.api('POST', '/api/group-activity/import', { token: t.adminToken, fields: { a: '1' } })
