@@ -4,6 +4,8 @@ import type { AppContext } from '../../app/context.js'
 import { RECORD_PREFIXES, registerGroup } from '../../app/groups.js'
 import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
+import { registerGrades } from './grades.js'
+import { registerScoreModules } from './scores.js'
 import { registerAttendance } from './attendance.js'
 import { registerGroupActivity } from './group-activity.js'
 
@@ -12,9 +14,9 @@ export type RecordModule = (host: RecordHost) => void | Promise<void>
 // One line per module, in registration order; a module joins by taking its line (the blank lines
 // between keep such changes on different branches apart).
 export const RECORD_MODULES: readonly RecordModule[] = [
-  // course grades
+  registerGrades,
 
-  // score summaries, school-year grades, comprehensive scores
+  registerScoreModules,
 
   // attendance
   registerAttendance,
