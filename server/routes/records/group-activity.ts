@@ -216,17 +216,18 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
         // the table requires both; say so in words rather than in the engine's
         if (v.activity_date === null) return reply.code(400).send({ message: '活动时间不能为空' })
         if (v.semester === null) return reply.code(400).send({ message: '学期不能为空' })
-        const item = {
-          activity_date: v.activity_date,
-          activity_name: v.activity_name ?? '',
+        const item: ActivityItem = {
+          activity_date: String(v.activity_date),
+          activity_name: String(v.activity_name ?? ''),
+          // the class as it is now; a class in the body is not taken
           class_name: student.class_name ?? '',
           student_id: student.id,
           student_no: student.student_no,
           student_name: student.name,
           absence_type: String(v.absence_type),
-          semester: v.semester,
-          remark: v.remark ?? '',
-        } as ActivityItem
+          semester: String(v.semester),
+          remark: String(v.remark ?? ''),
+        }
         const id = insertRecord(db, item)
         logFor(ctx, req, MODULE, '新增', student.name, `${item.activity_date} ${item.absence_type}`)
         return { id }
