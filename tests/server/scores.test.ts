@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
 import { addStudent, recordFixture, rowsOf } from '../helpers/records.js'
 import { xlsxOf } from './workbook-files.js'
+import { recalcScoreRanks } from '../../server/routes/records/ranks.js'
 
 let t: TestApp
 const ids: Record<string, number> = {}
@@ -334,6 +335,44 @@ describe('comprehensive scores', () => {
       // the name alone names the newest current 王五
       { student_id: ids.wang2, semester: '2026-2027', total_score: 80, grade_level: '良好' },
     ])
+  })
+})
+
+describe('re-ranking around one change', () => {
+  it('leaves every group as a run over the whole table would', async () => {
+    // several classes and majors of two grades, some without a major, some archived
+    const made: number[] = []
+    for (let i = 0; i < 40; i++)
+      made.push(
+        addStudent(t.db, {
+          student_no: `P${i}`,
+          name: `排名${i}`,
+          grade: 2024 + (i % 2),
+          class_name: `${24 + (i % 2)}软件技术${1 + (i % 3)}班`,
+          major: i % 5 === 0 ? '' : i % 4 === 0 ? '网络技术' : '软件技术',
+          archived: i % 9 === 0 ? 1 : 0,
+        }),
+      )
+    const ids: number[] = []
+    for (let i = 0; i < made.length; i++) {
+      const r = await admin('POST', '/api/grade-summaries', {
+        student_id: made[i],
+        semester: i % 3 ? 'A' : 'B',
+        avg_score: i % 7 ? 60 + ((i * 13) % 35) : null,
+        ...(i % 8 === 0 ? { rank: `${i}/99` } : {}),
+      })
+      ids.push(r.body.id)
+    }
+    await admin('PUT', `/api/grade-summaries/${ids[4]}`, { avg_score: 99 })
+    await admin('PUT', `/api/grade-summaries/${ids[5]}`, { semester: 'B' })
+    await admin('PUT', `/api/grade-summaries/${ids[6]}`, { rank: '' })
+    await admin('DELETE', `/api/grade-summaries/${ids[7]}`)
+    const after = rowsOf(t.db, 'SELECT id, rank, rank_source, class_rank FROM grade_summaries ORDER BY id')
+    recalcScoreRanks(t.db, 'grade_summaries', 'semester')
+    expect(rowsOf(t.db, 'SELECT id, rank, rank_source, class_rank FROM grade_summaries ORDER BY id')).toEqual(
+      after,
+    )
+    t.db.exec("DELETE FROM students WHERE student_no LIKE 'P%'")
   })
 })
 

@@ -38,7 +38,7 @@ import {
   type RecordHost,
   type StudentRef,
 } from './kit.js'
-import { recalcScoreRanks } from './ranks.js'
+import { recalcScoreRanks, recalcScoreRanksFor, type RankPlace } from './ranks.js'
 
 export const SCORE_MODULE = '成绩综测'
 
@@ -105,8 +105,12 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     if (!known.has(c)) throw new Error(`${table} has no column ${c}`)
   }
   const storable = (keys: Iterable<string>) => [...keys].filter((k) => k !== 'id' && known.has(k))
+  // a whole file or a batch re-ranks the table; one record re-ranks the groups it sits in
   const recalc = () => {
     if (def.classRank) recalcScoreRanks(db, table, period)
+  }
+  const recalcAround = (...places: RankPlace[]) => {
+    if (def.classRank) recalcScoreRanksFor(db, table, period, places)
   }
 
   const JOINED = `SELECT r.*, s.grade, s.major, s.class_name, s.student_no, s.gender, s.name AS student_name
@@ -249,7 +253,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
             return newId
           })(),
         )
-        recalc()
+        recalcAround({ student_id: student.id, period: item[period] })
         return { id }
       }),
     )
@@ -273,7 +277,10 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
             logFor(ctx, req, SCORE_MODULE, `编辑${label}`, String(id))
           })(),
         )
-        recalc()
+        recalcAround(
+          { student_id: stored.student_id, period: stored[period] },
+          { student_id: stored.student_id, period: { ...stored, ...patch }[period] },
+        )
         return { ok: true }
       }),
     )
@@ -296,11 +303,13 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     group.delete('/:id', grades, (req) => {
       const given = String((req.params as { id?: string }).id ?? '')
       const id = pathId(given)
-      db.transaction(() => {
-        if (!Number.isNaN(id)) db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
+      const gone = db.transaction(() => {
+        const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
+        if (row) db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
         logFor(ctx, req, SCORE_MODULE, `删除${label}`, given)
+        return row
       })()
-      recalc()
+      if (gone) recalcAround({ student_id: gone.student_id, period: gone[period] })
       return { ok: true }
     })
   }
