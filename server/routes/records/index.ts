@@ -6,6 +6,8 @@ import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
 import { registerGrades } from './grades.js'
 import { registerScoreModules } from './scores.js'
+import { registerAttendance } from './attendance.js'
+import { registerGroupActivity } from './group-activity.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
 
@@ -17,8 +19,10 @@ export const RECORD_MODULES: readonly RecordModule[] = [
   registerScoreModules,
 
   // attendance
+  registerAttendance,
 
   // group activity
+  registerGroupActivity,
 
   // class committees
 
