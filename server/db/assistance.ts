@@ -25,8 +25,11 @@ interface RecordForAward {
 const SELECT_RECORD = `SELECT id, student_id, student_no, student_name, national_inspirational_scholarship, created_at
   FROM assistance_records WHERE id = ?`
 const DELETE_LINKED = 'DELETE FROM awards WHERE assistance_record_id = ?'
+// rewrites the linked award only where it drifted, so a sync of a record in step writes nothing
 const UPDATE_LINKED = `UPDATE awards SET student_id = ?, student_no = ?, student_name = ?, content = ?, issuer = ?,
-  date_mode = 'full' WHERE assistance_record_id = ?`
+  date_mode = 'full' WHERE assistance_record_id = ? AND (student_id IS NOT ? OR student_no IS NOT ?
+    OR student_name IS NOT ? OR content IS NOT ? OR issuer IS NOT ? OR date_mode IS NOT 'full')`
+const HAS_LINKED = 'SELECT 1 FROM awards WHERE assistance_record_id = ?'
 const INSERT_AWARD = `INSERT INTO awards (student_id, student_no, student_name, content, award_date, issuer, date_mode,
   assistance_record_id) VALUES (?, ?, ?, ?, ?, ?, 'full', ?)`
 
@@ -44,10 +47,11 @@ export function syncNationalInspirationalAward(db: Db, assistanceId: number, awa
   const studentId = rec.student_id ?? ''
   const studentNo = rec.student_no ?? ''
   const studentName = rec.student_name ?? ''
-  const updated = db
-    .prepare(UPDATE_LINKED)
-    .run(studentId, studentNo, studentName, GENERATED_AWARD_CONTENT, GENERATED_AWARD_ISSUER, rec.id)
-  if (updated.changes > 0) return
+  if (db.prepare(HAS_LINKED).get(rec.id)) {
+    const fields = [studentId, studentNo, studentName, GENERATED_AWARD_CONTENT, GENERATED_AWARD_ISSUER]
+    db.prepare(UPDATE_LINKED).run(...fields, rec.id, ...fields)
+    return
+  }
   const date = awardDate || (rec.created_at ?? '').slice(0, 10) || localDate()
   db.prepare(INSERT_AWARD).run(
     studentId,
