@@ -23,6 +23,9 @@ import { registerLogRoutes } from '../routes/logs.js'
 import { registerImportErrorRoutes } from '../routes/import-errors.js'
 import { registerStudents } from '../routes/students/index.js'
 import { STUDENT_PREFIX, RECORD_PREFIXES, registerGroup } from './groups.js'
+import { registerCommittees } from '../routes/records/committees.js'
+import { registerDormitories } from '../routes/records/dormitories.js'
+import { registerWalkingStudents } from '../routes/records/walking-students.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -205,7 +208,12 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerImportErrorRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
   // record modules fill their groups as they are built
-  for (const prefix of RECORD_PREFIXES) await registerGroup(app, ctx, prefix, async () => {})
+  const built: Record<string, (group: FastifyInstance) => void> = {
+    '/api/committees': (g) => registerCommittees(g, ctx),
+    '/api/dormitories': (g) => registerDormitories(g, ctx),
+    '/api/walking-students': (g) => registerWalkingStudents(g, ctx),
+  }
+  for (const prefix of RECORD_PREFIXES) await registerGroup(app, ctx, prefix, (g) => built[prefix]?.(g))
 
   opts.extend?.(app, ctx)
 
