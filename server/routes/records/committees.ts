@@ -2,7 +2,6 @@
 // ledger row when not given, and stay the member's own afterwards.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, pathId, type AppContext } from '../../app/context.js'
-import { uploadSingle } from '../../app/upload.js'
 import { requirePermission } from '../../auth/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
@@ -21,7 +20,9 @@ import {
   findStudentByNo,
   identityValues,
   projectExportRows,
+  type RecordHost,
   type StudentRef,
+  type UploadHandler,
 } from './kit.js'
 
 const MODULE = '班委管理'
@@ -74,11 +75,11 @@ const EDITABLE: readonly [string, string][] = [
 ]
 const REQUIRED = new Set(['class_name', 'role', 'student_name'])
 
-export function registerCommittees(
-  group: FastifyInstance,
-  ctx: AppContext,
-  upload: typeof uploadSingle = uploadSingle,
-): void {
+export function registerCommittees(host: RecordHost): Promise<void> {
+  return host.mount('/api/committees', (group) => committeeRoutes(group, host.ctx, host.upload))
+}
+
+function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: UploadHandler): void {
   const { db } = ctx
   const committees = { preHandler: requirePermission('committees') }
 

@@ -8,7 +8,7 @@ import { bodyOf } from '../../utils/request.js'
 import { localTimestamp } from '../../utils/time.js'
 import { sendXlsx } from '../../utils/workbook.js'
 import { FieldError, carries, optionalText } from './body-fields.js'
-import { projectExportRows } from './kit.js'
+import { projectExportRows, type RecordHost } from './kit.js'
 
 const MODULE = '宿舍查寝'
 const EXPORT_HEADERS = ['社区', '寝室', '床位数量', '备注']
@@ -34,7 +34,11 @@ function bedCountOf(v: unknown): number | undefined {
   return n
 }
 
-export function registerDormitories(group: FastifyInstance, ctx: AppContext): void {
+export function registerDormitories(host: RecordHost): Promise<void> {
+  return host.mount('/api/dormitories', (group) => dormitoryRoutes(group, host.ctx))
+}
+
+function dormitoryRoutes(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const dorms = { preHandler: requirePermission('dormitories') }
 

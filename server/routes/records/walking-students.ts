@@ -8,7 +8,7 @@ import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import { localTimestamp } from '../../utils/time.js'
 import { normalizeValue, sendXlsx } from '../../utils/workbook.js'
-import { IDENTITY_HEADERS, identityValues, projectExportRows } from './kit.js'
+import { IDENTITY_HEADERS, identityValues, projectExportRows, type RecordHost } from './kit.js'
 
 const MODULE = '走读管理'
 const EXPORT_HEADERS = [...IDENTITY_HEADERS, '联系电话', '实际居住地址', '备注']
@@ -28,7 +28,11 @@ interface DayStudent extends Record<string, unknown> {
   remarks: string | null
 }
 
-export function registerWalkingStudents(group: FastifyInstance, ctx: AppContext): void {
+export function registerWalkingStudents(host: RecordHost): Promise<void> {
+  return host.mount('/api/walking-students', (group) => walkingRoutes(group, host.ctx))
+}
+
+function walkingRoutes(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const dorms = { preHandler: requirePermission('dormitories') }
 
