@@ -4,8 +4,12 @@ import type { AppContext } from '../../app/context.js'
 import { RECORD_PREFIXES, registerGroup } from '../../app/groups.js'
 import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
+import { registerAssistance } from './assistance.js'
+import { registerAwards } from './awards.js'
 import { registerCommittees } from './committees.js'
 import { registerDormitories } from './dormitories.js'
+import { registerEnrollmentChanges } from './enrollment-changes.js'
+import { registerPunishments } from './punishments.js'
 import { registerWalkingStudents } from './walking-students.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
@@ -31,12 +35,16 @@ export const RECORD_MODULES: readonly RecordModule[] = [
   registerWalkingStudents,
 
   // enrollment changes
+  registerEnrollmentChanges,
 
   // punishments
+  registerPunishments,
 
   // awards
+  registerAwards,
 
   // assistance
+  registerAssistance,
 ]
 
 /**
