@@ -97,7 +97,10 @@ describe('hostile input on every route', () => {
         for (const s of sends) {
           const t0 = Date.now()
           const a = await t.api(r.method, url + s.query, { token: t.adminToken, body: s.body })
-          if (Date.now() - t0 > 150) process.stderr.write(`SLOW ${Date.now() - t0} ${r.method} ${url + s.query} ${JSON.stringify(s.body)?.slice(0, 50)}\n`)
+          if (Date.now() - t0 > 150)
+            process.stderr.write(
+              `SLOW ${Date.now() - t0} ${r.method} ${url + s.query} ${JSON.stringify(s.body)?.slice(0, 50)}\n`,
+            )
           const label = `${r.method} ${url}${s.query} ${JSON.stringify(s.body)?.slice(0, 60)}`
           if (!STATUSES.includes(a.status)) problems.push(`${label}: status ${a.status}`)
           else if (a.status >= 400 && !(typeof a.body?.message === 'string' && CHINESE.test(a.body.message)))
