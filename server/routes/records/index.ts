@@ -9,7 +9,9 @@ import { registerAwards } from './awards.js'
 import { registerCommittees } from './committees.js'
 import { registerDormitories } from './dormitories.js'
 import { registerEnrollmentChanges } from './enrollment-changes.js'
+import { registerGrades } from './grades.js'
 import { registerPunishments } from './punishments.js'
+import { registerScoreModules } from './scores.js'
 import { registerWalkingStudents } from './walking-students.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
@@ -17,9 +19,9 @@ export type RecordModule = (host: RecordHost) => void | Promise<void>
 // One line per module, in registration order; a module joins by taking its line (the blank lines
 // between keep such changes on different branches apart).
 export const RECORD_MODULES: readonly RecordModule[] = [
-  // course grades
+  registerGrades,
 
-  // score summaries, school-year grades, comprehensive scores
+  registerScoreModules,
 
   // attendance
 

@@ -186,6 +186,16 @@ export interface RecordHost {
   mount(prefix: string, routes: (group: FastifyInstance) => void): Promise<void>
 }
 
+const STRICT_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
+
+/** A cell or body text that reads as a plain decimal number, else null ("0x10" and "1e999" are none). */
+export function readNumber(raw: unknown): number | null {
+  const s = normalizeValue(raw)
+  if (!STRICT_NUMBER.test(s)) return null
+  const n = Number(s)
+  return Number.isFinite(n) ? n : null
+}
+
 /** Turns the body's `ids` into record ids; zero and anything that is no number are dropped. */
 export function recordIds(v: unknown): number[] {
   if (!Array.isArray(v)) return []
