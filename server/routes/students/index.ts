@@ -11,15 +11,11 @@ import { normalizeValue } from '../../utils/workbook.js'
 import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
 import { applyStudentFilters, describeStudentQuery, studentPageSql } from './filters.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import {
-  StudentInputError,
-  normalizeStudent,
-  parseIds,
-  studentAnswer,
-  type StudentInput,
-} from './normalize.js'
+import { StudentInputError, normalizeStudent, parseIds, studentAnswer } from './normalize.js'
 import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
 import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
+import { insertStudent, updateStudent } from './writes.js'
+import { registerStudentExchange } from './exchange.js'
 
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
@@ -58,7 +54,7 @@ function writePhoto(dir: string, id: number, ext: string, data: Buffer): string 
 
 export function registerStudents(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const students = { preHandler: requirePermission('students') }
+  const students = { onRequest: requirePermission('students') }
 
   const findStudent = (req: FastifyRequest): StudentRow | undefined => {
     const id = pathId((req.params as { id?: string }).id)
@@ -95,23 +91,9 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     }
   }
 
-  const insertStudent = (rec: StudentInput): number => {
-    const cols = Object.keys(rec)
-    const sql = `INSERT INTO students (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
-    return db.prepare(sql).run(...cols.map((c) => rec[c as keyof StudentInput])).lastInsertRowid
-  }
-
-  const updateStudent = (id: number, rec: StudentInput): void => {
-    const cols = Object.keys(rec)
-    const sets = [...cols.map((c) => `${c} = ?`), 'updated_at = ?'].join(', ')
-    db.prepare(`UPDATE students SET ${sets} WHERE id = ?`).run(
-      ...cols.map((c) => rec[c as keyof StudentInput]),
-      localTimestamp(),
-      id,
-    )
-  }
-
-  group.post('/import/errors', { preHandler: requirePermission('import') }, importErrorList)
+  group.post('/import/errors', { onRequest: requirePermission('import') }, importErrorList)
+  // fixed paths before the identifier path, so "export" is never read as an id
+  registerStudentExchange(group, ctx)
 
   group.get('/', students, (req) => list(req, false))
   group.get('/archived', students, (req) => list(req, true))
@@ -167,7 +149,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
 
     const id = db.transaction(() => {
       syncClass(db, rec)
-      const newId = insertStudent(rec)
+      const newId = insertStudent(db, rec)
       syncAssistanceFromImport(db, newId, String(rec.student_no), String(rec.name), rec)
       logFor(ctx, req, MODULE, '新增', String(rec.name), String(rec.student_no))
       return newId
@@ -201,7 +183,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
 
     db.transaction(() => {
       syncClass(db, rec)
-      updateStudent(stored.id, rec)
+      updateStudent(db, stored.id, rec)
       syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
       syncAssistanceFromImport(
         db,
@@ -234,23 +216,27 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     return { ok: true }
   })
 
-  group.post('/:id/photo', { preHandler: [requirePermission('students'), uploadSingle] }, (req, reply) => {
-    const s = findStudent(req)
-    if (!s) return missing(reply)
-    if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
-    fs.mkdirSync(ctx.folders.photosDir, { recursive: true })
-    const fileName = writePhoto(
-      ctx.folders.photosDir,
-      s.id,
-      photoExtension(req.upload.originalname),
-      req.upload.buffer,
-    )
-    db.prepare('UPDATE students SET photo_path = ?, updated_at = ? WHERE id = ?').run(
-      `students/${fileName}`,
-      localTimestamp(),
-      s.id,
-    )
-    logFor(ctx, req, MODULE, '上传照片', s.name)
-    return { photo_path: `/uploads/students/${fileName}` }
-  })
+  group.post(
+    '/:id/photo',
+    { onRequest: requirePermission('students'), preHandler: uploadSingle },
+    (req, reply) => {
+      const s = findStudent(req)
+      if (!s) return missing(reply)
+      if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
+      fs.mkdirSync(ctx.folders.photosDir, { recursive: true })
+      const fileName = writePhoto(
+        ctx.folders.photosDir,
+        s.id,
+        photoExtension(req.upload.originalname),
+        req.upload.buffer,
+      )
+      db.prepare('UPDATE students SET photo_path = ?, updated_at = ? WHERE id = ?').run(
+        `students/${fileName}`,
+        localTimestamp(),
+        s.id,
+      )
+      logFor(ctx, req, MODULE, '上传照片', s.name)
+      return { photo_path: `/uploads/students/${fileName}` }
+    },
+  )
 }
