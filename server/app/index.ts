@@ -23,7 +23,9 @@ import { registerMetaRoutes } from '../routes/meta.js'
 import { registerLogRoutes } from '../routes/logs.js'
 import { registerImportErrorRoutes } from '../routes/import-errors.js'
 import { registerStudents } from '../routes/students/index.js'
-import { STUDENT_PREFIX, RECORD_PREFIXES, registerGroup } from './groups.js'
+import { registerRecords } from '../routes/records/index.js'
+import { uploadSingle } from './upload.js'
+import { STUDENT_PREFIX, registerGroup } from './groups.js'
 import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
 import { corsOrigin, extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
 import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
@@ -56,7 +58,7 @@ export interface CreateAppOptions {
   db?: Db
   dbFile?: string
   adminPassword?: string
-  /** Mounts further routes after the service's own, before the client fallback (tools and benchmarks). */
+  /** Mounts further routes after the service's own, before the client (tools, tests, benchmarks). */
   extend?: (app: FastifyInstance, ctx: AppContext) => void
   /** The failed-login throttle's bounds and clock (tests shorten them). */
   throttle?: Partial<ThrottleOptions>
@@ -293,10 +295,11 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerLogRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
-  // record modules fill their groups as they are built
-  for (const prefix of RECORD_PREFIXES) await registerGroup(app, ctx, prefix, async () => {})
+  await registerRecords(app, ctx, uploadSingle)
 
-  opts.extend?.(app, ctx)
+  // a promise is waited for; anything else returned (an app is thenable too) is not
+  const extending: unknown = opts.extend?.(app, ctx)
+  if (extending instanceof Promise) await extending
 
   // 6. the client with its entry-page fallback
   const hasClient = fs.existsSync(folders.distDir)
