@@ -4,10 +4,17 @@ import type { AppContext } from '../../app/context.js'
 import { RECORD_PREFIXES, registerGroup } from '../../app/groups.js'
 import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
-import { registerGrades } from './grades.js'
-import { registerScoreModules } from './scores.js'
+import { registerAssistance } from './assistance.js'
 import { registerAttendance } from './attendance.js'
+import { registerAwards } from './awards.js'
+import { registerCommittees } from './committees.js'
+import { registerDormitories } from './dormitories.js'
+import { registerEnrollmentChanges } from './enrollment-changes.js'
+import { registerGrades } from './grades.js'
 import { registerGroupActivity } from './group-activity.js'
+import { registerPunishments } from './punishments.js'
+import { registerScoreModules } from './scores.js'
+import { registerWalkingStudents } from './walking-students.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
 
@@ -25,18 +32,25 @@ export const RECORD_MODULES: readonly RecordModule[] = [
   registerGroupActivity,
 
   // class committees
+  registerCommittees,
 
   // dormitories
+  registerDormitories,
 
   // day students
+  registerWalkingStudents,
 
   // enrollment changes
+  registerEnrollmentChanges,
 
   // punishments
+  registerPunishments,
 
   // awards
+  registerAwards,
 
   // assistance
+  registerAssistance,
 ]
 
 /**
