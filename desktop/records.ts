@@ -1,21 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { RememberedLogin, ThemeSettings } from '../client/src/utils/desktop.js'
 import type { SecretStore } from './secrets.js'
 
 /** What the page keeps through the bridge: the theme settings and the remembered login. */
 
-export interface ThemeSettings {
-  mode: 'light' | 'dark'
-  eyeCare: boolean
-  auto: boolean
-  autoStart: string
-  autoEnd: string
-}
-
-export interface RememberedLogin {
-  username: string
-  password?: string
-}
+// the page's side of the bridge defines the records; the shell keeps them as they are
+export type { RememberedLogin, ThemeSettings }
 
 const TIME = /^\d{2}:\d{2}$/
 
