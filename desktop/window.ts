@@ -7,11 +7,12 @@ const BINDING = '__virelloDesktopStore'
 
 // Runs in the page before its own scripts: wraps the one binding into a frozen object and takes the
 // binding itself off the page.
-const BRIDGE_SCRIPT = `(() => {
+const bridgeScript = (keepsPasswords: boolean) => `(() => {
   const call = window[${JSON.stringify(BINDING)}];
   if (typeof call !== 'function') return;
   try { delete window[${JSON.stringify(BINDING)}]; } catch (e) {}
   const store = Object.freeze({
+    keepsPasswords: ${keepsPasswords},
     getRemembered: () => call('getRemembered'),
     setRemembered: (value) => call('setRemembered', value === undefined ? null : value),
     getTheme: () => call('getTheme'),
@@ -107,7 +108,7 @@ async function showClient(context: BrowserContext, o: ShowOptions): Promise<AppW
         throw new Error('unknown operation')
     }
   })
-  await context.addInitScript(BRIDGE_SCRIPT)
+  await context.addInitScript(bridgeScript(o.records.canKeepPasswords))
 
   // navigation away from the app, in the window or in a new one, goes to the default browser
   await context.route(

@@ -282,6 +282,13 @@ describe.skipIf(!canRun)('desktop shell', () => {
     expect((await hook(h, 'eval window.desktopStore.getTheme()')).value).toEqual(theme)
     expect((await hook(h, 'eval window.desktopStore.getRemembered()')).value).toEqual({ username: 'admin' })
     expect(again.output()).toContain('没有可用的系统密码存储')
+    // the login screen says so and offers the user name only
+    await atLogin(h)
+    const screen = await hook(
+      h,
+      'eval [window.desktopStore.keepsPasswords, document.querySelector(".hint")?.textContent?.trim() ?? ""].join("|")',
+    )
+    expect(screen.value).toBe('false|当前浏览器不支持安全保存密码，仅可保存账号')
     await closeWindow(again)
     expect(filesHolding(dataDir(h), '908172-secret')).toEqual([])
   })
@@ -296,6 +303,7 @@ describe.skipIf(!canRun)('desktop shell', () => {
       username: 'admin',
       password: '908172-secret',
     })
+    expect((await hook(h, 'eval window.desktopStore.keepsPasswords')).value).toBe(true)
     await closeWindow(again)
     expect(filesHolding(dataDir(h), '908172-secret')).toEqual([])
   })
