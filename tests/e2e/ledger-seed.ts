@@ -86,10 +86,7 @@ export function seedStudents(file: string, opts: SeedOptions): SeededStudent[] {
       insert.run(
         no,
         name,
-        `3301${String(grade - 18)}${month}${day}${String(1000 + (i % 9000))}${String(i).padStart(6, '0')}`.slice(
-          0,
-          18,
-        ),
+        `3301${grade - 18}${month}${day}${String(i).padStart(6, '0')}`,
         grade,
         MAJORS[m],
         class_name,
