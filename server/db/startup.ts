@@ -95,6 +95,10 @@ export function upgradeSteps(extra: { step11?: Step; step13?: Step } = {}): Step
       // indexes over columns that older files only gain through the steps above
       db.exec('CREATE INDEX IF NOT EXISTS idx_punishments_semester ON punishments (semester)')
       db.exec('CREATE INDEX IF NOT EXISTS idx_assistance_school_year ON assistance_records (school_year)')
+      // the ledger's assistance sync reads a student's records of one year after every written row
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
+      )
     },
     extra.step13 ?? (() => {}),
   ]
