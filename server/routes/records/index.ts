@@ -4,7 +4,9 @@ import type { AppContext } from '../../app/context.js'
 import { RECORD_PREFIXES, registerGroup } from '../../app/groups.js'
 import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
+import { registerAttendance } from './attendance.js'
 import { registerGrades } from './grades.js'
+import { registerGroupActivity } from './group-activity.js'
 import { registerScoreModules } from './scores.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
@@ -17,8 +19,10 @@ export const RECORD_MODULES: readonly RecordModule[] = [
   registerScoreModules,
 
   // attendance
+  registerAttendance,
 
   // group activity
+  registerGroupActivity,
 
   // class committees
 
