@@ -5,9 +5,12 @@ import { RECORD_PREFIXES, registerGroup } from '../../app/groups.js'
 import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
 import { registerAttendance } from './attendance.js'
+import { registerCommittees } from './committees.js'
+import { registerDormitories } from './dormitories.js'
 import { registerGrades } from './grades.js'
 import { registerGroupActivity } from './group-activity.js'
 import { registerScoreModules } from './scores.js'
+import { registerWalkingStudents } from './walking-students.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
 
@@ -25,10 +28,13 @@ export const RECORD_MODULES: readonly RecordModule[] = [
   registerGroupActivity,
 
   // class committees
+  registerCommittees,
 
   // dormitories
+  registerDormitories,
 
   // day students
+  registerWalkingStudents,
 
   // enrollment changes
 
