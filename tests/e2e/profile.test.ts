@@ -146,7 +146,6 @@ describe('student profile', () => {
     await dialog.waitFor()
     expect(await dialog.locator('.el-alert__title').innerText()).toBe('成功 1 条，错误 2 行')
     expect(await dialog.locator('tbody tr').count()).toBe(2)
-    await e.shot(page, 'profile-import')
     await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
     await page.locator('.el-loading-mask').first().waitFor({ state: 'hidden' })
     expect(await pane().locator('tbody tr').count()).toBe(4)
