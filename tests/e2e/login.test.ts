@@ -112,4 +112,25 @@ describe('login screen', () => {
     await e.login(page, 'reader', 'secret1')
     await atPath(page, '/logs')
   })
+
+  it('shows the background picture an administrator chose', async () => {
+    // a 1x1 PNG is enough for the page to take it as its background
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    const up = await e.app.api('POST', '/api/settings/login-background', {
+      token: e.app.adminToken,
+      file: { name: 'bg.png', data: png, type: 'image/png' },
+    })
+    expect(up.status).toBe(200)
+    const page = await e.newPage()
+    await page.goto('/login')
+    await page.waitForFunction(
+      (addr) =>
+        (document.querySelector('.login-page') as HTMLElement | null)?.style.backgroundImage.includes(addr),
+      up.body.login_background,
+    )
+    expect(await page.locator('.login-page.plain').count()).toBe(0)
+  })
 })
