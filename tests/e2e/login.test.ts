@@ -133,4 +133,18 @@ describe('login screen', () => {
     )
     expect(await page.locator('.login-page.plain').count()).toBe(0)
   })
+
+  it('without a credential store the password box is disabled with a hint', async () => {
+    const page = await e.newPage()
+    // as on a plain-http address of the local network, where browsers offer no credential store
+    await page.addInitScript(() => {
+      delete (window as unknown as { PasswordCredential?: unknown }).PasswordCredential
+    })
+    await page.goto('/login')
+    await seeText(page, '当前浏览器不支持安全保存密码，仅可保存账号')
+    await page.getByText('保存账号', { exact: true }).click()
+    const box = page.locator('.el-checkbox', { hasText: '同时保存密码' })
+    expect(await box.getAttribute('class')).toContain('is-disabled')
+    await e.shot(page, 'login-no-credential-store')
+  })
 })
