@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
 export default defineConfig({
   test: {
@@ -7,6 +9,8 @@ export default defineConfig({
     hookTimeout: 30000,
     projects: [
       {
+        // each project takes the timeouts above
+        extends: true,
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
@@ -15,8 +19,16 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         // the plugin is typed against the root Vite, vitest bundles its own
-        plugins: [vue() as never],
+        plugins: [
+          vue() as never,
+          Components({
+            resolvers: [ElementPlusResolver({ importStyle: false })],
+            dirs: [],
+            dts: false,
+          }) as never,
+        ],
         test: {
           name: 'client',
           include: ['tests/client/**/*.test.ts'],
@@ -24,6 +36,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],

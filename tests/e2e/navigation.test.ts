@@ -73,6 +73,8 @@ describe('navigation and access', () => {
     const page = await e.newPage()
     await e.login(page, 'leaver', 'secret1')
     await atPath(page, '/logs')
+    // the screen has asked for its page before the account changes
+    await seeText(page, '登录系统')
     const r = await e.app.api('PUT', `/api/settings/users/${id}`, {
       token: e.app.adminToken,
       body: { active: 0 },
@@ -88,6 +90,8 @@ describe('navigation and access', () => {
     const page = await e.newPage()
     await e.login(page, 'demoted', 'secret1')
     await atPath(page, '/logs')
+    // the screen has asked for its page before the account changes
+    await seeText(page, '登录系统')
     await e.app.api('PUT', `/api/settings/users/${id}`, {
       token: e.app.adminToken,
       body: { permissions: [] },
@@ -100,6 +104,61 @@ describe('navigation and access', () => {
     await page.waitForTimeout(300)
     expect(await page.locator('.el-message').count()).toBe(1)
     expect(new URL(page.url()).pathname).toBe('/logs')
+  })
+
+  it('keeps a left screen alive with its state', async () => {
+    const page = await e.newPage()
+    await e.login(page)
+    await page.goto('/logs')
+    await page.getByPlaceholder('搜索目标、详情或动作').fill('还没搜索')
+    await page.getByRole('menuitem', { name: '版本说明' }).click()
+    await atPath(page, '/version')
+    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    await atPath(page, '/logs')
+    expect(await page.getByPlaceholder('搜索目标、详情或动作').inputValue()).toBe('还没搜索')
+  })
+
+  it('keeps at most twelve screens, dropping the one left longest ago', async () => {
+    const page = await e.newPage()
+    await e.login(page)
+    const others = (await menu(page)).filter((t) => t !== '操作日志')
+    expect(others).toHaveLength(13)
+    const visit = async (label: string) => {
+      await page.getByRole('menuitem', { name: label, exact: true }).click()
+      await page.waitForFunction((t) => document.querySelector('.title')?.textContent === t, label)
+    }
+    const keyword = page.getByPlaceholder('搜索目标、详情或动作')
+    await visit('操作日志')
+    await keyword.fill('留在这里')
+    // eleven others: the log screen is one of twelve kept
+    for (const label of others.slice(0, 11)) await visit(label)
+    await visit('操作日志')
+    expect(await keyword.inputValue()).toBe('留在这里')
+    // twelve others after it: it is the one left longest ago when the thirteenth comes
+    for (const label of others.slice(0, 12)) await visit(label)
+    await visit('操作日志')
+    expect(await keyword.inputValue()).toBe('')
+  })
+
+  it('a refused download shows the service message in the grouped warning', async () => {
+    const { id } = await e.app.makeUser('exporter', ['logs'])
+    const page = await e.newPage()
+    await e.login(page, 'exporter', 'secret1')
+    await atPath(page, '/logs')
+    // the screen has asked for its page before the account changes
+    await seeText(page, '登录系统')
+    await page.getByRole('button', { name: '导出日志' }).click()
+    await e.app.api('PUT', `/api/settings/users/${id}`, {
+      token: e.app.adminToken,
+      body: { permissions: ['students'] },
+    })
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await page.getByRole('button', { name: '确认导出' }).click()
+    expect(await seeToast(page, '没有该操作权限')).toBe(1)
+    await page.waitForTimeout(300)
+    expect(downloads).toBe(0)
+    expect(await page.locator('.el-message--error').count()).toBe(0)
   })
 
   it('changes the password: refusals keep the login, success logs out', async () => {
@@ -152,5 +211,19 @@ describe('visitor mode', () => {
         body: { value: '1' },
       })
     }
+  })
+})
+
+describe('service out of reach during navigation', () => {
+  it('decides by the last seen login requirement, "1" when none was seen', async () => {
+    const page = await e.newPage()
+    await page.route('**/api/settings/public', (r) => r.abort())
+    await page.goto('/dashboard')
+    await atPath(page, '/login')
+    // a visitor-mode answer seen earlier lets the navigation through
+    await page.evaluate(() => localStorage.setItem('require_login', '0'))
+    await page.goto('/logs')
+    await atPath(page, '/logs')
+    await seeText(page, '系统访客')
   })
 })

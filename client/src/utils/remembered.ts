@@ -15,6 +15,10 @@ interface PasswordCredentialCtor {
   new (data: { id: string; password: string; name?: string }): Credential
 }
 
+// a browser that would wait on the user (a chooser, a prompt) must not hold up the login page
+const patience = <T>(p: Promise<T>, fallback: T, ms = 1500): Promise<T> =>
+  Promise.race([p, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms))])
+
 function passwordCredential(): PasswordCredentialCtor | undefined {
   const w = window as unknown as { PasswordCredential?: PasswordCredentialCtor }
   return typeof w.PasswordCredential === 'function' && navigator.credentials
@@ -30,10 +34,10 @@ export function canRememberPassword(): boolean {
 async function browserPassword(username: string): Promise<string> {
   if (!passwordCredential()) return ''
   try {
-    const cred = (await navigator.credentials.get({
-      password: true,
-      mediation: 'optional',
-    } as CredentialRequestOptions)) as (Credential & { password?: string }) | null
+    const cred = (await patience(
+      navigator.credentials.get({ password: true, mediation: 'optional' } as CredentialRequestOptions),
+      null,
+    )) as (Credential & { password?: string }) | null
     return cred && cred.id === username && typeof cred.password === 'string' ? cred.password : ''
   } catch {
     return ''
@@ -81,9 +85,8 @@ export async function writeRemembered(record: RememberedLogin | null): Promise<v
   writeStored(record.username, withPassword)
   if (withPassword && Ctor && record.password) {
     try {
-      await navigator.credentials.store(
-        new Ctor({ id: record.username, password: record.password, name: record.username }),
-      )
+      const cred = new Ctor({ id: record.username, password: record.password, name: record.username })
+      await patience(navigator.credentials.store(cred), undefined)
     } catch {
       // the browser declined; the user name is still remembered
     }
