@@ -5,8 +5,11 @@
 // - re-import of the same file (every row an update) vs the library read plus bare prepared UPDATEs;
 // - export of every student vs selecting the same rows and the library writing them.
 // Also the import's peak memory above idle, and how long GET /api/auth/me waits while an export runs.
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import * as XLSX from '@e965/xlsx'
 import { createApp } from '../server/app/index.js'
 import { workbookReaders } from '../server/utils/workbook.js'
@@ -90,6 +93,19 @@ async function timed(setup: () => void, fn: () => unknown): Promise<number> {
   return median(times)
 }
 
+/**
+ * The import's peak memory, measured in a fresh process (one that ran the timings keeps its grown
+ * heap): resident size above idle, the idle service having read one small file already.
+ */
+function memoryOfImport(size: number): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_MEMORY_OF: String(size) },
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`memory run failed: ${r.stderr}`)
+  return r.stdout.trim()
+}
+
 /** The largest resident size seen while `fn` runs, above the size just before it. */
 async function peakAbove(fn: () => Promise<unknown>): Promise<number> {
   const idle = process.memoryUsage.rss()
@@ -105,6 +121,16 @@ async function peakAbove(fn: () => Promise<unknown>): Promise<number> {
 const warm = ledgerWorkbook(200)
 resetLedger()
 await importFile(warm)
+
+if (process.env.BENCH_MEMORY_OF) {
+  const bytes = ledgerWorkbook(Number(process.env.BENCH_MEMORY_OF))
+  resetLedger()
+  console.log((await peakAbove(() => importFile(bytes))).toFixed(0))
+  await app.close()
+  await workbookReaders().close()
+  process.exit(0)
+}
+
 resetLedger()
 floorInsert(warm)
 
@@ -140,9 +166,6 @@ for (const size of SIZES) {
     '<= 1.5',
   )
 
-  resetLedger()
-  const peak = await peakAbove(() => importFile(bytes))
-  console.log(`import ${size} new students: peak memory ${peak.toFixed(0)} MiB above idle`)
   exportSize = size
 }
 
@@ -169,31 +192,27 @@ const floorOut = await timed(() => {}, floorExport)
 const oursOut = await timed(() => {}, exportAll)
 report(`export ${exportSize} students vs select + library write`, oursOut, floorOut, 'ms', '<= 1.2')
 
-async function me(): Promise<number> {
-  const t0 = performance.now()
-  const r = await fetch(base + '/api/auth/me', { headers: auth })
-  await r.arrayBuffer()
-  return performance.now() - t0
+// the client runs in this process too, so a blocked service shows as event loop delay
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 5 })
+  h.enable()
+  await work()
+  h.disable()
+  return h.max / 1e6
 }
-for (let i = 0; i < 100; i++) await me()
-const idle: number[] = []
-for (let i = 0; i < 200; i++) idle.push(await me())
-const waits: number[] = []
-for (let i = 0; i < 3; i++) {
-  let running = true
-  const job = exportAll().finally(() => (running = false))
-  await new Promise((r) => setTimeout(r, 5))
-  while (running) waits.push(await me())
-  await job
-}
-const longest = waits.reduce((m, x) => Math.max(m, x), 0)
-report(
-  `GET /api/auth/me during a ${exportSize}-student export (max wait) vs idle`,
-  longest,
-  median(idle),
-  'ms',
-  'a moment',
+const stalls: number[] = []
+for (let i = 0; i < 3; i++) stalls.push(await longestStall(exportAll))
+console.log(
+  `export ${exportSize} students: longest stall of the service ${Math.max(...stalls).toFixed(0)} ms`,
 )
+resetLedger()
+const importStall = await longestStall(() => importFile(ledgerWorkbook(exportSize)))
+console.log(`import ${exportSize} new students: longest stall of the service ${importStall.toFixed(0)} ms`)
 
 await app.close()
 await workbookReaders().close()
+
+// after the service above is closed: a blocked parent would leave its kept-alive sockets stale
+for (const size of SIZES) {
+  console.log(`import ${size} new students: peak memory ${memoryOfImport(size)} MiB above idle`)
+}

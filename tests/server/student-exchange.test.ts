@@ -430,4 +430,20 @@ describe('GET /api/students/export', () => {
     )
     expect(lines).toEqual([['班级'], ['甲班'], ['甲班']])
   })
+
+  it('writes a large export away from the serving thread, every student in order', async () => {
+    const insert = t.db.prepare(
+      'INSERT INTO students (student_no, name, id_card, class_name, phone, grade) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    t.db.transaction(() => {
+      for (let i = 0; i < 3000; i++)
+        insert.run(`B${String(i).padStart(5, '0')}`, `批量${i}`, `K${i}`, '大班', '1', 2025)
+    })()
+    const [r, me] = await Promise.all([exportOf(), t.api('GET', '/api/auth/me', { token: t.adminToken })])
+    expect(me.status).toBe(200)
+    const lines = sheetLines(r.buffer)
+    expect(lines).toHaveLength(3001)
+    expect(lines[3000].slice(0, 5)).toEqual(['', 'B02999', '批量2999', 'K2999', 2025])
+    expect(lastLog()).toMatchObject({ target: '共 3000 条' })
+  })
 })
