@@ -341,6 +341,43 @@ describe('edit', () => {
     }
   })
 
+  it('carries a new number and name to the assistance records and their awards, not to other records', async () => {
+    const sid = await create({
+      student_no: 'R001',
+      name: '旧名',
+      grade: 2025,
+      scholarship_level: '国家励志奖学金',
+    })
+    t.db
+      .prepare(
+        "INSERT INTO assistance_records (student_id, student_no, student_name, school_year) VALUES (?, 'R001', '旧名', '2024-2025')",
+      )
+      .run(sid)
+    t.db
+      .prepare(
+        "INSERT INTO awards (student_id, student_no, student_name, content) VALUES (?, 'R001', '旧名', '三好学生')",
+      )
+      .run(sid)
+    const copies = (table: string) =>
+      t.db.prepare(`SELECT student_no, student_name FROM ${table} WHERE student_id = ? ORDER BY id`).all(sid)
+
+    expect((await admin('PUT', `/api/students/${sid}`, { student_no: 'R001-新', name: '新名' })).status).toBe(
+      200,
+    )
+    const renamed = { student_no: 'R001-新', student_name: '新名' }
+    expect(copies('assistance_records')).toEqual([renamed, renamed])
+    expect(copies('awards')).toEqual([renamed, { student_no: 'R001', student_name: '旧名' }])
+
+    // a rename that also changes the grant level: the replaced record and its award carry the new copies too
+    await admin('PUT', `/api/students/${sid}`, { name: '再改', scholarship_level: '二等' })
+    await admin('PUT', `/api/students/${sid}`, { scholarship_level: '国家励志奖学金' })
+    const again = { student_no: 'R001-新', student_name: '再改' }
+    expect(copies('assistance_records')).toEqual([again, again])
+    expect(
+      t.db.prepare('SELECT student_name FROM awards WHERE assistance_record_id IS NOT NULL').all(),
+    ).toEqual([{ student_name: '再改' }])
+  })
+
   it('answers 404 for a missing student', async () => {
     for (const path of ['/api/students/999999', '/api/students/abc']) {
       const r = await admin('PUT', path, { name: 'x' })

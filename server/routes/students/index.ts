@@ -20,7 +20,7 @@ import {
 } from './normalize.js'
 import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
 import { blankRequiredMessages } from './rules.js'
-import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
+import { syncAssistanceFromImport, syncEnrollmentChange, syncStudentIdentity } from './sync.js'
 
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
@@ -208,13 +208,12 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
       syncClass(db, rec)
       updateStudent(stored.id, rec)
       syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
-      syncAssistanceFromImport(
-        db,
-        stored.id,
-        String(rec.student_no ?? stored.student_no),
-        String(rec.name ?? stored.name),
-        rec,
-      )
+      const studentNo = String(rec.student_no ?? stored.student_no)
+      const name = String(rec.name ?? stored.name)
+      if (studentNo !== stored.student_no || name !== stored.name) {
+        syncStudentIdentity(db, stored.id, studentNo, name)
+      }
+      syncAssistanceFromImport(db, stored.id, studentNo, name, rec)
       logFor(ctx, req, MODULE, '编辑', stored.name, stored.student_no)
     })()
     return { ok: true }
