@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import Fastify, {
@@ -161,6 +162,18 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
         .send({ message: '请求地址不正确' })
     },
     clientErrorHandler,
+    // a request without Host would get Node's bare 400; the routes never read it
+    http: { requireHostHeader: false },
+  })
+  // Node answers an unknown "Expect" with a bare 417; give it the usual refusal instead
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ message: '不支持请求头 Expect 的取值' })
+    res.writeHead(400, {
+      [CORS_ORIGIN[0]]: CORS_ORIGIN[1],
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    })
+    res.end(body)
   })
   app.decorate('ctx', ctx)
   const routeList: { method: string; url: string }[] = []

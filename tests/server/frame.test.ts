@@ -247,7 +247,14 @@ describe('request pipeline', () => {
         'POST /api/auth/login HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n',
         '请求格式不正确',
       ],
+      [
+        'an unknown expectation',
+        'POST /api/auth/login HTTP/1.1\r\nHost: a\r\nExpect: foo\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        '不支持请求头 Expect 的取值',
+      ],
     ]
+    const noHost = await raw('GET /api/auth/me HTTP/1.1\r\nConnection: close\r\n\r\n')
+    expect(noHost.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized')
     for (const [label, request, message] of cases) {
       const out = await raw(request)
       const [head, body] = out.split('\r\n\r\n')
