@@ -6,34 +6,21 @@
 // - export of every student vs selecting the same rows and the library writing them.
 // Also the import's peak memory above idle, and how long GET /api/auth/me waits while an export runs.
 import { spawnSync } from 'node:child_process'
-import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import * as XLSX from '@e965/xlsx'
-import { createApp } from '../server/app/index.js'
 import { workbookReaders } from '../server/utils/workbook.js'
 import { STUDENT_FIELDS } from '../server/routes/students/fields.js'
 import { STUDENT_EXPORT_COLUMNS } from '../server/routes/students/exchange.js'
-import { benchDir, median, report } from './lib.js'
+import { median, report } from './lib.js'
 import { LEDGER_HEADERS, ledgerWorkbook } from './ledger-workbook.js'
+import { startBenchService } from './service.js'
 
 const SIZES = (process.env.BENCH_SIZES ?? '3000,10000,20000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
-const dir = benchDir()
-const app = await createApp({
-  env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'none'), JWT_SECRET: '' },
-})
-await app.listen({ host: '127.0.0.1', port: 0 })
+const { app, base, token } = await startBenchService()
 const db = app.ctx.db
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-const login = await fetch(base + '/api/auth/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: process.env.VIRELLO_ADMIN_PASSWORD || '908172' }),
-})
-const { token } = (await login.json()) as { token: string }
 const auth = { authorization: `Bearer ${token}` }
 
 function resetLedger(): void {
