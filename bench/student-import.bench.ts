@@ -6,13 +6,15 @@
 // - export of every student vs selecting the same rows and the library writing them.
 // Also the import's peak memory above idle, and how long GET /api/auth/me waits while an export runs.
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import * as XLSX from '@e965/xlsx'
 import { workbookReaders } from '../server/utils/workbook.js'
 import { STUDENT_FIELDS } from '../server/routes/students/fields.js'
 import { STUDENT_EXPORT_COLUMNS } from '../server/routes/students/exchange.js'
-import { median, report } from './lib.js'
+import { benchDir, median, report } from './lib.js'
 import { LEDGER_HEADERS, ledgerWorkbook } from './ledger-workbook.js'
 import { startBenchService } from './service.js'
 
@@ -84,23 +86,26 @@ async function timed(setup: () => void, fn: () => unknown): Promise<number> {
  * The import's peak memory, measured in a fresh process (one that ran the timings keeps its grown
  * heap): resident size above idle, the idle service having read one small file already.
  */
-function memoryOfImport(size: number): string {
+function memoryOfImport(size: number, of: 'import' | 'floor'): string {
+  // the file is made here: writing it would set the child's high-water mark before the import
+  const file = path.join(benchDir(), `students-${size}.xlsx`)
+  fs.writeFileSync(file, ledgerWorkbook(size))
   const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, BENCH_MEMORY_OF: String(size) },
+    env: { ...process.env, BENCH_MEMORY_FILE: file, BENCH_MEMORY_OF: of },
     encoding: 'utf8',
   })
   if (r.status !== 0) throw new Error(`memory run failed: ${r.stderr}`)
   return r.stdout.trim()
 }
 
-/** The largest resident size seen while `fn` runs, above the size just before it. */
+/**
+ * The process's largest resident size while `fn` runs, above the size just before it. The kernel
+ * keeps the high-water mark, so no moment is missed; the process must not have been larger before.
+ */
 async function peakAbove(fn: () => Promise<unknown>): Promise<number> {
   const idle = process.memoryUsage.rss()
-  let peak = idle
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5)
   await fn()
-  clearInterval(timer)
-  peak = Math.max(peak, process.memoryUsage.rss())
+  const peak = process.resourceUsage().maxRSS * 1024
   return (peak - idle) / 1024 / 1024
 }
 
@@ -109,10 +114,12 @@ const warm = ledgerWorkbook(200)
 resetLedger()
 await importFile(warm)
 
-if (process.env.BENCH_MEMORY_OF) {
-  const bytes = ledgerWorkbook(Number(process.env.BENCH_MEMORY_OF))
+if (process.env.BENCH_MEMORY_FILE) {
+  const bytes = fs.readFileSync(process.env.BENCH_MEMORY_FILE)
   resetLedger()
-  console.log((await peakAbove(() => importFile(bytes))).toFixed(0))
+  const work =
+    process.env.BENCH_MEMORY_OF === 'floor' ? async () => floorInsert(bytes) : () => importFile(bytes)
+  console.log((await peakAbove(work)).toFixed(0))
   await app.close()
   await workbookReaders().close()
   process.exit(0)
@@ -201,5 +208,9 @@ await workbookReaders().close()
 
 // after the service above is closed: a blocked parent would leave its kept-alive sockets stale
 for (const size of SIZES) {
-  console.log(`import ${size} new students: peak memory ${memoryOfImport(size)} MiB above idle`)
+  const ours = memoryOfImport(size, 'import')
+  const floor = memoryOfImport(size, 'floor')
+  console.log(
+    `import ${size} new students: peak memory ${ours} MiB above idle (library read + bare inserts: ${floor} MiB)`,
+  )
 }

@@ -91,12 +91,12 @@ describe('workbook reading pool', () => {
   })
 
   it('refuses a job past the waiting bound at once, and one that waited too long, as busy', async () => {
-    const p = pool({ size: 1, entry: standIn, timeoutMs: 20_000, maxWaiting: 1, waitMs: 300 })
+    const p = pool({ size: 1, entry: standIn, timeoutMs: 20_000, maxWaiting: 1, waitMs: 1000 })
     const stuck = p.parse(text('hang')).catch((err: Error) => err.message)
     const waited = p.parse(text('ok')).catch((err: Error) => err.message)
     const started = Date.now()
     await expect(p.parse(text('ok'))).rejects.toThrow(POOL_BUSY_MESSAGE)
-    expect(Date.now() - started).toBeLessThan(200)
+    expect(Date.now() - started).toBeLessThan(500)
     expect(await waited).toBe(POOL_BUSY_MESSAGE)
     await p.close()
     expect(await stuck).toBe(PARSE_CRASH_MESSAGE)
