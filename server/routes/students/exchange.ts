@@ -4,7 +4,14 @@ import { logFor, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
 import { requirePermission } from '../../auth/index.js'
 import { queryText } from '../../utils/request.js'
-import { chosenColumns, dateOnly, importLogDetail, parseWorkbook, sendXlsx } from '../../utils/workbook.js'
+import {
+  chosenColumns,
+  dateOnly,
+  importLogDetail,
+  parseWorkbook,
+  sendLargeXlsx,
+  sendXlsx,
+} from '../../utils/workbook.js'
 import { EXPORT_HEADERS, FIELD_HEADERS, MODULE, STUDENT_FIELDS, type StudentRow } from './fields.js'
 import { applyStudentFilters } from './filters.js'
 import {
@@ -89,7 +96,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     return result
   })
 
-  group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
+  group.get('/export', { preHandler: requirePermission('export') }, async (req, reply) => {
     const filter = applyStudentFilters(req.query)
     const students = db
       .prepare(`SELECT * FROM students ${filter.where} ORDER BY class_name, student_no`)
@@ -102,7 +109,8 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       logFor(ctx, req, MODULE, '导出', `共 ${students.length} 条`, `学生台账导出 ${students.length} 条`)
     }
     const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
-    return sendXlsx(
+    // the rows are read and the export logged in one go; writing the workbook may take a while
+    return sendLargeXlsx(
       reply,
       columns,
       students.map((s) => exportRecord(s, columns)),
