@@ -1,30 +1,11 @@
-// Shared pieces of the student-affairs tests: students written straight into the ledger table (so a
-// test controls living type, rooms and beds exactly), the saved import workbooks, export reading.
+// Shared pieces of the student-affairs tests: the saved import workbooks, export reading, log entries.
+// Students are written straight into the ledger (addStudent) so a test controls rooms and beds exactly.
 import fs from 'node:fs'
 import path from 'node:path'
 import * as XLSX from '@e965/xlsx'
 import type { Db } from '../../server/db/index.js'
 
-let serial = 0
-
-/** Inserts a ledger row with the given fields over harmless defaults; answers its id. */
-export function addStudent(db: Db, fields: Record<string, unknown>): number {
-  serial++
-  const row: Record<string, unknown> = {
-    student_no: `T${String(serial).padStart(5, '0')}`,
-    name: `学生${serial}`,
-    id_card: `ID${Date.now()}${serial}`,
-    class_name: '25软件1班',
-    phone: `1380000${String(serial).padStart(4, '0')}`,
-    living_type: '住校',
-    archived: 0,
-    ...fields,
-  }
-  const cols = Object.keys(row)
-  return db
-    .prepare(`INSERT INTO students (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-    .run(...cols.map((c) => row[c])).lastInsertRowid
-}
+export { addStudent } from './records.js'
 
 /** A LibreOffice-saved import workbook of the affairs fixtures. */
 export function affairsWorkbook(name: string, ext: 'xlsx' | 'xls'): { name: string; data: Buffer } {

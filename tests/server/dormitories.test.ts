@@ -292,3 +292,29 @@ describe('day students', () => {
     expect(logsOf(t.db, '走读管理')[0]).toEqual({ action: '调整类型', target: '周游', detail: '走读' })
   })
 })
+
+describe('permissions', () => {
+  it('asks dormitories for the rooms, the sync and the switch, and export for the workbooks', async () => {
+    const viewer = await t.makeUser('exporter', ['export'])
+    const keeper = await t.makeUser('keeper', ['dormitories'])
+    const s = addStudent(t.db, { community: 'A区', dorm_room: '101' })
+    const as = (token: string, method: string, url: string, body?: unknown) =>
+      t.api(method, url, { token, body })
+    for (const [method, url] of [
+      ['GET', '/api/dormitories/structure'],
+      ['GET', '/api/dormitories'],
+      ['POST', '/api/dormitories/sync'],
+      ['GET', '/api/walking-students'],
+      ['PUT', `/api/walking-students/${s}/living-type`],
+    ] as const) {
+      const body = method === 'GET' ? undefined : {}
+      expect((await as(viewer.token, method, url, body)).status).toBe(403)
+      expect((await as(keeper.token, method, url, body)).status).toBe(200)
+    }
+    for (const url of ['/api/dormitories/export', '/api/walking-students/export']) {
+      expect((await as(keeper.token, 'GET', url)).status).toBe(403)
+      expect((await as(viewer.token, 'GET', url)).status).toBe(200)
+    }
+    expect((await t.api('GET', '/api/dormitories/structure')).status).toBe(401)
+  })
+})

@@ -4,11 +4,15 @@ import type { AppContext } from '../../app/context.js'
 import { RECORD_PREFIXES, registerGroup } from '../../app/groups.js'
 import { uploadSingle } from '../../app/upload.js'
 import type { RecordHost, UploadHandler } from './kit.js'
+import { registerAssistance } from './assistance.js'
 import { registerAttendance } from './attendance.js'
+import { registerAwards } from './awards.js'
 import { registerCommittees } from './committees.js'
 import { registerDormitories } from './dormitories.js'
+import { registerEnrollmentChanges } from './enrollment-changes.js'
 import { registerGrades } from './grades.js'
 import { registerGroupActivity } from './group-activity.js'
+import { registerPunishments } from './punishments.js'
 import { registerScoreModules } from './scores.js'
 import { registerWalkingStudents } from './walking-students.js'
 
@@ -37,12 +41,16 @@ export const RECORD_MODULES: readonly RecordModule[] = [
   registerWalkingStudents,
 
   // enrollment changes
+  registerEnrollmentChanges,
 
   // punishments
+  registerPunishments,
 
   // awards
+  registerAwards,
 
   // assistance
+  registerAssistance,
 ]
 
 /**
