@@ -3,7 +3,7 @@
 // and a search box) measured in the same run as the floor. The figures are printed for the record;
 // nothing here asserts a timing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startE2E, type E2E, type Page } from './harness.js'
+import { startE2E, type E2E } from './harness.js'
 import { seedStudents } from './ledger-seed.js'
 
 let e: E2E
