@@ -20,10 +20,15 @@ import {
   type RecordImportResult,
   type RecordRow,
 } from '../../api/studentRecords'
-import { editStudentForm, studentBody, type StudentForm } from '../../components/StudentForm/fields'
+import {
+  FORM_LISTS,
+  editStudentForm,
+  studentBody,
+  type StudentForm,
+} from '../../components/StudentForm/fields'
 import { copyToClipboard } from '../../utils/clipboard'
 import { launchExport } from '../../utils/exportLauncher'
-import { metaNames, metaTexts } from '../../utils/metaLists'
+import { metaNames, metaTextLists, metaTexts } from '../../utils/metaLists'
 import { copyText, narrow, orderedItems, profileItems, semesterChoices, type ProfileItem } from './profile'
 import { RECORD_TABS, type AttendanceStats, type RecordTab, type TabKey } from './tabs'
 
@@ -187,15 +192,7 @@ export function useStudentDetail() {
       edit.saving = false
     }
   }
-  const formLists = computed(() => ({
-    schoolYears: metaTexts(metaAnswer.value, 'schoolYears'),
-    politics: metaTexts(metaAnswer.value, 'politics'),
-    genders: metaTexts(metaAnswer.value, 'genders'),
-    povertyFlags: metaTexts(metaAnswer.value, 'povertyFlags'),
-    hardshipLevels: metaTexts(metaAnswer.value, 'hardshipLevels'),
-    scholarshipLevels: metaTexts(metaAnswer.value, 'scholarshipLevels'),
-    schoolStatuses: metaTexts(metaAnswer.value, 'schoolStatuses'),
-  }))
+  const formLists = computed(() => metaTextLists(metaAnswer.value, FORM_LISTS))
   const classNames = computed(() => metaNames(metaAnswer.value, 'classes'))
   const tagNames = computed(() => metaNames(metaAnswer.value, 'tags'))
 

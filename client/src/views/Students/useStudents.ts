@@ -20,6 +20,7 @@ import {
   type StudentRow,
 } from '../../api/students'
 import {
+  FORM_LISTS,
   editStudentForm,
   newStudentForm,
   studentBody,
@@ -27,7 +28,7 @@ import {
 } from '../../components/StudentForm/fields'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { launchExport } from '../../utils/exportLauncher'
-import { metaNames, metaTexts } from '../../utils/metaLists'
+import { metaNames, metaTextLists } from '../../utils/metaLists'
 import {
   applyDorm,
   applyValue,
@@ -59,17 +60,9 @@ export function useStudents() {
   const classNames = ref<string[]>([])
   let started = false
 
-  const lists = computed(() => ({
-    schoolYears: metaTexts(metaAnswer.value, 'schoolYears'),
-    politics: metaTexts(metaAnswer.value, 'politics'),
-    genders: metaTexts(metaAnswer.value, 'genders'),
-    povertyFlags: metaTexts(metaAnswer.value, 'povertyFlags'),
-    hardshipLevels: metaTexts(metaAnswer.value, 'hardshipLevels'),
-    scholarshipLevels: metaTexts(metaAnswer.value, 'scholarshipLevels'),
-    schoolStatuses: metaTexts(metaAnswer.value, 'schoolStatuses'),
-    majors: metaTexts(metaAnswer.value, 'majors'),
-    communities: metaTexts(metaAnswer.value, 'communities'),
-  }))
+  const lists = computed(() =>
+    metaTextLists(metaAnswer.value, [...FORM_LISTS, 'majors', 'communities'] as const),
+  )
   const tagNames = computed(() => metaNames(metaAnswer.value, 'tags'))
   const filtering = computed(() => hasActiveFilter(query))
 
