@@ -135,9 +135,8 @@ describe('student profile', () => {
 
   it('an attendance import with errors shows its message and the result dialog, then reloads', async () => {
     await tab('考勤').click()
-    await pane().getByRole('button', { name: '导入' }).click()
-    await page
-      .locator('.records input[type=file]')
+    await pane()
+      .locator('input[type=file]')
       .setInputFiles(path.join(ROOT, 'tests/fixtures/attendance-import.xlsx'))
     await seeToast(page, '考勤导入完成')
     const dialog = page.locator('.el-dialog', { hasText: '导入结果' })

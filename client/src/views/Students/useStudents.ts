@@ -11,7 +11,6 @@ import {
   archiveStudents,
   createStudent,
   deleteStudents,
-  importStudents,
   listArchivedStudents,
   listStudents,
   restoreStudents,
@@ -209,20 +208,13 @@ export function useStudents() {
   }
 
   // ---- import and export ----
-  const importing = ref(false)
   const importOpen = ref(false)
   const importResult = ref<StudentImportResult | null>(null)
-  async function importFile(file: File) {
-    importing.value = true
-    try {
-      importResult.value = await importStudents(file)
-      importOpen.value = true
-      await load(false)
-    } catch (err) {
-      ElMessage.error(errorText(err, '导入失败'))
-    } finally {
-      importing.value = false
-    }
+  // the upload button has sent the workbook (and shown any failure)
+  async function onImported(answer: unknown) {
+    importResult.value = (answer as StudentImportResult) ?? {}
+    importOpen.value = true
+    await load(false)
   }
 
   const downloadTemplate = () =>
@@ -259,10 +251,9 @@ export function useStudents() {
     archive,
     restore,
     remove,
-    importing,
     importOpen,
     importResult,
-    importFile,
+    onImported,
     downloadTemplate,
     exportLedger,
     exportOne,
