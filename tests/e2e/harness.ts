@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { ADMIN_PASSWORD, startApp, type TestApp } from '../helpers/app.js'
+import type { CreateAppOptions } from '../../server/app/index.js'
 
 export { ADMIN_PASSWORD }
 export type { Browser, BrowserContext, Page, TestApp }
@@ -101,9 +102,15 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export async function startE2E(opts: { env?: Record<string, string | undefined> } = {}): Promise<E2E> {
+export interface E2EOptions {
+  env?: Record<string, string | undefined>
+  /** runs once the service is built, before the client fallback (extra routes, context tweaks) */
+  extend?: CreateAppOptions['extend']
+}
+
+export async function startE2E(opts: E2EOptions = {}): Promise<E2E> {
   ensureClientBuilt()
-  const app = await startApp({ env: { APP_DIST_DIR: DIST, ...opts.env } })
+  const app = await startApp({ env: { APP_DIST_DIR: DIST, ...opts.env }, extend: opts.extend })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
