@@ -97,7 +97,10 @@ export interface E2E {
   newPage(): Promise<Page>
   /** logs in through the login screen and waits for the landing route */
   login(page: Page, username?: string, password?: string): Promise<void>
-  /** a full-page PNG under tests/e2e/screenshots/<name>.png; answers its path */
+  /**
+   * A PNG of the page under tests/e2e/screenshots/: <name>.png when new or with E2E_SCREENSHOTS=1,
+   * else <name>.tmp.png (ignored by git). Answers the path written.
+   */
   shot(page: Page, name: string): Promise<string>
   close(): Promise<void>
 }
@@ -150,7 +153,13 @@ export async function startE2E(opts: E2EOptions = {}): Promise<E2E> {
     },
     async shot(page, name) {
       fs.mkdirSync(SCREENSHOTS, { recursive: true })
-      const file = path.join(SCREENSHOTS, `${name}.png`)
+      // committed pictures change only on request (or when new); other runs write a .tmp.png
+      // beside them, which git ignores, so test runs do not churn binary files between branches
+      const kept = path.join(SCREENSHOTS, `${name}.png`)
+      const file =
+        process.env.E2E_SCREENSHOTS === '1' || !fs.existsSync(kept)
+          ? kept
+          : path.join(SCREENSHOTS, `${name}.tmp.png`)
       // let transitions settle so the picture shows the resting screen
       await page.waitForTimeout(400)
       const raw = await page.screenshot({ type: 'png', scale: 'css' })
