@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 30000,
     projects: [
       {
+        // takes the time limits above; a project is given none of the root's settings unasked
+        extends: true,
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts'],
