@@ -9,7 +9,7 @@ export default defineConfig({
     hookTimeout: 30000,
     projects: [
       {
-        // each project takes the timeouts above
+        // takes the time limits above; a project is given none of the root's settings unasked
         extends: true,
         test: {
           name: 'server',

@@ -45,6 +45,10 @@ interface Settle<T> {
   reject(err: Error): void
 }
 
+/** Records for a workbook: a list, or chunks produced while it is written. */
+export type RecordSource =
+  readonly Record<string, unknown>[] | AsyncIterable<readonly Record<string, unknown>[]>
+
 // about this many cells per message keeps each hand-over a few milliseconds
 const CELLS_PER_CHUNK = 20_000
 
@@ -116,14 +120,15 @@ export class ParsePool {
 
   /**
    * Writes a workbook of these columns and records in a worker. The records go over in chunks,
-   * each after pending I/O had its turn, so a large export never holds the service for long.
+   * each after pending I/O had its turn, so a large export never holds the service for long. They
+   * may come as a list or as chunks produced while the workbook is written.
    */
-  async build(columns: string[], records: readonly Record<string, unknown>[]): Promise<Buffer> {
+  async build(columns: string[], records: RecordSource): Promise<Buffer> {
     return this.withWorker((worker, id) =>
       this.talk<Buffer>(
         worker,
         id,
-        () => void this.feed(worker, id, columns, records),
+        (settle) => this.feed(worker, id, columns, records).catch((err: Error) => settle.reject(err)),
         (answer, settle) => {
           if (!('bytes' in answer)) return settle.reject(new ParseFailure(BUILD_FAILED))
           const { buffer, byteOffset, byteLength } = answer.bytes
@@ -153,18 +158,23 @@ export class ParsePool {
     return worker
   }
 
-  private async feed(
-    worker: Worker,
-    id: number,
-    columns: string[],
-    records: readonly Record<string, unknown>[],
-  ): Promise<void> {
+  private async feed(worker: Worker, id: number, columns: string[], records: RecordSource): Promise<void> {
     worker.postMessage({ type: 'build', id, columns } satisfies ParseMessage)
     const step = Math.max(1, Math.floor(CELLS_PER_CHUNK / Math.max(1, columns.length)))
-    for (let at = 0; at < records.length; at += step) {
-      await new Promise((resolve) => setImmediate(resolve))
-      const lines = recordLines(columns, records.slice(at, at + step))
+    const send = (chunk: readonly Record<string, unknown>[]) => {
+      const lines = recordLines(columns, chunk)
       worker.postMessage({ type: 'lines', id, lines } satisfies ParseMessage)
+    }
+    if (Array.isArray(records)) {
+      for (let at = 0; at < records.length; at += step) {
+        await new Promise((resolve) => setImmediate(resolve))
+        send(records.slice(at, at + step))
+      }
+    } else {
+      for await (const chunk of records as AsyncIterable<readonly Record<string, unknown>[]>) {
+        for (let at = 0; at < chunk.length; at += step) send(chunk.slice(at, at + step))
+        await new Promise((resolve) => setImmediate(resolve))
+      }
     }
     worker.postMessage({ type: 'finish', id } satisfies ParseMessage)
   }
@@ -192,7 +202,7 @@ export class ParsePool {
   private talk<T>(
     worker: Worker,
     id: number,
-    start: () => void,
+    start: (settle: Settle<T>) => void,
     onAnswer: (answer: OkAnswer, settle: Settle<T>) => void,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -232,7 +242,7 @@ export class ParsePool {
       worker.on('exit', onExit)
       worker.on('messageerror', onError)
       worker.ref()
-      start()
+      start(settle)
     })
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ImportRow } from './workbook-read.js'
-import { ParsePool } from './workbook-pool.js'
+import { ParsePool, type RecordSource } from './workbook-pool.js'
 import { buildXlsx, workbookColumns } from './workbook-write.js'
 
 export { buildXlsx, SHEET_NAME } from './workbook-write.js'
@@ -97,22 +97,25 @@ export function sendXlsx(
 }
 
 // below this many cells a workbook is written on the spot faster than it is handed to a worker
-const LARGE_WORKBOOK_CELLS = 50_000
+export const LARGE_WORKBOOK_CELLS = 50_000
 
 /**
  * As `sendXlsx`, for answers that may be large: those are written by a worker, so the service
- * keeps answering other requests meanwhile.
+ * keeps answering other requests meanwhile. Records given as chunks must hold only the headers.
  */
 export async function sendLargeXlsx(
   reply: FastifyReply,
   headers: string[],
-  records: Record<string, unknown>[],
+  records: RecordSource,
   fileName: string,
 ): Promise<FastifyReply> {
-  const columns = workbookColumns(headers, records)
-  if (records.length * columns.length < LARGE_WORKBOOK_CELLS)
-    return sendXlsx(reply, headers, records, fileName)
-  return answerWorkbook(reply, await workbookReaders().build(columns, records), fileName)
+  if (Array.isArray(records)) {
+    const list = records as Record<string, unknown>[]
+    const columns = workbookColumns(headers, list)
+    if (list.length * columns.length < LARGE_WORKBOOK_CELLS) return sendXlsx(reply, headers, list, fileName)
+    return answerWorkbook(reply, await workbookReaders().build(columns, list), fileName)
+  }
+  return answerWorkbook(reply, await workbookReaders().build(headers, records), fileName)
 }
 
 export const NO_FILE_MESSAGE = '请上传 Excel 文件'

@@ -8,6 +8,7 @@ import {
   chosenColumns,
   dateOnly,
   importLogDetail,
+  LARGE_WORKBOOK_CELLS,
   parseWorkbook,
   sendLargeXlsx,
   sendXlsx,
@@ -33,6 +34,11 @@ const TEMPLATE_SAMPLE: Readonly<Record<string, string>> = {
   班级: '2025级计算机1班',
   学生手机号: '13800000000',
 }
+
+// the selected rows, read by id in the order of the given list
+const ROWS_BY_IDS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
+// rows read per turn of a large export: a few milliseconds each
+const EXPORT_CHUNK = 500
 
 /** The export's available columns: the photo address, then the 31 ledger headers. */
 export const STUDENT_EXPORT_COLUMNS: readonly string[] = [PHOTO_HEADER, ...EXPORT_HEADERS]
@@ -98,23 +104,27 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
 
   group.get('/export', { preHandler: requirePermission('export') }, async (req, reply) => {
     const filter = applyStudentFilters(req.query)
-    const students = db
-      .prepare(`SELECT * FROM students ${filter.where} ORDER BY class_name, student_no`)
-      .all<StudentRow>(...filter.params)
-    const single = queryText(req.query, 'student_id') !== '' && students.length === 1
-    if (single) {
-      const s = students[0]
-      logFor(ctx, req, MODULE, '导出', s.name, `单名学生导出：${s.name}（${s.student_no}）`)
+    const ids = db
+      .prepare(`SELECT id FROM students ${filter.where} ORDER BY class_name, student_no`)
+      .all<{ id: number }>(...filter.params)
+      .map((r) => r.id)
+    const rowsOf = (chunk: number[]) => db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
+    const alone = queryText(req.query, 'student_id') !== '' && ids.length === 1 ? rowsOf(ids)[0] : undefined
+    if (alone) {
+      logFor(ctx, req, MODULE, '导出', alone.name, `单名学生导出：${alone.name}（${alone.student_no}）`)
     } else {
-      logFor(ctx, req, MODULE, '导出', `共 ${students.length} 条`, `学生台账导出 ${students.length} 条`)
+      logFor(ctx, req, MODULE, '导出', `共 ${ids.length} 条`, `学生台账导出 ${ids.length} 条`)
     }
     const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
-    // the rows are read and the export logged in one go; writing the workbook may take a while
-    return sendLargeXlsx(
-      reply,
-      columns,
-      students.map((s) => exportRecord(s, columns)),
-      EXPORT_FILE,
-    )
+    const recordsOf = (chunk: number[]) => rowsOf(chunk).map((st) => exportRecord(st, columns))
+    if (ids.length * columns.length < LARGE_WORKBOOK_CELLS) {
+      return sendXlsx(reply, columns, recordsOf(ids), EXPORT_FILE)
+    }
+    // A large export reads its rows a chunk at a time while a worker writes the workbook, so other
+    // requests are answered in between; a student deleted meanwhile drops out of the file.
+    async function* chunks() {
+      for (let at = 0; at < ids.length; at += EXPORT_CHUNK) yield recordsOf(ids.slice(at, at + EXPORT_CHUNK))
+    }
+    return sendLargeXlsx(reply, columns, chunks(), EXPORT_FILE)
   })
 }
