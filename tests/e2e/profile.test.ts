@@ -194,6 +194,25 @@ describe('student profile', () => {
     expect(src).toMatch(new RegExp(`^/uploads/students/${id}_\\d+\\.png$`))
   })
 
+  it('the edit dialog saves the whole copy and the screen reloads with it', async () => {
+    await openProfile(page, id)
+    await page.getByRole('button', { name: '编辑档案' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑学生档案' })
+    await dialog.waitFor()
+    expect(await dialog.locator('[data-field="student_no"] input').inputValue()).toBe(seeded[0].student_no)
+    await dialog.locator('[data-field="remarks"] textarea').fill('学业预警已谈话')
+    await dialog.locator('.el-dialog__footer').getByRole('button', { name: '取消' }).click()
+    expect(await page.locator('.item[data-key="remarks"] .value').innerText()).toBe('-')
+    await page.getByRole('button', { name: '编辑档案' }).click()
+    await dialog.locator('[data-field="remarks"] textarea').fill('学业预警已谈话')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await seeToast(page, '档案已更新')
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.locator('.item[data-key="remarks"] .value').innerText()).toBe('学业预警已谈话')
+    const row = e.app.db.prepare('SELECT remarks, tags FROM students WHERE id = ?').get<any>(id)
+    expect(row).toEqual({ remarks: '学业预警已谈话', tags: '["班长","党员"]' })
+  })
+
   it('a module the service cannot answer shows a Chinese error in its tab, the others still load', async () => {
     await page.route('**/api/punishments?**', (route) =>
       route.fulfill({
