@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 30000,
     projects: [
       {
+        // each project takes the timeouts above
+        extends: true,
         test: {
           name: 'server',
           // projects do not inherit the root's limits; loaded machines need the longer ones
@@ -20,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         // the plugin is typed against the root Vite, vitest bundles its own
         plugins: [
           vue() as never,
@@ -38,6 +41,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
