@@ -101,13 +101,14 @@ export function upgradeSteps(): Step[] {
       // indexes over columns that older files only gain through the steps above
       db.exec('CREATE INDEX IF NOT EXISTS idx_punishments_semester ON punishments (semester)')
       db.exec('CREATE INDEX IF NOT EXISTS idx_assistance_school_year ON assistance_records (school_year)')
-      // the ledger's assistance sync, the backfill, the clean-up and the record replacement look
-      // records up per student and year
+      // the backfill, the clean-up and the record replacement look records up per student and year
       db.exec(
         'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
       )
     },
     generatedAwardBackfill,
+    // sessions end when the password changes or the account is disabled
+    (db) => addColumn(db, 'users', 'token_epoch', 'INTEGER NOT NULL DEFAULT 0'),
   ]
 }
 
@@ -115,7 +116,12 @@ export function createSchema(db: Db): void {
   for (const sql of SCHEMA) db.exec(sql)
 }
 
+/** The first-start rows go in together: a start cut short leaves none of them. */
 export function writeCoreRows(db: Db, adminPassword: string): void {
+  db.transaction(() => coreRows(db, adminPassword))()
+}
+
+function coreRows(db: Db, adminPassword: string): void {
   const count = db.prepare('SELECT COUNT(*) AS n FROM users').get<{ n: number }>()!.n
   if (count === 0) {
     db.prepare(
