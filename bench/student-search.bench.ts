@@ -4,7 +4,7 @@
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from '../server/app/index.js'
-import { applyStudentFilters, studentPageSql } from '../server/routes/students/filters.js'
+import { applyStudentFilters, studentPage } from '../server/routes/students/filters.js'
 import { benchDir, report, timeMedian } from './lib.js'
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 20000)
@@ -159,12 +159,7 @@ for (const keyword of ['篮球', rare.student_no]) {
   }
   const f = applyStudentFilters(query)
   // the route's own two statements, through the same prepared-statement cache
-  const sql = studentPageSql(f.where, 'ledger')
-  const direct = () => {
-    const m = db.prepare(sql.match).get<{ total: number; ids: string }>(...f.params, 20, 0)!
-    db.prepare(sql.rows).all(m.ids)
-    return m.total
-  }
+  const direct = () => studentPage(db, f, 'ledger', 20, 0).total
   // the plain form, a COUNT and a sorted page SELECT, each scanning the table once
   const countSql = db.prepare(`SELECT COUNT(*) AS n FROM students ${f.where}`)
   const pageSql = db.prepare(

@@ -260,8 +260,13 @@ export const SCHEMA: string[] = [
   // Read paths of the dashboard figures and the reference lists. Only columns that every earlier
   // release had: these run before the upgrade steps add the newer ones.
   'CREATE INDEX IF NOT EXISTS idx_students_counselor ON students (counselor, archived, school_status)',
-  'CREATE INDEX IF NOT EXISTS idx_students_archived ON students (archived) WHERE archived = 1',
   'CREATE INDEX IF NOT EXISTS idx_students_class ON students (class_name, archived)',
+  // the ledger's two orders; partial, so neither starts with the archived flag
+  'CREATE INDEX IF NOT EXISTS idx_students_ledger ON students (class_name, student_no) WHERE archived = 0',
+  // the archived rows in their list order; it also counts them. The plain partial index it replaces
+  // drew the planner away from the order and into a sort of every archived row
+  'DROP INDEX IF EXISTS idx_students_archived',
+  'CREATE INDEX IF NOT EXISTS idx_students_archived_order ON students (updated_at, id) WHERE archived = 1',
   'CREATE INDEX IF NOT EXISTS idx_students_major ON students (major, archived)',
   'CREATE INDEX IF NOT EXISTS idx_students_community ON students (community, archived)',
   'CREATE INDEX IF NOT EXISTS idx_attendance_student_type ON attendance_records (student_id, type, hours)',

@@ -197,8 +197,9 @@ describe('filters and their log text', () => {
   it('binds the keyword once per searched column and never puts it in the SQL', () => {
     const f = applyStudentFilters({ keyword: "x' OR 1=1 --", archived: '2' })
     expect(f.where).not.toContain('OR 1=1')
-    expect(f.params[0]).toBe(1)
-    expect(f.params.slice(1)).toEqual(Array(32).fill("%x' OR 1=1 --%"))
+    expect(f.where).toContain('archived = 1')
+    // the index phrase first, then each column's pattern; the tag list takes two
+    expect(f.params).toEqual([`"x' OR 1=1 --"`, ...Array(33).fill("%x' OR 1=1 --%")])
   })
 
   it.each([
