@@ -265,6 +265,10 @@ export const SCHEMA: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_students_ledger ON students (class_name, student_no) WHERE archived = 0',
   // the archived rows in their list order; it also counts them. The plain partial index it replaces
   // drew the planner away from the order and into a sort of every archived row
+  // every column the dashboard groups or narrows current students by, so its figures read this
+  // index alone and never the wide rows
+  `CREATE INDEX IF NOT EXISTS idx_students_figures
+    ON students (school_status, counselor, class_name, gender, politics, living_type) WHERE archived = 0`,
   'DROP INDEX IF EXISTS idx_students_archived',
   'CREATE INDEX IF NOT EXISTS idx_students_archived_order ON students (updated_at, id) WHERE archived = 1',
   'CREATE INDEX IF NOT EXISTS idx_students_major ON students (major, archived)',
