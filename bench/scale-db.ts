@@ -4,6 +4,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { openDatabase, type Db } from '../server/db/index.js'
 
 // bump when the generated content or the schema changes, so stale copies are not reused
@@ -198,4 +199,36 @@ export function copyOf(students: number, dir: string): string {
   fs.mkdirSync(path.dirname(target), { recursive: true })
   fs.copyFileSync(scaleDatabase(students), target)
   return target
+}
+
+// What the service's indexes were before the ledger and dashboard got their own: the floor
+// statements run on this schema, as they did.
+const BEFORE_SCHEMA = `
+  DROP INDEX IF EXISTS idx_students_ledger;
+  DROP INDEX IF EXISTS idx_students_archived_order;
+  DROP INDEX IF EXISTS idx_students_figures;
+  DROP INDEX IF EXISTS idx_punishments_student_status;
+  CREATE INDEX IF NOT EXISTS idx_students_archived ON students (archived) WHERE archived = 1;`
+
+export interface ScalePair {
+  /** data folder holding a copy for the service (data/app.db) */
+  dir: string
+  /** a second copy with the earlier indexes, for the floor statements */
+  before: Database.Database
+}
+
+/** Two private copies of the cached database: one for the service, one as it was before. */
+export function scalePair(students: number): ScalePair {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virello-bench-'))
+  copyOf(students, dir)
+  const beforeFile = path.join(dir, 'before.db')
+  fs.copyFileSync(scaleDatabase(students), beforeFile)
+  const before = new Database(beforeFile)
+  before.exec(BEFORE_SCHEMA)
+  return { dir, before }
+}
+
+export function dropPair(pair: ScalePair): void {
+  pair.before.close()
+  fs.rmSync(pair.dir, { recursive: true, force: true })
 }

@@ -263,6 +263,9 @@ export const SCHEMA: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_students_class ON students (class_name, archived)',
   // the ledger's two orders; partial, so neither starts with the archived flag
   'CREATE INDEX IF NOT EXISTS idx_students_ledger ON students (class_name, student_no) WHERE archived = 0',
+  // the ledger order of current students by id: a search narrowed by the text index orders its
+  // matches from here without reading their rows
+  'CREATE INDEX IF NOT EXISTS idx_students_current_order ON students (id, class_name, student_no) WHERE archived = 0',
   // the archived rows in their list order; it also counts them. The plain partial index it replaces
   // drew the planner away from the order and into a sort of every archived row
   // every column the dashboard groups or narrows current students by, so its figures read this

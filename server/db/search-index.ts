@@ -76,6 +76,20 @@ export function indexableKeyword(keyword: string): boolean {
 }
 
 /**
+ * Whether the index alone decides a keyword exactly as LIKE does. The index folds the case of every
+ * letter (the Kelvin sign reads as "k"), LIKE only of ASCII letters, and the tag names stand a line
+ * apart in the index; a keyword of characters without case (Chinese, digits, punctuation) and
+ * without a line break finds exactly the same rows either way, so no row needs reading to check.
+ */
+export function exactKeyword(keyword: string): boolean {
+  if (!indexableKeyword(keyword) || keyword.includes('\n')) return false
+  for (const c of keyword) {
+    if (c.toLowerCase() !== c || c.toUpperCase() !== c) return false
+  }
+  return true
+}
+
+/**
  * The MATCH text for a keyword in the given index columns: one quoted phrase, so no character of
  * the keyword acts as query syntax.
  */

@@ -7,6 +7,7 @@ import {
 } from '../../server/routes/students/fields.js'
 import { normalizeStudent, parseIds, studentRow } from '../../server/routes/students/normalize.js'
 import { bedNoValue, blankRequired, decimalNumber, gradeValue } from '../../server/routes/students/rules.js'
+import { exactKeyword, indexableKeyword } from '../../server/db/search-index.js'
 import { applyStudentFilters, describeStudentQuery } from '../../server/routes/students/filters.js'
 import { photoExtension } from '../../server/routes/students/index.js'
 
@@ -161,6 +162,24 @@ describe('shared value rules', () => {
   it('names required fields given empty, in order, and ignores the ones not given', () => {
     expect(blankRequired({ phone: ' ', name: '张三', student_no: '' })).toEqual(['student_no', 'phone'])
     expect(blankRequired({ remarks: '' })).toEqual([])
+  })
+})
+
+describe('which keywords the text index serves', () => {
+  it.each([
+    ['ab', false, false],
+    ['abc', true, false],
+    ['a%c', false, false],
+    ['a_c', false, false],
+    ['学生会', true, true],
+    ['2025', true, true],
+    ['["', false, false],
+    ['",]', true, true],
+    ['２０２', true, true],
+    ['ÄBC', true, false],
+    ['学\n生会', true, false],
+  ])('%j: narrowed %s, decided alone %s', (keyword, narrowed, alone) => {
+    expect([indexableKeyword(keyword), exactKeyword(keyword)]).toEqual([narrowed, alone])
   })
 })
 

@@ -62,6 +62,8 @@ beforeAll(async () => {
   await create({ name: '李四', household_address: '浙江省杭州市', tags: [] })
   await create({ name: '王五', current_address: '20_5号 100% 达标', counselor: 'Ab_c老师' })
   await create({ name: '赵六', grade: 2024, class_name: '2024级会计2班', specialties: 'a%c' })
+  // the index folds the Kelvin sign to "k"; LIKE does not
+  await create({ name: '\u212Aelvin', remarks: '２０２５届 学生会' })
   const archived = await create({ name: '归档的abc' })
   await admin('POST', '/api/students/archive', { ids: [archived] })
   t.db.prepare("UPDATE students SET tags = 'not json' WHERE name = '李四'").run()
@@ -99,6 +101,10 @@ const KEYWORDS = [
   '杭州市',
   '浙江省杭州',
   '不存在的词',
+  'kel',
+  'KEL',
+  '２０２',
+  '届 学生',
   // wildcards keep their LIKE meaning
   'a%c',
   '20_5',
@@ -212,6 +218,7 @@ describe('query plans', () => {
     [{ class_name: '2025级软件1班' }, 'ledger', 'idx_students_ledger'],
     [{ archived: '1' }, 'archived', 'idx_students_archived_order'],
     [{ keyword: 'abc' }, 'ledger', 'VIRTUAL TABLE INDEX'],
+    [{ keyword: '学生会' }, 'ledger', 'COVERING INDEX idx_students_current_order'],
   ] as const)('%j in %s order reads through %s', (query, order, index) => {
     const p = plan(query, order)
     expect(p).toContain(index)

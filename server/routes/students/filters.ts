@@ -1,7 +1,7 @@
 import { normalizeValue } from '../../utils/workbook.js'
 import { queryText } from '../../utils/request.js'
 import type { Db } from '../../db/index.js'
-import { SEARCH_TABLE, indexableKeyword, matchQuery } from '../../db/search-index.js'
+import { SEARCH_TABLE, exactKeyword, indexableKeyword, matchQuery } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
@@ -47,6 +47,8 @@ export interface StudentFilter {
   params: unknown[]
   /** true when a substring (LIKE) condition is part of it, so no index gives the order */
   scans: boolean
+  /** the text index alone decides the keyword, so the matching rows need not be read */
+  indexOnly?: boolean
 }
 
 // A keyword "contains" a tag when one tag name contains it; the list's JSON punctuation is no tag.
@@ -57,7 +59,10 @@ const TAG_NAME_LIKE = `EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(tags
 // eslint-disable-next-line no-control-regex
 const JSON_ESCAPED = /["\\\u0000-\u001f]/
 
-function keywordCondition(cols: readonly string[], keyword: string): { sql: string; params: unknown[] } {
+function keywordCondition(
+  cols: readonly string[],
+  keyword: string,
+): { sql: string; params: unknown[]; indexOnly?: boolean } {
   const pattern = `%${keyword}%`
   const params: unknown[] = []
   const likes = cols.map((c) => {
@@ -72,14 +77,14 @@ function keywordCondition(cols: readonly string[], keyword: string): { sql: stri
     params.push(pattern, pattern)
     return `(tags LIKE ? AND ${TAG_NAME_LIKE})`
   })
-  let sql = `(${likes.join(' OR ')})`
-  if (indexableKeyword(keyword)) {
-    // the trigram index names every row that can match; LIKE still decides, so the set is the same
-    const ftsCols = cols === SEARCH_FIELDS ? null : cols.map((c) => (c === 'tags' ? 'tag_names' : c))
-    sql = `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) AND ${sql}`
-    params.unshift(matchQuery(keyword, ftsCols))
-  }
-  return { sql, params }
+  if (!indexableKeyword(keyword)) return { sql: `(${likes.join(' OR ')})`, params }
+  const ftsCols = cols === SEARCH_FIELDS ? null : cols.map((c) => (c === 'tags' ? 'tag_names' : c))
+  const indexed = `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`
+  const match = matchQuery(keyword, ftsCols)
+  // the index alone decides where it agrees with LIKE by construction; elsewhere it names every
+  // row that can match and LIKE still decides, so the set is the same either way
+  if (exactKeyword(keyword)) return { sql: indexed, params: [match], indexOnly: true }
+  return { sql: `${indexed} AND (${likes.join(' OR ')})`, params: [match, ...params] }
 }
 
 /** The filter shared by the list, the archived list and the export. */
@@ -88,6 +93,7 @@ export function applyStudentFilters(query: unknown): StudentFilter {
   const conds = [`archived = ${archivedFlag(query)}`]
   const params: unknown[] = []
   let scans = false
+  let indexOnly = false
   const studentId = queryText(query, 'student_id')
   if (studentId !== '') {
     conds.push('id = ?')
@@ -118,9 +124,10 @@ export function applyStudentFilters(query: unknown): StudentFilter {
       conds.push(k.sql)
       params.push(...k.params)
       scans = true
+      indexOnly = k.indexOnly === true
     }
   }
-  return { where: `WHERE ${conds.join(' AND ')}`, params, scans }
+  return { where: `WHERE ${conds.join(' AND ')}`, params, scans, indexOnly }
 }
 
 /** The detail text of a logged search; `archivedList` is set by the archived list route. */
@@ -159,10 +166,16 @@ export type StudentPageSql =
  * Both bind the filter's parameters, then the page size and the offset.
  */
 export function studentPageSql(
-  filter: Pick<StudentFilter, 'where' | 'scans'>,
+  filter: Pick<StudentFilter, 'where' | 'scans' | 'indexOnly'>,
   order: StudentOrder,
 ): StudentPageSql {
   const o = ORDERS[order]
+  // Current students found by the text index alone: their order keys come from the index over
+  // (id, class, number); left to itself the planner reads every matching row instead.
+  const from =
+    filter.indexOnly && order === 'ledger' && filter.where.startsWith('WHERE archived = 0 ')
+      ? 'students INDEXED BY idx_students_current_order'
+      : 'students'
   if (!filter.scans) {
     return {
       kind: 'indexed',
@@ -172,7 +185,7 @@ export function studentPageSql(
   }
   return {
     kind: 'scan',
-    match: `WITH m AS MATERIALIZED (SELECT id, ${o.cols} FROM students ${filter.where})
+    match: `WITH m AS MATERIALIZED (SELECT id, ${o.cols} FROM ${from} ${filter.where})
       SELECT (SELECT COUNT(*) FROM m) AS total,
         (SELECT json_group_array(id) FROM (SELECT id FROM m ORDER BY ${o.by} LIMIT ? OFFSET ?)) AS ids`,
     rows: 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key',
