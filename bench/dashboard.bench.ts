@@ -7,7 +7,7 @@ import { createApp } from '../server/app/index.js'
 import { META_SQL, dashboardSql } from '../server/routes/meta.js'
 import type { Db } from '../server/db/index.js'
 import { benchDir, median, report, timeMedian } from './lib.js'
-import { dropPair, scalePair } from './scale-db.js'
+import { dropPair, scalePair, startScaleService } from './scale-db.js'
 
 const STUDENTS = 20_000
 const ATTENDANCE = 100_000
@@ -214,22 +214,7 @@ async function scale(): Promise<void> {
   const firstOpen: number[] = []
   for (const size of sizes) {
     const pair = scalePair(size)
-    const app = await createApp({
-      env: {
-        ...process.env,
-        APP_DATA_DIR: pair.dir,
-        APP_DIST_DIR: path.join(pair.dir, 'none'),
-        JWT_SECRET: '',
-      },
-    })
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: process.env.VIRELLO_ADMIN_PASSWORD || '908172' }),
-    })
-    const { token } = (await login.json()) as { token: string }
+    const { app, base, token } = await startScaleService(pair)
     const route = async () => {
       const r = await fetch(`${base}/api/dashboard/stats`, { headers: { authorization: `Bearer ${token}` } })
       if (r.status !== 200) throw new Error(`dashboard: ${r.status}`)

@@ -2,13 +2,10 @@
 // real HTTP against the statements the service ran before (one scan with 32 LIKEs, a sort of every
 // matching row, no bound on the page size), run in the same process on a copy of the same data with
 // the indexes of that time. Prints each time at both sizes, its ratio to that floor and the growth.
-import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import type Database from 'better-sqlite3'
-import { createApp } from '../server/app/index.js'
 import { SEARCH_FIELDS } from '../server/routes/students/fields.js'
-import { median, report } from './lib.js'
-import { dropPair, scalePair } from './scale-db.js'
+import { median, report, timeMedian } from './lib.js'
+import { dropPair, scalePair, startScaleService } from './scale-db.js'
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,200000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -46,18 +43,6 @@ function beforePage(db: Database.Database, q: Record<string, string>, archivedLi
   }
 }
 
-// ---- timing --------------------------------------------------------------------------------------
-async function timed(fn: () => unknown, runs: number): Promise<number> {
-  await fn()
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint()
-    await fn()
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6)
-  }
-  return median(times)
-}
-
 interface Case {
   name: string
   query: Record<string, string>
@@ -73,23 +58,8 @@ const results = new Map<string, { size: number; ours: number; floor: number }[]>
 
 for (const size of SIZES) {
   const pair = scalePair(size)
-  const app = await createApp({
-    env: {
-      ...process.env,
-      APP_DATA_DIR: pair.dir,
-      APP_DIST_DIR: path.join(pair.dir, 'none'),
-      JWT_SECRET: '',
-    },
-  })
+  const { app, base, token } = await startScaleService(pair)
   const db = app.ctx.db
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: process.env.VIRELLO_ADMIN_PASSWORD || '908172' }),
-  })
-  const { token } = (await login.json()) as { token: string }
   const some = db
     .prepare('SELECT student_no, class_name FROM students WHERE archived = 0 ORDER BY id LIMIT 1 OFFSET ?')
     .get<{ student_no: string; class_name: string }>(Math.floor(size / 3))!
@@ -132,8 +102,8 @@ for (const size of SIZES) {
     const ours: number[] = []
     const before: number[] = []
     for (let round = 0; round < 3; round++) {
-      ours.push(await timed(route, c.runs ?? RUNS))
-      before.push(await timed(floor, c.runs ?? RUNS))
+      ours.push(await timeMedian(route, c.runs ?? RUNS, 1))
+      before.push(await timeMedian(floor, c.runs ?? RUNS, 1))
     }
     const list = results.get(c.name) ?? []
     list.push({ size, ours: median(ours), floor: median(before) })

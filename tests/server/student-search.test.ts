@@ -109,6 +109,8 @@ const KEYWORDS = [
   'a%c',
   '20_5',
   'ab_c',
+  // "_" standing for the quote inside a tag name, which the stored list escapes
+  'a_b',
   '100%',
   '%',
   '_',

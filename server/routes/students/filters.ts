@@ -52,12 +52,13 @@ export interface StudentFilter {
 }
 
 // A keyword "contains" a tag when one tag name contains it; the list's JSON punctuation is no tag.
-// The plain text test first spares most rows the list walk; it holds whenever the keyword has no
-// character that JSON escapes, since the stored list then holds every name verbatim.
 const TAG_NAME_LIKE = `EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(tags) AND json_type(tags) = 'array'
   THEN tags ELSE '[]' END) WHERE type IN ('text', 'integer', 'real') AND value LIKE ?)`
+// The plain text test first spares most rows the list walk. It never drops a match while the
+// keyword has no character that JSON escapes and no "_" (which could stand for one character of
+// an escape): the stored list then holds every name, or every literal piece of the pattern, verbatim.
 // eslint-disable-next-line no-control-regex
-const JSON_ESCAPED = /["\\\u0000-\u001f]/
+const NO_TEXT_PRETEST = /["\\_\u0000-\u001f]/
 
 function keywordCondition(
   cols: readonly string[],
@@ -70,7 +71,7 @@ function keywordCondition(
       params.push(pattern)
       return `${c} LIKE ?`
     }
-    if (JSON_ESCAPED.test(keyword)) {
+    if (NO_TEXT_PRETEST.test(keyword)) {
       params.push(pattern)
       return TAG_NAME_LIKE
     }
