@@ -20,20 +20,28 @@ export function tagNamesSql(tagsExpr: string): string {
     WHERE type IN ('text', 'integer', 'real'))`
 }
 
+/** Which list a student is in, as a word of the index: a search counts its matches there alone. */
+export type SearchScope = 'current' | 'archived'
+const SCOPE_COLUMN = 'scope'
+const TABLE_COLUMNS = [...SEARCH_INDEX_COLUMNS, SCOPE_COLUMN]
+
 const valuesOf = (row: 'new' | 's') => [
   ...STUDENT_FIELDS.map((f) => `${row}.${f}`),
   tagNamesSql(`${row}.tags`),
+  `CASE ${row}.archived WHEN 0 THEN 'current' WHEN 1 THEN 'archived' ELSE 'other' END`,
 ]
 
 const INSERT_ROW = (row: 'new') =>
-  `INSERT INTO ${SEARCH_TABLE} (rowid, ${SEARCH_INDEX_COLUMNS.join(', ')})
+  `INSERT INTO ${SEARCH_TABLE} (rowid, ${TABLE_COLUMNS.join(', ')})
    VALUES (${row}.id, ${valuesOf(row).join(', ')});`
 
-// An update of columns nobody searches (archived, updated_at, photo_path) leaves the index alone.
-const WATCHED = [...STUDENT_FIELDS, 'tags', 'id'].join(', ')
+// An update of columns nobody searches (updated_at, photo_path) leaves the index alone.
+const WATCHED = [...STUDENT_FIELDS, 'tags', 'archived', 'id'].join(', ')
+
+const TRIGGERS = ['students_fts_insert', 'students_fts_delete', 'students_fts_update']
 
 const DDL = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(${SEARCH_INDEX_COLUMNS.join(', ')},
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(${TABLE_COLUMNS.join(', ')},
      tokenize = 'trigram', content = '', contentless_delete = 1)`,
   `CREATE TRIGGER IF NOT EXISTS students_fts_insert AFTER INSERT ON students BEGIN ${INSERT_ROW('new')} END`,
   `CREATE TRIGGER IF NOT EXISTS students_fts_delete AFTER DELETE ON students BEGIN
@@ -46,7 +54,7 @@ const DDL = [
 export function rebuildSearchIndex(db: Db): void {
   db.transaction(() => {
     db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`)
-    db.exec(`INSERT INTO ${SEARCH_TABLE} (rowid, ${SEARCH_INDEX_COLUMNS.join(', ')})
+    db.exec(`INSERT INTO ${SEARCH_TABLE} (rowid, ${TABLE_COLUMNS.join(', ')})
       SELECT s.id, ${valuesOf('s').join(', ')} FROM students AS s`)
   })()
 }
@@ -58,6 +66,15 @@ const count = (db: Db, sql: string) => db.prepare(sql).get<{ n: number }>()!.n
  * and rebuilds it when it does not hold one entry per student. Runs at every start.
  */
 export function ensureSearchIndex(db: Db): void {
+  // an index of another shape (an earlier column list) is made anew
+  const columns = db
+    .prepare('SELECT name FROM pragma_table_info(?)')
+    .all<{ name: string }>(SEARCH_TABLE)
+    .map((c) => c.name)
+  if (columns.length > 0 && columns.join(',') !== TABLE_COLUMNS.join(',')) {
+    for (const t of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t}`)
+    db.exec(`DROP TABLE ${SEARCH_TABLE}`)
+  }
   for (const sql of DDL) db.exec(sql)
   // the contentless table counts its entries from its own size table, without the ledger's rows
   if (
@@ -93,7 +110,11 @@ export function exactKeyword(keyword: string): boolean {
  * The MATCH text for a keyword in the given index columns: one quoted phrase, so no character of
  * the keyword acts as query syntax.
  */
-export function matchQuery(keyword: string, columns: readonly string[] | null): string {
+export function matchQuery(keyword: string, columns: readonly string[] | null, scope?: SearchScope): string {
   const phrase = `"${keyword.replace(/"/g, '""')}"`
-  return columns ? `{${columns.join(' ')}} : ${phrase}` : phrase
+  const q = `{${(columns ?? SEARCH_INDEX_COLUMNS).join(' ')}} : ${phrase}`
+  return scope ? `${q} AND {${SCOPE_COLUMN}} : "${scope}"` : q
 }
+
+/** The number of students of a list whose fields hold a MATCH text; read from the index alone. */
+export const SEARCH_COUNT_SQL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`

@@ -101,8 +101,16 @@ function recent(table: string, scope: string): string {
     WHERE ${scope} ORDER BY r.id DESC LIMIT 5`
 }
 
-function countOf(table: string, scope: string, extra = ''): string {
-  return `SELECT COUNT(*) AS n FROM ${table} r JOIN students s ON s.id = r.student_id WHERE ${scope}${extra}`
+function countOf(table: string, scope: string, extra = '', narrowed = true): string {
+  if (narrowed) {
+    return `SELECT COUNT(*) AS n FROM ${table} r JOIN students s ON s.id = r.student_id WHERE ${scope}${extra}`
+  }
+  // Over every current student, records of the smaller tables are counted per student first, in
+  // their index's order, and each student is then looked up once in the index of current ids,
+  // instead of probing every record table once per student.
+  return `SELECT COALESCE(SUM(a.c), 0) AS n FROM (SELECT r.student_id, COUNT(*) AS c FROM ${table} r
+      WHERE 1${extra} GROUP BY r.student_id) AS a
+    JOIN students s INDEXED BY idx_students_current_order ON s.id = a.student_id WHERE ${scope}`
 }
 
 export function dashboardSql(narrowed: boolean) {
@@ -120,9 +128,9 @@ export function dashboardSql(narrowed: boolean) {
     attendance: `SELECT COUNT(*) AS records,
       COALESCE(SUM(CASE WHEN r.type = '旷课' THEN r.hours END), 0) AS absence_hours
       FROM attendance_records r JOIN students s ON s.id = r.student_id WHERE ${scope}`,
-    activePunishments: countOf('punishments', scope, " AND r.status IN ('处分中', '撤销流程中')"),
-    totalAwards: countOf('awards', scope),
-    totalChanges: countOf('enrollment_changes', scope),
+    activePunishments: countOf('punishments', scope, " AND r.status IN ('处分中', '撤销流程中')", narrowed),
+    totalAwards: countOf('awards', scope, '', narrowed),
+    totalChanges: countOf('enrollment_changes', scope, '', narrowed),
     recentPunishments: recent('punishments', scope),
     recentAwards: recent('awards', scope),
     recentChanges: recent('enrollment_changes', scope),

@@ -73,3 +73,42 @@ describe('dashboard figures kept between opens', () => {
     expect(Object.keys(await stats())).toEqual(Object.keys(first))
   })
 })
+
+describe('dashboard counts over every current student', () => {
+  it('equal the plain join of records to current students, orphans and archived students left out', async () => {
+    const ids = [await create(), await create(), await create()]
+    t.db.prepare('UPDATE students SET archived = 1 WHERE id = ?').run(ids[2])
+    const add = (sql: string, ...rows: unknown[][]) => {
+      for (const r of rows) t.db.prepare(sql).run(...r)
+    }
+    add(
+      'INSERT INTO punishments (student_id, status) VALUES (?, ?)',
+      [ids[0], '处分中'],
+      [ids[0], '撤销流程中'],
+      [ids[0], '已撤销'],
+      [ids[1], '处分中'],
+      [ids[2], '处分中'],
+      [999999, '处分中'],
+    )
+    add(
+      'INSERT INTO awards (student_id, content) VALUES (?, ?)',
+      [ids[0], 'a'],
+      [ids[1], 'b'],
+      [ids[2], 'c'],
+      [999999, 'd'],
+    )
+    add("INSERT INTO enrollment_changes (student_id, type) VALUES (?, '休学')", [ids[1]], [ids[2]], [999999])
+    const plain = (sql: string) => t.db.prepare(sql).get<{ n: number }>()!.n
+    const joined = (table: string, extra = '') =>
+      plain(
+        `SELECT COUNT(*) AS n FROM ${table} r JOIN students s ON s.id = r.student_id WHERE s.archived = 0${extra}`,
+      )
+    const s = await stats()
+    expect([s.activePunishments, s.totalAwards, s.totalChanges]).toEqual([
+      joined('punishments', " AND r.status IN ('处分中', '撤销流程中')"),
+      joined('awards'),
+      joined('enrollment_changes'),
+    ])
+    expect(s.activePunishments).toBeGreaterThan(0)
+  })
+})

@@ -151,6 +151,54 @@ describe('keyword search', () => {
   })
 })
 
+describe('pages of a keyword with many matches', () => {
+  it('come in the list order, counted from the index, for current and archived students', async () => {
+    const insert = t.db.prepare(
+      `INSERT INTO students (student_no, name, id_card, class_name, phone, remarks, archived, updated_at)
+       VALUES (?, ?, ?, ?, '1', '批量导入的学生', ?, ?)`,
+    )
+    t.db.transaction(() => {
+      for (let i = 0; i < 1400; i++) {
+        const no = `M${String((i * 7919) % 1400).padStart(4, '0')}`
+        insert.run(
+          no,
+          no,
+          no,
+          `${i % 9}班`,
+          i % 2 === 0 ? 1 : 0,
+          `2025-01-01 00:00:${String(i % 60).padStart(2, '0')}`,
+        )
+      }
+    })()
+    const order = {
+      '0': 'ORDER BY class_name, student_no',
+      '1': 'ORDER BY updated_at DESC, id DESC',
+    } as const
+    for (const archived of ['0', '1'] as const) {
+      const all = expected(
+        t.db.prepare(`SELECT * FROM students WHERE archived = ${archived}`).all<Record<string, unknown>>(),
+        '批量导入',
+        SEARCH_FIELDS,
+      )
+      expect(all.length).toBeGreaterThan(500)
+      const ordered = t.db
+        .prepare(`SELECT id FROM students WHERE id IN (SELECT value FROM json_each(?)) ${order[archived]}`)
+        .all<{ id: number }>(JSON.stringify(all))
+        .map((r) => r.id)
+      for (const page of [1, 3, 40]) {
+        const q = new URLSearchParams({ keyword: '批量导入', archived, page: String(page), pageSize: '50' })
+        const url = archived === '1' ? `/api/students/archived?${q}` : `/api/students?${q}`
+        const r = await admin('GET', url)
+        expect([archived, page, r.body.total]).toEqual([archived, page, all.length])
+        expect(r.body.items.map((s: { id: number }) => s.id)).toEqual(
+          ordered.slice((page - 1) * 50, page * 50),
+        )
+      }
+    }
+    t.db.exec("DELETE FROM students WHERE remarks = '批量导入的学生'")
+  })
+})
+
 describe('the search index follows every write', () => {
   const agree = async () => {
     for (const keyword of ['abc', '篮球队', '新名字', '2026', 'Zeta']) {
