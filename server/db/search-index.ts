@@ -20,23 +20,19 @@ export function tagNamesSql(tagsExpr: string): string {
     WHERE type IN ('text', 'integer', 'real'))`
 }
 
-/** Which list a student is in, as a word of the index: a search counts its matches there alone. */
-export type SearchScope = 'current' | 'archived'
-const SCOPE_COLUMN = 'scope'
-const TABLE_COLUMNS = [...SEARCH_INDEX_COLUMNS, SCOPE_COLUMN]
+const TABLE_COLUMNS = SEARCH_INDEX_COLUMNS
 
 const valuesOf = (row: 'new' | 's') => [
   ...STUDENT_FIELDS.map((f) => `${row}.${f}`),
   tagNamesSql(`${row}.tags`),
-  `CASE ${row}.archived WHEN 0 THEN 'current' WHEN 1 THEN 'archived' ELSE 'other' END`,
 ]
 
 const INSERT_ROW = (row: 'new') =>
   `INSERT INTO ${SEARCH_TABLE} (rowid, ${TABLE_COLUMNS.join(', ')})
    VALUES (${row}.id, ${valuesOf(row).join(', ')});`
 
-// An update of columns nobody searches (updated_at, photo_path) leaves the index alone.
-const WATCHED = [...STUDENT_FIELDS, 'tags', 'archived', 'id'].join(', ')
+// An update of columns nobody searches (archived, updated_at, photo_path) leaves the index alone.
+const WATCHED = [...STUDENT_FIELDS, 'tags', 'id'].join(', ')
 
 const TRIGGERS = ['students_fts_insert', 'students_fts_delete', 'students_fts_update']
 
@@ -110,11 +106,7 @@ export function exactKeyword(keyword: string): boolean {
  * The MATCH text for a keyword in the given index columns: one quoted phrase, so no character of
  * the keyword acts as query syntax.
  */
-export function matchQuery(keyword: string, columns: readonly string[] | null, scope?: SearchScope): string {
+export function matchQuery(keyword: string, columns: readonly string[] | null): string {
   const phrase = `"${keyword.replace(/"/g, '""')}"`
-  const q = `{${(columns ?? SEARCH_INDEX_COLUMNS).join(' ')}} : ${phrase}`
-  return scope ? `${q} AND {${SCOPE_COLUMN}} : "${scope}"` : q
+  return columns ? `{${columns.join(' ')}} : ${phrase}` : phrase
 }
-
-/** The number of students of a list whose fields hold a MATCH text; read from the index alone. */
-export const SEARCH_COUNT_SQL = `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?`

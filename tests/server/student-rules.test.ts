@@ -218,7 +218,7 @@ describe('filters and their log text', () => {
     expect(f.where).not.toContain('OR 1=1')
     expect(f.where).toContain('archived = 1')
     // the index phrase first, then each column's pattern; the tag list takes two
-    expect(f.params[0]).toMatch(/^\{student_no name .* tag_names\} : "x' OR 1=1 --"$/)
+    expect(f.params[0]).toBe(`"x' OR 1=1 --"`)
     expect(f.params.slice(1)).toEqual(Array(33).fill("%x' OR 1=1 --%"))
   })
 

@@ -1,14 +1,7 @@
 import { normalizeValue } from '../../utils/workbook.js'
 import { queryText } from '../../utils/request.js'
 import type { Db } from '../../db/index.js'
-import {
-  SEARCH_COUNT_SQL,
-  SEARCH_TABLE,
-  exactKeyword,
-  indexableKeyword,
-  matchQuery,
-  type SearchScope,
-} from '../../db/search-index.js'
+import { SEARCH_TABLE, exactKeyword, indexableKeyword, matchQuery } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
@@ -56,8 +49,6 @@ export interface StudentFilter {
   scans: boolean
   /** the text index alone decides the keyword, so the matching rows need not be read */
   indexOnly?: boolean
-  /** when nothing but the list and such a keyword narrows: the MATCH text that counts the rows */
-  indexCount?: string
 }
 
 // A keyword "contains" a tag when one tag name contains it; the list's JSON punctuation is no tag.
@@ -72,7 +63,6 @@ const NO_TEXT_PRETEST = /["\\_\u0000-\u001f]/
 function keywordCondition(
   cols: readonly string[],
   keyword: string,
-  scope: SearchScope,
 ): { sql: string; params: unknown[]; indexOnly?: boolean } {
   const pattern = `%${keyword}%`
   const params: unknown[] = []
@@ -91,19 +81,17 @@ function keywordCondition(
   if (!indexableKeyword(keyword)) return { sql: `(${likes.join(' OR ')})`, params }
   const ftsCols = cols === SEARCH_FIELDS ? null : cols.map((c) => (c === 'tags' ? 'tag_names' : c))
   const indexed = `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`
+  const match = matchQuery(keyword, ftsCols)
   // the index alone decides where it agrees with LIKE by construction; elsewhere it names every
   // row that can match and LIKE still decides, so the set is the same either way
-  if (exactKeyword(keyword)) {
-    return { sql: indexed, params: [matchQuery(keyword, ftsCols, scope)], indexOnly: true }
-  }
-  return { sql: `${indexed} AND (${likes.join(' OR ')})`, params: [matchQuery(keyword, ftsCols), ...params] }
+  if (exactKeyword(keyword)) return { sql: indexed, params: [match], indexOnly: true }
+  return { sql: `${indexed} AND (${likes.join(' OR ')})`, params: [match, ...params] }
 }
 
 /** The filter shared by the list, the archived list and the export. */
 export function applyStudentFilters(query: unknown): StudentFilter {
   // a literal, not a parameter, so the partial indexes over current and archived rows apply
-  const archived = archivedFlag(query)
-  const conds = [`archived = ${archived}`]
+  const conds = [`archived = ${archivedFlag(query)}`]
   const params: unknown[] = []
   let scans = false
   let indexOnly = false
@@ -133,17 +121,14 @@ export function applyStudentFilters(query: unknown): StudentFilter {
   } else {
     const keyword = normalizeValue(queryText(query, 'keyword'))
     if (keyword !== '') {
-      const k = keywordCondition(keywordColumns(searchField), keyword, archived ? 'archived' : 'current')
+      const k = keywordCondition(keywordColumns(searchField), keyword)
       conds.push(k.sql)
       params.push(...k.params)
       scans = true
       indexOnly = k.indexOnly === true
     }
   }
-  const where = `WHERE ${conds.join(' AND ')}`
-  // the index's own count equals the total when the list and the keyword are all that narrow
-  const indexCount = indexOnly && conds.length === 2 ? String(params[0]) : undefined
-  return { where, params, scans, indexOnly, indexCount }
+  return { where: `WHERE ${conds.join(' AND ')}`, params, scans, indexOnly }
 }
 
 /** The detail text of a logged search; `archivedList` is set by the archived list route. */
@@ -208,17 +193,6 @@ export function studentPageSql(
   }
 }
 
-// Past this many matches a page is found faster by walking the list's order than by sorting them.
-const WALK_FROM = 500
-
-/** The index that holds a list's rows in its order, for the filter's list; none for other mixes. */
-function walkIndex(filter: Pick<StudentFilter, 'where'>, order: StudentOrder): string | undefined {
-  if (order === 'ledger' && filter.where.startsWith('WHERE archived = 0 ')) return 'idx_students_ledger'
-  if (order === 'archived' && filter.where.startsWith('WHERE archived = 1 '))
-    return 'idx_students_archived_order'
-  return undefined
-}
-
 /** Runs one list page: the count of every matching row and the rows of the page, in order. */
 export function studentPage<T>(
   db: Db,
@@ -227,16 +201,6 @@ export function studentPage<T>(
   pageSize: number,
   offset: number,
 ): { total: number; rows: T[] } {
-  const walk = filter.indexCount ? walkIndex(filter, order) : undefined
-  if (filter.indexCount && walk) {
-    const total = db.prepare(SEARCH_COUNT_SQL).get<{ n: number }>(filter.indexCount)!.n
-    if (total === 0 || total <= offset) return { total, rows: [] }
-    if (total > WALK_FROM) {
-      // many matches: walk the list's own order and keep the matching rows until the page is full
-      const sql = `SELECT * FROM students INDEXED BY ${walk} ${filter.where} ORDER BY ${ORDERS[order].by} LIMIT ? OFFSET ?`
-      return { total, rows: db.prepare(sql).all<T>(...filter.params, pageSize, offset) }
-    }
-  }
   const sql = studentPageSql(filter, order)
   if (sql.kind === 'indexed') {
     const total = db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
