@@ -4,9 +4,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import Database from 'better-sqlite3'
-import { createApp } from '../server/app/index.js'
+import { startBenchService } from './service.js'
 import { openDatabase, type Db } from '../server/db/index.js'
 
 // bump when the generated content or the schema changes, so stale copies are not reused
@@ -236,22 +235,4 @@ export function dropPair(pair: ScalePair): void {
 }
 
 /** The service on a pair's copy, listening on a free port, with an administrator's token. */
-export async function startScaleService(pair: ScalePair) {
-  const app = await createApp({
-    env: {
-      ...process.env,
-      APP_DATA_DIR: pair.dir,
-      APP_DIST_DIR: path.join(pair.dir, 'none'),
-      JWT_SECRET: '',
-    },
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const login = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: process.env.VIRELLO_ADMIN_PASSWORD || '908172' }),
-  })
-  const { token } = (await login.json()) as { token: string }
-  return { app, base, token }
-}
+export const startScaleService = (pair: ScalePair) => startBenchService(undefined, pair.dir)

@@ -104,6 +104,10 @@ export function upgradeSteps(extra: { step11?: Step; step13?: Step } = {}): Step
       } catch {
         // punishments without a status column
       }
+      // the ledger's assistance sync reads a student's records of one year after every written row
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
+      )
     },
     extra.step13 ?? (() => {}),
   ]
