@@ -32,7 +32,8 @@ const INSERT_ROW = (row: 'new') =>
    VALUES (${row}.id, ${valuesOf(row).join(', ')});`
 
 // An update of columns nobody searches (archived, updated_at, photo_path) leaves the index alone.
-const WATCHED = [...STUDENT_FIELDS, 'tags', 'id'].join(', ')
+const WATCHED_LIST = [...STUDENT_FIELDS, 'tags', 'id']
+const WATCHED = WATCHED_LIST.join(', ')
 
 const TRIGGERS = ['students_fts_insert', 'students_fts_delete', 'students_fts_update']
 
@@ -42,7 +43,9 @@ const DDL = [
   `CREATE TRIGGER IF NOT EXISTS students_fts_insert AFTER INSERT ON students BEGIN ${INSERT_ROW('new')} END`,
   `CREATE TRIGGER IF NOT EXISTS students_fts_delete AFTER DELETE ON students BEGIN
      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; END`,
-  `CREATE TRIGGER IF NOT EXISTS students_fts_update AFTER UPDATE OF ${WATCHED} ON students BEGIN
+  // a write that leaves every searched value as it was (a re-import of the same row) costs nothing
+  `CREATE TRIGGER IF NOT EXISTS students_fts_update AFTER UPDATE OF ${WATCHED} ON students
+     WHEN ${WATCHED_LIST.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ')} BEGIN
      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${INSERT_ROW('new')} END`,
 ]
 
@@ -71,6 +74,17 @@ export function ensureSearchIndex(db: Db): void {
     for (const t of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t}`)
     db.exec(`DROP TABLE ${SEARCH_TABLE}`)
   }
+  // triggers of an earlier wording are replaced; the index they kept stays valid
+  const stored = new Map(
+    db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'students'")
+      .all<{ name: string; sql: string }>()
+      .map((r) => [r.name, r.sql]),
+  )
+  TRIGGERS.forEach((name, i) => {
+    const sql = stored.get(name)
+    if (sql !== undefined && sql !== DDL[i + 1].replace('IF NOT EXISTS ', '')) db.exec(`DROP TRIGGER ${name}`)
+  })
   for (const sql of DDL) db.exec(sql)
   // the contentless table counts its entries from its own size table, without the ledger's rows
   if (
