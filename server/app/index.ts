@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import Fastify, {
@@ -24,7 +24,24 @@ import { registerMetaRoutes } from '../routes/meta.js'
 import { registerLogRoutes } from '../routes/logs.js'
 import { registerImportErrorRoutes } from '../routes/import-errors.js'
 import { registerStudents } from '../routes/students/index.js'
-import { STUDENT_PREFIX, RECORD_PREFIXES, registerGroup } from './groups.js'
+import { registerRecords } from '../routes/records/index.js'
+import { uploadSingle } from './upload.js'
+import { STUDENT_PREFIX, registerGroup } from './groups.js'
+import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
+import { corsOrigin, extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
+import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
+import {
+  BODY_TIMEOUT_MS,
+  CONNECTIONS_PER_ADDRESS,
+  HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_MS,
+  REQUEST_TIMEOUT_MS,
+  capConnections,
+  makeBodyTimeout,
+  type LimitOptions,
+} from './limits.js'
+import { plainFailure, startFailureText, StartError } from './failures.js'
+import { FolderLock } from './instance.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -42,8 +59,13 @@ export interface CreateAppOptions {
   db?: Db
   dbFile?: string
   adminPassword?: string
-  /** Mounts further routes after the service's own, before the client fallback (tools and benchmarks). */
+  /** Mounts further routes after the service's own, before the client (tools, tests, benchmarks). */
   extend?: (app: FastifyInstance, ctx: AppContext) => void
+  /** The failed-login throttle's bounds and clock (tests shorten them). */
+  throttle?: Partial<ThrottleOptions>
+  limits?: LimitOptions
+  /** Where the names this service answers to come from (tests give fixed adapters). */
+  hosts?: HostSource
 }
 
 // Transport refusals carry English texts of the libraries; users get these instead.
@@ -120,8 +142,37 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
     reply.raw.destroy()
     return
   }
-  const message = (err.code && TRANSPORT_MESSAGES[err.code]) || err.message || '请求处理失败'
+  const message =
+    (err.code && TRANSPORT_MESSAGES[err.code]) || plainFailure(err) || err.message || '请求处理失败'
   reply.code(400).send({ message })
+}
+
+/**
+ * Takes the data folder's lock, then opens the database and the token secret. A second service on
+ * the same folder stops here with a message naming the running one; a folder that cannot be used
+ * stops the start with the folder and the cause.
+ */
+function openStorage(file: string, adminPassword: string, env: NodeJS.ProcessEnv) {
+  const folder = path.dirname(path.resolve(file))
+  let lock: FolderLock
+  try {
+    lock = FolderLock.take(folder)
+  } catch (err) {
+    if (err instanceof StartError) throw err
+    throw new StartError(startFailureText(err, folder))
+  }
+  try {
+    const db = openDatabase({ file, adminPassword })
+    try {
+      return { db, lock, secret: resolveTokenSecret(db, env) }
+    } catch (err) {
+      db.close()
+      throw err
+    }
+  } catch (err) {
+    lock.release()
+    throw new StartError(startFailureText(err, folder))
+  }
 }
 
 /**
@@ -130,15 +181,17 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
  */
 export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyInstance> {
   const env = opts.env ?? process.env
-  const db =
-    opts.db ??
-    openDatabase({
-      file: opts.dbFile ?? resolveDbFile(env),
-      adminPassword: opts.adminPassword ?? initialAdminPassword(env),
-    })
-  const secret = resolveTokenSecret(db, env)
   const folders: Folders = resolveFolders(env)
-  fs.mkdirSync(folders.photosDir, { recursive: true })
+  const { db, lock, secret } = opts.db
+    ? { db: opts.db, lock: undefined, secret: resolveTokenSecret(opts.db, env) }
+    : openStorage(opts.dbFile ?? resolveDbFile(env), opts.adminPassword ?? initialAdminPassword(env), env)
+  try {
+    fs.mkdirSync(folders.photosDir, { recursive: true })
+  } catch (err) {
+    lock?.release()
+    if (!opts.db) db.close()
+    throw new StartError(startFailureText(err, folders.uploadsDir))
+  }
 
   const ctx: AppContext = {
     db,
@@ -146,12 +199,35 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     secret,
     authRequired: makeAuthRequired(db, secret),
     logClearAttempts: new Map(),
+    loginThrottle: new LoginThrottle(opts.throttle),
+    folderLock: lock,
   }
 
+  const limits = opts.limits ?? {}
+  const hosts = makeHostSet({ extra: extraHosts(env), ...opts.hosts })
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // a body that never finishes arriving is cut off; so is a crowd of sockets from one address
+    serverFactory: (handler) => {
+      const requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
+      const server = http.createServer(
+        {
+          requestTimeout,
+          headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+          // idle keep-alive sockets close well before the headers time could end them mid-reuse
+          keepAliveTimeout: KEEP_ALIVE_MS,
+          connectionsCheckingInterval: 1000,
+          // a request without Host would get Node's bare 400; the routes never read it
+          requireHostHeader: false,
+        },
+        handler,
+      )
+      capConnections(server, limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS)
+      return server
+    },
     routerOptions: { maxParamLength: 1000 },
     // a malformed address is refused before any route runs; it still gets the usual answer
     frameworkErrors: (err, req, reply) => {
@@ -162,8 +238,6 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
         .send({ message: '请求地址不正确' })
     },
     clientErrorHandler,
-    // a request without Host would get Node's bare 400; the routes never read it
-    http: { requireHostHeader: false },
   })
   // Node answers an unknown "Expect" with a bare 417; give it the usual refusal instead
   app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
@@ -188,11 +262,23 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   // the final error handler: every failure is a 400 with a message, never a 500. Set first, since
   // routes keep the handler that stood when they were registered.
   app.setErrorHandler(errorHandler)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    lock?.release()
+  })
+  app.addHook('onListen', async () => {
+    const addr = app.server.address()
+    if (lock && addr && typeof addr === 'object') lock.announce(`http://127.0.0.1:${addr.port}`)
+  })
 
-  // 1. cross-origin headers, preflight answered at once
+  // 0. the browser boundary: foreign hosts and foreign pages that change data are refused first
+  app.addHook('onRequest', makeOriginGuard(hosts))
+  app.addHook('onRequest', makeBodyTimeout(limits.bodyTimeoutMs ?? BODY_TIMEOUT_MS))
+  app.addHook('onSend', securityHeaders)
+
+  // 1. cross-origin headers, only for our own origins; preflight answered at once
   await app.register(cors, {
-    origin: '*',
+    origin: corsOrigin(hosts),
     methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
     optionsSuccessStatus: 204,
     strictPreflight: false,
@@ -247,17 +333,21 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     // hidden files and folders count as missing, so they fall through like any missing file
     dotfiles: 'ignore',
     // so does a folder: only a file is ever served from here
+    // and only pictures, told by their bytes: a stored page or script is never served
     allowedPath: (pathname) => {
       const full = path.resolve(folders.uploadsDir, '.' + pathname)
-      return full.startsWith(folders.uploadsDir + path.sep) && !pathname.endsWith('/') && isFile(full)
-    },
-    setHeaders(res) {
-      // an uploaded file must never run script in our origin
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader(
-        'Content-Security-Policy',
-        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+      return (
+        full.startsWith(folders.uploadsDir + path.sep) &&
+        !pathname.endsWith('/') &&
+        isFile(full) &&
+        imageTypeOf(full) !== null
       )
+    },
+    setHeaders(res, file) {
+      // the type the bytes show, whatever the stored name says; never script in our origin
+      res.setHeader('Content-Type', imageTypeOf(file) ?? 'application/octet-stream')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', UPLOAD_CSP)
     },
   })
 
@@ -271,10 +361,11 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerLogRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
-  // record modules fill their groups as they are built
-  for (const prefix of RECORD_PREFIXES) await registerGroup(app, ctx, prefix, async () => {})
+  await registerRecords(app, ctx, uploadSingle)
 
-  opts.extend?.(app, ctx)
+  // a promise is waited for; anything else returned (an app is thenable too) is not
+  const extending: unknown = opts.extend?.(app, ctx)
+  if (extending instanceof Promise) await extending
 
   // 6. the client with its entry-page fallback
   const hasClient = fs.existsSync(folders.distDir)

@@ -175,21 +175,25 @@ describe('request pipeline', () => {
     expect(withLogin.status).toBe(404)
   })
 
-  it('answers preflight at once with any origin and the requested headers', async () => {
-    const r = await fetch(t.base + '/api/auth/me', {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://other.example',
-        'access-control-request-method': 'PUT',
-        'access-control-request-headers': 'authorization,content-type',
-      },
-    })
-    expect(r.status).toBe(204)
-    expect(r.headers.get('access-control-allow-origin')).toBe('*')
-    expect(r.headers.get('access-control-allow-methods')).toBe('GET, HEAD, PUT, PATCH, POST, DELETE')
-    expect(r.headers.get('access-control-allow-headers')).toBe('authorization,content-type')
+  it('answers preflight at once with the requested headers, allowing only its own origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(t.base + '/api/auth/me', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      })
+    const own = await preflight('http://127.0.0.1:5173')
+    expect(own.status).toBe(204)
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
+    expect(own.headers.get('access-control-allow-methods')).toBe('GET, HEAD, PUT, PATCH, POST, DELETE')
+    expect(own.headers.get('access-control-allow-headers')).toBe('authorization,content-type')
+    const foreign = await preflight('http://other.example')
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
     const plain = await t.api('GET', '/api/settings/users', { headers: { origin: 'http://x' } })
-    expect(plain.headers.get('access-control-allow-origin')).toBe('*')
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull()
   })
 
   it.each([

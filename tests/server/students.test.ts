@@ -680,18 +680,21 @@ describe('photo upload', () => {
   })
 
   it('serves the stored photo and keeps the previous file', async () => {
+    const jpeg = (s: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(s)])
     const first = await t.api('POST', `/api/students/${id}/photo`, {
       token: t.adminToken,
-      file: { name: 'a.png', data: Buffer.from('one') },
+      file: { name: 'a.png', data: jpeg('one') },
     })
     const second = await t.api('POST', `/api/students/${id}/photo`, {
       token: t.adminToken,
-      file: { name: 'b.png', data: Buffer.from('two') },
+      file: { name: 'b.png', data: jpeg('two') },
     })
     const served = await t.api('GET', second.body.photo_path)
-    expect(served.buffer.toString()).toBe('two')
+    expect(served.buffer).toEqual(jpeg('two'))
+    // the bytes decide the type, not the name
+    expect(served.headers.get('content-type')).toBe('image/jpeg')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
-    expect((await t.api('GET', first.body.photo_path)).buffer.toString()).toBe('one')
+    expect((await t.api('GET', first.body.photo_path)).buffer).toEqual(jpeg('one'))
   })
 
   it('never overwrites a file that already holds the would-be name', async () => {

@@ -66,11 +66,11 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   const { db } = ctx
   const importing = requirePermission('import')
 
-  group.get('/template', { preHandler: importing }, (_req, reply) =>
+  group.get('/template', { onRequest: importing }, (_req, reply) =>
     sendXlsx(reply, [...EXPORT_HEADERS], [TEMPLATE_SAMPLE], TEMPLATE_FILE),
   )
 
-  group.post('/import', { preHandler: [importing, uploadSingle] }, async (req) => {
+  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
     // reading the file waits on a worker; from here on the handler runs to its answer unbroken
     const rows = await parseWorkbook(req)
     const { accepted, errors } = examineStudentRows(db, rows)
@@ -102,7 +102,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     return result
   })
 
-  group.get('/export', { preHandler: requirePermission('export') }, async (req, reply) => {
+  group.get('/export', { onRequest: requirePermission('export') }, async (req, reply) => {
     const filter = applyStudentFilters(req.query)
     const ids = db
       .prepare(`SELECT id FROM students ${filter.where} ORDER BY class_name, student_no`)

@@ -55,7 +55,7 @@ function writePhoto(dir: string, id: number, ext: string, data: Buffer): string 
 
 export function registerStudents(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const students = { preHandler: requirePermission('students') }
+  const students = { onRequest: requirePermission('students') }
 
   const findStudent = (req: FastifyRequest): StudentRow | undefined => {
     const id = pathId((req.params as { id?: string }).id)
@@ -88,7 +88,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     }
   }
 
-  group.post('/import/errors', { preHandler: requirePermission('import') }, importErrorList)
+  group.post('/import/errors', { onRequest: requirePermission('import') }, importErrorList)
   // fixed paths before the identifier path, so "export" is never read as an id
   registerStudentExchange(group, ctx)
 
@@ -210,23 +210,27 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     return { ok: true }
   })
 
-  group.post('/:id/photo', { preHandler: [requirePermission('students'), uploadSingle] }, (req, reply) => {
-    const s = findStudent(req)
-    if (!s) return missing(reply)
-    if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
-    fs.mkdirSync(ctx.folders.photosDir, { recursive: true })
-    const fileName = writePhoto(
-      ctx.folders.photosDir,
-      s.id,
-      photoExtension(req.upload.originalname),
-      req.upload.buffer,
-    )
-    db.prepare('UPDATE students SET photo_path = ?, updated_at = ? WHERE id = ?').run(
-      `students/${fileName}`,
-      localTimestamp(),
-      s.id,
-    )
-    logFor(ctx, req, MODULE, '上传照片', s.name)
-    return { photo_path: `/uploads/students/${fileName}` }
-  })
+  group.post(
+    '/:id/photo',
+    { onRequest: requirePermission('students'), preHandler: uploadSingle },
+    (req, reply) => {
+      const s = findStudent(req)
+      if (!s) return missing(reply)
+      if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
+      fs.mkdirSync(ctx.folders.photosDir, { recursive: true })
+      const fileName = writePhoto(
+        ctx.folders.photosDir,
+        s.id,
+        photoExtension(req.upload.originalname),
+        req.upload.buffer,
+      )
+      db.prepare('UPDATE students SET photo_path = ?, updated_at = ? WHERE id = ?').run(
+        `students/${fileName}`,
+        localTimestamp(),
+        s.id,
+      )
+      logFor(ctx, req, MODULE, '上传照片', s.name)
+      return { photo_path: `/uploads/students/${fileName}` }
+    },
+  )
 }

@@ -7,6 +7,7 @@ import {
   type StudentField,
   type StudentRow,
 } from './fields.js'
+import { BOARDING, DAY_STUDENT, livingTypeOf } from '../../living-type.js'
 
 /** The normalised fields of one write: only what the input carried, plus the derived living type and tags. */
 export type StudentInput = Partial<Record<StudentField, string | number | null>> & { tags?: string }
@@ -26,11 +27,6 @@ function textOf(label: string, v: unknown): string {
 const NUMBER_RULES: Partial<Record<StudentField, (v: unknown) => RuleResult>> = {
   grade: gradeValue,
   bed_no: bedNoValue,
-}
-
-/** Living type from a given text: anything naming "走" is a day student, all else boarding. */
-export function livingTypeOf(text: string): '走读' | '住校' {
-  return text.includes('走') ? '走读' : '住校'
 }
 
 function tagsText(v: unknown): string {
@@ -70,9 +66,9 @@ export function normalizeStudent(body: unknown, mode: 'create' | 'edit'): Studen
     out.living_type = livingTypeOf(String(out.living_type))
   } else if (out.community !== undefined || out.dorm_room !== undefined) {
     const bothEmpty = !out.community && !out.dorm_room
-    out.living_type = bothEmpty ? '走读' : '住校'
+    out.living_type = bothEmpty ? DAY_STUDENT : BOARDING
   } else if (mode === 'create') {
-    out.living_type = '走读'
+    out.living_type = DAY_STUDENT
   }
 
   if (carries('tags')) out.tags = tagsText(b.tags)

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createApp, h, nextTick, ref, type Component } from 'vue'
+import { createPinia } from 'pinia'
+import ImportResultDialog, { type ImportResult } from '../../client/src/components/ImportResultDialog.vue'
+import ExportColumnsDialog from '../../client/src/components/ExportColumnsDialog.vue'
+import PageSizeSelect from '../../client/src/components/PageSizeSelect.vue'
+import { useExportDialogStore } from '../../client/src/stores/exportDialog'
+import { studentLabel } from '../../client/src/api/students'
+
+const mounted: (() => void)[] = []
+afterEach(() => {
+  while (mounted.length) mounted.pop()!()
+  document.body.innerHTML = ''
+})
+
+async function mount(
+  render: () => ReturnType<typeof h>,
+  setup?: (app: ReturnType<typeof createApp>) => void,
+) {
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const app = createApp({ render })
+  setup?.(app)
+  app.mount(el)
+  mounted.push(() => app.unmount())
+  // dialogs open after a transition frame
+  for (let i = 0; i < 5; i++) await nextTick()
+  await new Promise((r) => setTimeout(r, 50))
+  return app
+}
+
+const text = () => document.body.textContent ?? ''
+
+describe('import result dialog', () => {
+  const show = (result: ImportResult, props: Record<string, unknown> = {}) =>
+    mount(() => h(ImportResultDialog as Component, { modelValue: true, result, ...props }))
+
+  it('counts inserted and updated when there is no success count, and lists the errors', async () => {
+    await show({ inserted: 3, updated: 2, errors: [{ row: 4, message: '学号不能为空' }] })
+    expect(text()).toContain('成功 5 条，错误 1 行')
+    expect(text()).toContain('学号不能为空')
+    expect(text()).toContain('导出错误清单')
+    expect(document.querySelector('.el-alert--warning')).not.toBeNull()
+  })
+
+  it('a clean import shows a success banner and no error list', async () => {
+    await show({ success: 7, errors: [] }, { successText: '成功处理' })
+    expect(text()).toContain('成功处理 7 条，错误 0 行')
+    expect(text()).not.toContain('导出错误清单')
+    expect(document.querySelector('.el-alert--success')).not.toBeNull()
+  })
+})
+
+describe('export columns dialog', () => {
+  it('shows the count and disables confirming while nothing is ticked', async () => {
+    const pinia = createPinia()
+    await mount(
+      () => h(ExportColumnsDialog as Component),
+      (app) => app.use(pinia),
+    )
+    const store = useExportDialogStore(pinia)
+    store.open('导出操作日志字段', [{ label: '时间' }, { label: '模块' }], [], () => undefined)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(text()).toContain('导出操作日志字段')
+    expect(text()).toContain('已选 2 个字段')
+    const confirm = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('确认导出'))!
+    expect(confirm.disabled).toBe(false)
+    store.clearAll()
+    await nextTick()
+    expect(text()).toContain('已选 0 个字段')
+    expect(confirm.disabled).toBe(true)
+  })
+})
+
+describe('small shared pieces', () => {
+  it('page-size select offers the sizes as "每页 N 条"', async () => {
+    const size = ref(50)
+    await mount(() => h(PageSizeSelect as Component, { modelValue: size.value, sizes: [10, 20, 50, 100] }))
+    expect(document.body.innerHTML).toContain('每页 50 条')
+  })
+
+  it('labels students as name · number, with the class on request', () => {
+    const s = { id: 1, name: '张三', student_no: '2024001', class_name: '计科1班' }
+    expect(studentLabel(s)).toBe('张三 · 2024001')
+    expect(studentLabel(s, true)).toBe('张三 · 2024001 · 计科1班')
+  })
+})
+
+describe('confirm then delete', () => {
+  // the newest box: a closed one may still be leaving
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')]
+      .reverse()
+      .find((b) => b.textContent?.includes(label))
+  const waitForBox = async () => {
+    for (let i = 0; i < 50 && !button('删除'); i++) await new Promise((r) => setTimeout(r, 20))
+  }
+
+  it('runs the deletion only after the user agrees', async () => {
+    const { confirmDelete } = await import('../../client/src/utils/confirmDelete')
+    let runs = 0
+    const declined = confirmDelete(async () => void runs++, { message: '确定删除这条记录吗？' })
+    await waitForBox()
+    expect(document.body.textContent).toContain('确定删除这条记录吗？')
+    button('取消')!.click()
+    expect(await declined).toBe(false)
+    expect(runs).toBe(0)
+
+    document.body.innerHTML = ''
+    const agreed = confirmDelete(async () => void runs++, { successText: '' })
+    await waitForBox()
+    button('删除')!.click()
+    expect(await agreed).toBe(true)
+    expect(runs).toBe(1)
+  })
+})
