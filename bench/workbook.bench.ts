@@ -8,93 +8,14 @@ import * as XLSX from '@e965/xlsx'
 import { createApp } from '../server/app/index.js'
 import { parseWorkbook, workbookReaders } from '../server/utils/workbook.js'
 import { benchDir, median, report, timeMedian } from './lib.js'
+import { LEDGER_HEADERS, ledgerWorkbook } from './ledger-workbook.js'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
-const HEADERS = [
-  '学号',
-  '姓名',
-  '身份证号码',
-  '年级',
-  '学制',
-  '专业',
-  '班级',
-  '政治面貌',
-  '性别',
-  '学生手机号',
-  '居住社区',
-  '寝室号',
-  '床位号',
-  '出生日期',
-  '民族',
-  '户籍地址',
-  '实际居住地址',
-  '父亲姓名',
-  '父亲联系电话',
-  '母亲姓名',
-  '母亲联系电话',
-  '紧急联系人姓名',
-  '紧急联系人电话',
-  '个人特长',
-  '贫困户标记',
-  '困难认定等级',
-  '助学金等级',
-  '学籍状态',
-  '辅导员',
-  '备注',
-  '住宿类型',
-]
-
-function ledgerWorkbook(rows: number): Buffer {
-  const aoa: unknown[][] = [HEADERS]
-  const phone = (prefix: string, i: number) => prefix + String(i).padStart(8, '0')
-  for (let i = 0; i < rows; i++) {
-    const address = `浙江省杭州市西湖区文三路${i}号`
-    aoa.push([
-      String(2025000000 + i),
-      `学生${i}`,
-      `33010620050501${String(i % 10000).padStart(4, '0')}`,
-      2025,
-      '4',
-      '计算机科学与技术',
-      `计科${i % 40}班`,
-      i % 3 ? '共青团员' : '群众',
-      i % 2 ? '男' : '女',
-      phone('138', i),
-      '东区',
-      String(100 + (i % 300)),
-      (i % 6) + 1,
-      new Date(2005, i % 12, (i % 28) + 1),
-      '汉族',
-      address,
-      address,
-      `父${i}`,
-      phone('139', i),
-      `母${i}`,
-      phone('137', i),
-      `联系人${i}`,
-      phone('136', i),
-      i % 5 ? '' : '篮球',
-      '否',
-      i % 7 ? '' : '困难',
-      i % 9 ? '' : '二等',
-      '在读',
-      '王老师',
-      i % 10 ? '' : `备注${i}`,
-      i % 4 ? '住校' : '走读',
-    ])
-  }
-  // dates under the built-in short date format, as a spreadsheet program saves them
-  const ws = XLSX.utils.aoa_to_sheet(aoa, { cellDates: true, dateNF: 'm/d/yy' })
-  const wb = XLSX.utils.book_new()
-  XLSX.utils.book_append_sheet(wb, ws, '学生')
-  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true, bookSST: true }) as Buffer
-}
-
 const bytes = ledgerWorkbook(ROWS)
 console.log(
-  `workbook: ${ROWS} rows x ${HEADERS.length} columns, ${(bytes.length / 1024 / 1024).toFixed(1)} MiB`,
+  `workbook: ${ROWS} rows x ${LEDGER_HEADERS.length} columns, ${(bytes.length / 1024 / 1024).toFixed(1)} MiB`,
 )
 const fakeRequest = { upload: { originalname: '学生.xlsx', buffer: bytes } } as unknown as FastifyRequest
 

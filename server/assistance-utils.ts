@@ -72,3 +72,53 @@ export function defaultSchoolYear(grade: unknown): string {
   if (!Number.isFinite(g) || g === 0) return ''
   return `${g}-${g + 1}`
 }
+
+const YES_TEXTS = new Set(['1', '是', '有', 'true', 'yes', '获得', '已获得'])
+
+/** A yes/no cell or body value: 1 for the few texts that mean yes, 0 for everything else. */
+export function booleanFlag(v: unknown): 0 | 1 {
+  return YES_TEXTS.has(text(v).toLowerCase()) ? 1 : 0
+}
+
+function amountOf(v: unknown): number {
+  const raw = text(v)
+  const n = raw === '' ? 0 : Number(raw)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * Completes an assistance record in place against its student: what the record gives wins, the
+ * ledger only fills gaps. A flag cell saying "否" turns the flag off even where the ledger would
+ * turn it on; an empty one takes the ledger's answer. Type and amount are always derived.
+ */
+export function normalizeAssistanceFields(
+  item: AssistanceFields,
+  student: AssistanceFields,
+): AssistanceFields {
+  const poverty = text(item.poverty_flag) || text(student.poverty_flag)
+  const hardship = text(item.hardship_level) || text(student.hardship_level)
+  const flagOf = (given: unknown, fromLedger: boolean): 0 | 1 =>
+    text(given) !== '' ? booleanFlag(given) : fromLedger ? 1 : 0
+  const inspirational = flagOf(
+    item.national_inspirational_scholarship,
+    hasNationalInspirationalScholarship(student),
+  )
+  const grant = flagOf(item.national_grant, hasNationalGrant(student))
+  const givenLevel = text(item.scholarship_level)
+  const ledgerLevel = text(student.scholarship_level)
+  const level = isGrantLevel(givenLevel) ? givenLevel : isGrantLevel(ledgerLevel) ? ledgerLevel : ''
+
+  item.poverty_flag = poverty
+  item.hardship_level = hardship
+  item.national_inspirational_scholarship = inspirational
+  item.national_grant = grant
+  item.scholarship_level = grant === 1 ? level : ''
+  item.type = buildAssistanceType(item)
+  if (grant === 1) {
+    const given = amountOf(item.amount)
+    item.amount = given !== 0 ? given : (assistanceAmount(level) ?? null)
+  } else {
+    item.amount = 0
+  }
+  return item
+}

@@ -22,7 +22,9 @@ import { registerMetaRoutes } from '../routes/meta.js'
 import { registerLogRoutes } from '../routes/logs.js'
 import { registerImportErrorRoutes } from '../routes/import-errors.js'
 import { registerStudents } from '../routes/students/index.js'
-import { STUDENT_PREFIX, RECORD_PREFIXES, registerGroup } from './groups.js'
+import { registerRecords } from '../routes/records/index.js'
+import { STUDENT_PREFIX, registerGroup } from './groups.js'
+import { uploadSingle } from './upload.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -40,7 +42,7 @@ export interface CreateAppOptions {
   db?: Db
   dbFile?: string
   adminPassword?: string
-  /** Mounts further routes after the service's own, before the client fallback (tools and benchmarks). */
+  /** Mounts further routes after the service's own, before the client (tools, tests, benchmarks). */
   extend?: (app: FastifyInstance, ctx: AppContext) => void
 }
 
@@ -204,10 +206,11 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerLogRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
-  // record modules fill their groups as they are built
-  for (const prefix of RECORD_PREFIXES) await registerGroup(app, ctx, prefix, async () => {})
+  await registerRecords(app, ctx, uploadSingle)
 
-  opts.extend?.(app, ctx)
+  // a promise is waited for; anything else returned (an app is thenable too) is not
+  const extending: unknown = opts.extend?.(app, ctx)
+  if (extending instanceof Promise) await extending
 
   // 6. the client with its entry-page fallback
   const hasClient = fs.existsSync(folders.distDir)

@@ -272,6 +272,9 @@ export const SCHEMA: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_course_grades_semester ON course_grades (semester)',
   'CREATE INDEX IF NOT EXISTS idx_grade_summaries_semester ON grade_summaries (semester)',
   'CREATE INDEX IF NOT EXISTS idx_annual_grades_year ON annual_grades (school_year)',
+  // a change of one summary re-ranks only its cohorts, reading their students' records
+  'CREATE INDEX IF NOT EXISTS idx_grade_summaries_student ON grade_summaries (student_id)',
+  'CREATE INDEX IF NOT EXISTS idx_annual_grades_student ON annual_grades (student_id)',
   'CREATE INDEX IF NOT EXISTS idx_comprehensive_semester ON comprehensive_scores (semester)',
 ]
 

@@ -2,6 +2,15 @@ import bcrypt from 'bcrypt'
 import type { Db } from './statements.js'
 import { SCHEMA, AWARD_ASSISTANCE_INDEX } from './schema.js'
 import { ALL_PERMISSIONS, ADMIN_ROLE } from '../auth/permissions.js'
+import {
+  assistanceBackfill,
+  assistanceFlagUpgrade,
+  assistanceGapFill,
+  generatedAwardBackfill,
+  yearlessAssistanceCleanup,
+} from './assistance.js'
+import { awardDateNormalise } from './awards.js'
+import { emptyRoomCleanup, livingTypeRepair } from './housing.js'
 
 export const BUILTIN_TAGS = [
   '贫困生',
@@ -48,11 +57,8 @@ function addColumn(db: Db, table: string, column: string, decl: string): void {
   }
 }
 
-/**
- * Upgrade steps in their fixed order. Slots 11 and 13 (assistance flags and the generated award
- * backfill) belong to the assistance module and are filled through `extraUpgrades` once it exists.
- */
-export function upgradeSteps(extra: { step11?: Step; step13?: Step } = {}): Step[] {
+/** Upgrade steps in their fixed order; each one leaves an upgraded file as it finds it. */
+export function upgradeSteps(): Step[] {
   return [
     (db) => addColumn(db, 'attendance_records', 'remark', 'TEXT'),
     (db) => addColumn(db, 'punishments', 'semester', 'TEXT'),
@@ -89,14 +95,19 @@ export function upgradeSteps(extra: { step11?: Step; step13?: Step } = {}): Step
       addColumn(db, 'assistance_records', 'national_grant', 'INTEGER NOT NULL DEFAULT 0')
       addColumn(db, 'awards', 'assistance_record_id', 'INTEGER')
     },
-    extra.step11 ?? (() => {}),
+    assistanceFlagUpgrade,
     (db) => {
       db.exec(AWARD_ASSISTANCE_INDEX)
       // indexes over columns that older files only gain through the steps above
       db.exec('CREATE INDEX IF NOT EXISTS idx_punishments_semester ON punishments (semester)')
       db.exec('CREATE INDEX IF NOT EXISTS idx_assistance_school_year ON assistance_records (school_year)')
+      // the ledger's assistance sync, the backfill, the clean-up and the record replacement look
+      // records up per student and year
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
+      )
     },
-    extra.step13 ?? (() => {}),
+    generatedAwardBackfill,
   ]
 }
 
@@ -130,25 +141,15 @@ export const trimBirthDates: Step = (db) =>
   db.exec(`UPDATE students SET birth_date = SUBSTR(birth_date, 1, 10)
     WHERE birth_date LIKE '%T%' OR birth_date LIKE '% %'`)
 
-export interface MaintenanceSteps {
-  livingTypeRepair?: Step
-  emptyRoomCleanup?: Step
-  assistanceBackfill?: Step
-  assistanceGapFill?: Step
-  awardDateNormalise?: Step
-  yearlessAssistanceCleanup?: Step
-}
-
-/** Startup maintenance in its fixed order; the module-owned steps join when their modules exist. */
-export function maintenanceSteps(m: MaintenanceSteps = {}): Step[] {
-  const none: Step = () => {}
+/** Startup maintenance in its fixed order, over the whole database at every start. */
+export function maintenanceSteps(): Step[] {
   return [
-    m.livingTypeRepair ?? none,
+    livingTypeRepair,
     trimBirthDates,
-    m.emptyRoomCleanup ?? none,
-    m.assistanceBackfill ?? none,
-    m.assistanceGapFill ?? none,
-    m.awardDateNormalise ?? none,
-    m.yearlessAssistanceCleanup ?? none,
+    (db) => void emptyRoomCleanup(db),
+    assistanceBackfill,
+    assistanceGapFill,
+    (db) => void awardDateNormalise(db),
+    yearlessAssistanceCleanup,
   ]
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import { pagination } from '../utils/pagination.js'
-import { sendXlsx } from '../utils/workbook.js'
+import { chosenColumns, sendXlsx } from '../utils/workbook.js'
 import { queryText } from '../utils/request.js'
 import { passwordMatches } from './auth.js'
 import type { AppContext } from '../app/context.js'
@@ -87,16 +87,7 @@ export function buildLogQuery(query: unknown): { where: string; params: unknown[
 
 /** The export columns a "fields" text asks for, in its order; all of them when it names none. */
 export function exportColumns(fields: string): Array<readonly [string, keyof LogRow]> {
-  const byHeader = new Map(LOG_EXPORT_COLUMNS.map((c) => [c[0], c] as const))
-  const chosen = fields
-    .split(',')
-    .map((f) => f.trim())
-    .filter((f) => f !== '')
-    .flatMap((f) => {
-      const c = byHeader.get(f)
-      return c ? [c] : []
-    })
-  return chosen.length ? chosen : [...LOG_EXPORT_COLUMNS]
+  return chosenColumns(fields, LOG_EXPORT_COLUMNS, (c) => c[0])
 }
 
 // anything but a text (a list, say) is no password at all

@@ -16,10 +16,15 @@ export const SHEET_NAME = '数据'
 // Unicode white space plus the byte order mark, which is no white space to the regex engine
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu
 
+const SPACE_CHAR = /[\p{White_Space}\uFEFF]/u
+
 /** A cell or body value as trimmed text; absent values give an empty text. */
 export function normalizeValue(v: unknown): string {
   if (v === undefined || v === null) return ''
-  return String(v).replace(EDGE_SPACE, '')
+  const s = typeof v === 'string' ? v : String(v)
+  // most cells have nothing to trim; looking at both ends spares them the full pattern
+  if (s === '' || (!SPACE_CHAR.test(s[0]) && !SPACE_CHAR.test(s[s.length - 1]))) return s
+  return s.replace(EDGE_SPACE, '')
 }
 
 const YEAR_FIRST = /^([0-9]{4})[-/.]([0-9]{1,2})[-/.]([0-9]{1,2})/
@@ -48,6 +53,23 @@ export function rowNumber(index: number): number {
 /** The detail of the one log entry an import writes. */
 export function importLogDetail(errors: readonly ImportError[]): string {
   return `错误 ${errors.length} 行`
+}
+
+/**
+ * The export columns a "fields" text asks for: its comma-separated parts that name an available
+ * column, in the order given; every available column when it names none.
+ */
+export function chosenColumns<T>(fields: string, available: readonly T[], header: (c: T) => string): T[] {
+  const byHeader = new Map(available.map((c) => [header(c), c] as const))
+  const chosen = fields
+    .split(',')
+    .map((f) => normalizeValue(f))
+    .filter((f) => f !== '')
+    .flatMap((f) => {
+      const c = byHeader.get(f)
+      return c === undefined ? [] : [c]
+    })
+  return chosen.length ? chosen : [...available]
 }
 
 /** Content-Disposition for a download; the name is given without extension. */

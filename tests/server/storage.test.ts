@@ -198,13 +198,15 @@ describe('upgrade of a file from an earlier release', () => {
         student_name TEXT NOT NULL, semester TEXT NOT NULL, week INTEGER, date TEXT, period_start INTEGER, period_end INTEGER,
         type TEXT NOT NULL, hours REAL NOT NULL DEFAULT 1, created_at TEXT);
       CREATE TABLE punishments (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, reason TEXT, type TEXT, created_at TEXT);
-      CREATE TABLE assistance_records (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, type TEXT, amount REAL, created_at TEXT);
+      CREATE TABLE assistance_records (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, student_no TEXT, student_name TEXT,
+        type TEXT, amount REAL, award_date TEXT, remark TEXT, created_at TEXT);
       CREATE TABLE annual_grades (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, school_year TEXT NOT NULL, rank TEXT, created_at TEXT);
       CREATE TABLE grade_summaries (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, semester TEXT NOT NULL, rank TEXT, created_at TEXT);
       CREATE TABLE group_activity_attendance (id INTEGER PRIMARY KEY AUTOINCREMENT, activity_date TEXT NOT NULL, class_name TEXT NOT NULL,
         student_id INTEGER NOT NULL, student_no TEXT NOT NULL, student_name TEXT NOT NULL, absence_type TEXT NOT NULL, semester TEXT NOT NULL, remark TEXT, created_at TEXT);
       CREATE TABLE comprehensive_scores (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, semester TEXT NOT NULL, total_score REAL, created_at TEXT);
-      CREATE TABLE awards (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, content TEXT, created_at TEXT);
+      CREATE TABLE awards (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, student_no TEXT, student_name TEXT,
+        content TEXT, award_date TEXT, issuer TEXT, date_mode TEXT DEFAULT 'full', created_at TEXT);
       INSERT INTO annual_grades (student_id, school_year, rank) VALUES (1, '2024-2025', ' 3/50 '), (2, '2024-2025', '  '), (3, '2024-2025', NULL);
       INSERT INTO grade_summaries (student_id, semester, rank) VALUES (1, '2024-2025-1', '1/9');
       INSERT INTO comprehensive_scores (student_id, semester) VALUES (1, '2024-2025'), (2, '');

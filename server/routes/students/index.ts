@@ -11,15 +11,11 @@ import { normalizeValue } from '../../utils/workbook.js'
 import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
 import { applyStudentFilters, describeStudentQuery, studentPageSql } from './filters.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import {
-  StudentInputError,
-  normalizeStudent,
-  parseIds,
-  studentAnswer,
-  type StudentInput,
-} from './normalize.js'
+import { StudentInputError, normalizeStudent, parseIds, studentAnswer } from './normalize.js'
 import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
 import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
+import { insertStudent, updateStudent } from './writes.js'
+import { registerStudentExchange } from './exchange.js'
 
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
@@ -95,23 +91,9 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     }
   }
 
-  const insertStudent = (rec: StudentInput): number => {
-    const cols = Object.keys(rec)
-    const sql = `INSERT INTO students (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
-    return db.prepare(sql).run(...cols.map((c) => rec[c as keyof StudentInput])).lastInsertRowid
-  }
-
-  const updateStudent = (id: number, rec: StudentInput): void => {
-    const cols = Object.keys(rec)
-    const sets = [...cols.map((c) => `${c} = ?`), 'updated_at = ?'].join(', ')
-    db.prepare(`UPDATE students SET ${sets} WHERE id = ?`).run(
-      ...cols.map((c) => rec[c as keyof StudentInput]),
-      localTimestamp(),
-      id,
-    )
-  }
-
   group.post('/import/errors', { preHandler: requirePermission('import') }, importErrorList)
+  // fixed paths before the identifier path, so "export" is never read as an id
+  registerStudentExchange(group, ctx)
 
   group.get('/', students, (req) => list(req, false))
   group.get('/archived', students, (req) => list(req, true))
@@ -167,7 +149,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
 
     const id = db.transaction(() => {
       syncClass(db, rec)
-      const newId = insertStudent(rec)
+      const newId = insertStudent(db, rec)
       syncAssistanceFromImport(db, newId, String(rec.student_no), String(rec.name), rec)
       logFor(ctx, req, MODULE, '新增', String(rec.name), String(rec.student_no))
       return newId
@@ -201,7 +183,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
 
     db.transaction(() => {
       syncClass(db, rec)
-      updateStudent(stored.id, rec)
+      updateStudent(db, stored.id, rec)
       syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
       syncAssistanceFromImport(
         db,

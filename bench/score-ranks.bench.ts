@@ -1,0 +1,151 @@
+// Rankings of 50,000 semester summaries of 20,000 students: recalcScoreRanks against the floor of
+// one read of the students and the records plus one pass of prepared updates writing the same
+// values; then one summary created over real HTTP, which re-ranks the two groups it falls in.
+import http from 'node:http'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { createApp } from '../server/app/index.js'
+import { RANK_STUDENTS, rankRecordsSql, recalcScoreRanks } from '../server/routes/records/ranks.js'
+import type { Db } from '../server/db/index.js'
+import { benchDir, median, report } from './lib.js'
+
+const STUDENTS = 20_000
+const SUMMARIES = 50_000
+const SEMESTERS = ['2024-2025-1', '2024-2025-2', '2025-2026-1']
+const RUNS = 11
+
+function seed(db: Db): void {
+  const raw = db.raw
+  raw.transaction(() => {
+    const s = raw.prepare(`INSERT INTO students (student_no, name, id_card, grade, major, class_name, phone,
+      archived) VALUES (?, ?, ?, ?, ?, ?, '13800000000', ?)`)
+    for (let i = 0; i < STUDENTS; i++) {
+      const cls = Math.floor(i / 45)
+      // every tenth class has no major: its cohort major comes from the class name
+      const major = cls % 10 === 0 ? '' : `专业${cls % 12}`
+      s.run(
+        `2024${String(i).padStart(6, '0')}`,
+        `学生${i}`,
+        `ID${i}`,
+        2021 + (cls % 4),
+        major,
+        `${21 + (cls % 4)}专业${cls % 12}${cls}班`,
+        i % 25 === 0 ? 1 : 0,
+      )
+    }
+    const g = raw.prepare(
+      'INSERT INTO grade_summaries (student_id, semester, avg_score, rank, rank_source) VALUES (?, ?, ?, ?, ?)',
+    )
+    for (let i = 0; i < SUMMARIES; i++) {
+      const avg = i % 97 === 0 ? null : 50 + ((i * 7919) % 5000) / 100
+      // a few records carry a delivered major rank
+      const imported = i % 50 === 0
+      g.run(
+        1 + (i % STUDENTS),
+        SEMESTERS[Math.floor(i / STUDENTS)],
+        avg,
+        imported ? '3/300' : null,
+        imported ? 'imported' : null,
+      )
+    }
+  })()
+}
+
+/** The least any recomputation must do: both reads, then every record's two ranks written once. */
+function floor(db: Db): void {
+  db.prepare(RANK_STUDENTS).all()
+  const rows = db
+    .prepare(rankRecordsSql('grade_summaries', 'semester'))
+    .all<{ id: number; rank: string; class_rank: string }>()
+  const setClass = db.prepare('UPDATE grade_summaries SET class_rank = ? WHERE id = ?')
+  const setMajor = db.prepare("UPDATE grade_summaries SET rank = ?, rank_source = 'auto' WHERE id = ?")
+  db.transaction(() => {
+    for (const r of rows) {
+      setClass.run(r.class_rank, r.id)
+      setMajor.run(r.rank, r.id)
+    }
+  })()
+}
+
+// every stored rank made stale, so a recomputation has to write all of them again
+const scramble = (db: Db) =>
+  db.exec(
+    "UPDATE grade_summaries SET class_rank = 'x', rank = CASE WHEN rank_source = 'imported' THEN rank ELSE 'x' END",
+  )
+
+function timed(fn: () => void): number {
+  const t0 = process.hrtime.bigint()
+  fn()
+  return Number(process.hrtime.bigint() - t0) / 1e6
+}
+
+async function main(): Promise<void> {
+  const dir = benchDir()
+  const app = await createApp({
+    env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'no-client'), JWT_SECRET: '' },
+  })
+  const db = app.ctx.db
+  const t0 = Date.now()
+  seed(db)
+  console.log(`seeded ${STUDENTS} students, ${SUMMARIES} semester summaries in ${Date.now() - t0} ms`)
+  recalcScoreRanks(db, 'grade_summaries', 'semester')
+
+  // rounds alternate the three, so a busy moment of the machine hits them alike
+  const rewrite: number[] = []
+  const steady: number[] = []
+  const floors: number[] = []
+  for (let round = 0; round < RUNS + 2; round++) {
+    scramble(db)
+    const r = timed(() => recalcScoreRanks(db, 'grade_summaries', 'semester'))
+    const s = timed(() => recalcScoreRanks(db, 'grade_summaries', 'semester'))
+    const f = timed(() => floor(db))
+    // the first two rounds warm the caches
+    if (round < 2) continue
+    rewrite.push(r)
+    steady.push(s)
+    floors.push(f)
+  }
+  report('recalcScoreRanks, every rank rewritten', median(rewrite), median(floors), 'ms', '<= 1.5x')
+  report('recalcScoreRanks, ranks already current', median(steady), median(floors), 'ms', '<= 1.5x')
+
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const port = (app.server.address() as AddressInfo).port
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const call = (method: string, url: string, headers: Record<string, string>, body?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  const password = process.env.VIRELLO_ADMIN_PASSWORD || '908172'
+  const json = { 'content-type': 'application/json' }
+  const login = await call('POST', '/api/auth/login', json, JSON.stringify({ username: 'admin', password }))
+  const { token } = JSON.parse(login.text) as { token: string }
+  const headers = { ...json, authorization: `Bearer ${token}` }
+
+  const creates: number[] = []
+  for (let i = 0; i < RUNS + 2; i++) {
+    const body = JSON.stringify({ student_id: 2 + i * 45, semester: '2025-2026-2', avg_score: 60 + i })
+    const started = process.hrtime.bigint()
+    const r = await call('POST', '/api/grade-summaries', headers, body)
+    const ms = Number(process.hrtime.bigint() - started) / 1e6
+    if (r.status !== 200) throw new Error(`create: ${r.status} ${r.text}`)
+    if (i >= 2) creates.push(ms)
+  }
+  const total = db.prepare('SELECT COUNT(*) AS n FROM grade_summaries').get<{ n: number }>()!.n
+  console.log(
+    `one create over HTTP with ${total} summaries stored: median ${median(creates).toFixed(2)} ms (target < 300 ms)`,
+  )
+  agent.destroy()
+  await app.close()
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

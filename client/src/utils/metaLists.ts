@@ -1,0 +1,15 @@
+// Reading the reference lists of /api/meta: plain text lists, and lists of rows with a `name`.
+
+export function metaTexts(meta: Record<string, unknown> | null | undefined, key: string): string[] {
+  const v = meta?.[key]
+  return Array.isArray(v) ? v.filter((x) => x !== null && x !== undefined && x !== '').map(String) : []
+}
+
+export function metaNames(meta: Record<string, unknown> | null | undefined, key: string): string[] {
+  const v = meta?.[key]
+  if (!Array.isArray(v)) return []
+  return v
+    .map((x) => (x !== null && typeof x === 'object' ? (x as { name?: unknown }).name : x))
+    .filter((x) => x !== null && x !== undefined && x !== '')
+    .map(String)
+}

@@ -1,0 +1,342 @@
+// Class attendance: missed, late and early-left periods per student, and the absence hours they
+// add up to. No update and no single delete: a wrong record is deleted and entered again.
+import { logFor } from '../../app/context.js'
+import { requirePermission } from '../../auth/index.js'
+import type { Db } from '../../db/index.js'
+import { pagination } from '../../utils/pagination.js'
+import { bodyOf, queryText } from '../../utils/request.js'
+import {
+  importLogDetail,
+  parseWorkbook,
+  rowNumber,
+  sendXlsx,
+  type ImportError,
+} from '../../utils/workbook.js'
+import {
+  attendanceFromRow,
+  attendanceKey,
+  attendanceProblem,
+  convertedHours,
+  countOrNull,
+  periodHours,
+  type AttendanceItem,
+} from './attendance-rules.js'
+import {
+  IDENTITY_HEADERS,
+  IN_IDS,
+  bindableValue,
+  findStudentById,
+  identityValues,
+  projectExportRows,
+  recordIds,
+  refusing,
+  type RecordHost,
+} from './kit.js'
+import { bodyStudent, strictRowResolver } from './record-students.js'
+
+export const MODULE = '考勤台账'
+
+export const TEMPLATE_HEADERS = [
+  '学号',
+  '姓名',
+  '日期',
+  '学期',
+  '周次',
+  '开始节次',
+  '结束节次',
+  '考勤类型',
+  '备注',
+]
+export const EXPORT_HEADERS = [
+  ...IDENTITY_HEADERS,
+  ...['日期', '学期', '周次', '开始节次', '结束节次', '考勤类型', '学时', '备注'],
+]
+const TEMPLATE_SAMPLE = {
+  学号: '2025001',
+  姓名: '张三',
+  日期: '2026-03-18',
+  学期: '2025-2026-1',
+  周次: 5,
+  开始节次: 1,
+  结束节次: 2,
+  考勤类型: '迟到',
+  备注: '早读迟到',
+}
+
+export const IN_FILE_DUPLICATE = '文件中存在同日同课节同类型的重复记录'
+export const CREATE_DUPLICATE = '同一学生同一天同一课节和类型的记录已存在'
+const storedDuplicate = (r: AttendanceItem) =>
+  `同一学生同一天 ${r.period_start}-${r.period_end} 的${r.type}记录已存在`
+
+const CREATE_FIELDS = ['semester', 'week', 'date', 'period_start', 'period_end', 'type', 'remark']
+
+// ---- SQL -------------------------------------------------------------------------------------
+
+// The unique index on student, day, periods and type turns a repeated record into no change.
+const INSERT = `INSERT INTO attendance_records (student_id, student_no, student_name, semester, week,
+    date, period_start, period_end, type, hours, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT DO NOTHING`
+
+// The index keeps empty days and periods apart; a create compares them as equal all the same.
+const SAME_RECORD = `SELECT id FROM attendance_records
+  WHERE student_id = ? AND date IS ? AND period_start IS ? AND period_end IS ? AND type IS ?`
+
+/** Inserts a record unless the unique index already holds its key; answers the new id or null. */
+function insertRecord(db: Db, r: AttendanceItem): number | null {
+  const res = db
+    .prepare(INSERT)
+    .run(
+      r.student_id,
+      r.student_no,
+      r.student_name,
+      r.semester,
+      r.week,
+      r.date,
+      r.period_start,
+      r.period_end,
+      r.type,
+      r.hours,
+      r.remark,
+    )
+  return res.changes === 1 ? res.lastInsertRowid : null
+}
+
+interface Where {
+  sql: string
+  params: unknown[]
+}
+
+type Cond = [sql: string, ...params: unknown[]]
+
+function whereOf(conds: Cond[]): Where {
+  return {
+    sql: conds.length ? `WHERE ${conds.map((c) => c[0]).join(' AND ')}` : '',
+    params: conds.flatMap((c) => c.slice(1)),
+  }
+}
+
+/** The filter of the list and the export, over `attendance_records r`. */
+export function attendanceWhere(query: unknown): Where {
+  const conds: Cond[] = []
+  const q = (key: string) => queryText(query, key)
+  if (q('student_id') !== '') conds.push(['r.student_id = ?', q('student_id')])
+  if (q('semester') !== '') conds.push(['r.semester = ?', q('semester')])
+  const like = `%${q('keyword')}%`
+  if (q('keyword') !== '') conds.push(['(r.student_no LIKE ? OR r.student_name LIKE ?)', like, like])
+  if (q('type') !== '') conds.push(['r.type = ?', q('type')])
+  // the student's class as it is now; records of removed students drop out
+  if (q('class_name') !== '')
+    conds.push(['r.student_id IN (SELECT id FROM students WHERE class_name = ?)', q('class_name')])
+  return whereOf(conds)
+}
+
+/**
+ * The filters of the statistics: the record's semester and student pick the records, the student's
+ * current class the students.
+ */
+function statisticsWhere(query: unknown): { records: Where; students: Where } {
+  const q = (key: string) => queryText(query, key)
+  const records: Cond[] = []
+  if (q('semester') !== '') records.push(['r.semester = ?', q('semester')])
+  if (q('student_id') !== '') records.push(['r.student_id = ?', q('student_id')])
+  const students: Cond[] = q('class_name') !== '' ? [['s.class_name = ?', q('class_name')]] : []
+  return { records: whereOf(records), students: whereOf(students) }
+}
+
+// Records are added up per student first, so that each student is looked up once rather than once
+// per record.
+export const statisticsSql = (records: string, students: string): string => `SELECT a.student_id,
+    s.student_no, s.name AS student_name, s.class_name, a.absence_hours, a.late_early_count
+  FROM (SELECT r.student_id,
+      COALESCE(SUM(CASE WHEN r.type = '旷课' THEN r.hours END), 0) AS absence_hours,
+      COUNT(CASE WHEN r.type IN ('迟到', '早退') THEN 1 END) AS late_early_count
+    FROM attendance_records r ${records}
+    GROUP BY r.student_id) a
+  JOIN students s ON s.id = a.student_id
+  ${students}
+  ORDER BY a.absence_hours DESC, a.late_early_count DESC, a.student_id`
+
+export interface StatisticsRow {
+  student_id: number
+  student_no: string
+  student_name: string
+  class_name: string
+  absence_hours: number
+  late_early_count: number
+  converted_hours: number
+}
+
+/** Per-student absence hours and late or early counts, most absent first. */
+export function attendanceStatistics(db: Db, query: unknown): StatisticsRow[] {
+  const w = statisticsWhere(query)
+  const rows = db
+    .prepare(statisticsSql(w.records.sql, w.students.sql))
+    .all<StatisticsRow>(...w.records.params, ...w.students.params)
+  for (const r of rows) r.converted_hours = convertedHours(r.absence_hours, r.late_early_count)
+  return rows
+}
+
+const EXPORT_SQL = (where: string) => `SELECT r.*, s.grade, s.major, s.class_name,
+    s.student_no AS current_no, s.name AS current_name
+  FROM attendance_records r LEFT JOIN students s ON s.id = r.student_id
+  ${where}
+  ORDER BY r.date DESC, r.id DESC`
+
+interface ExportRow extends AttendanceItem {
+  grade: unknown
+  major: unknown
+  class_name: unknown
+  current_no: string | null
+  current_name: string | null
+}
+
+function exportCells(r: ExportRow): Record<string, unknown> {
+  return {
+    ...identityValues({ ...r, student_no: r.current_no, student_name: r.current_name }),
+    日期: r.date,
+    学期: r.semester,
+    周次: r.week,
+    开始节次: r.period_start,
+    结束节次: r.period_end,
+    考勤类型: r.type,
+    学时: r.hours,
+    备注: r.remark,
+  }
+}
+
+// ---- routes ----------------------------------------------------------------------------------
+
+export function registerAttendance(host: RecordHost): Promise<void> {
+  const { ctx } = host
+  const { db } = ctx
+  const attendance = { preHandler: requirePermission('attendance') }
+
+  return host.mount('/api/attendance', (group) => {
+    group.get('/', attendance, (req) => {
+      const { page, pageSize, offset } = pagination(req)
+      const where = attendanceWhere(req.query)
+      const total = db
+        .prepare(`SELECT COUNT(*) AS n FROM attendance_records r ${where.sql}`)
+        .get<{ n: number }>(...where.params)!.n
+      const items = db
+        .prepare(
+          `SELECT r.* FROM attendance_records r ${where.sql} ORDER BY r.date DESC, r.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...where.params, pageSize, offset)
+      return { items, total, page, pageSize }
+    })
+
+    group.get('/statistics', attendance, (req) => ({ items: attendanceStatistics(db, req.query) }))
+
+    group.get('/template', { preHandler: requirePermission('import') }, (_req, reply) =>
+      sendXlsx(reply, TEMPLATE_HEADERS, [TEMPLATE_SAMPLE], '考勤导入模板'),
+    )
+
+    group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
+      const where = attendanceWhere(req.query)
+      const rows = db.prepare(EXPORT_SQL(where.sql)).all<ExportRow>(...where.params)
+      const studentId = queryText(req.query, 'student_id')
+      const one = studentId !== '' ? findStudentById(db, studentId) : undefined
+      const n = rows.length
+      if (one) {
+        logFor(
+          ctx,
+          req,
+          MODULE,
+          '导出',
+          one.name,
+          `单名学生考勤导出：${one.name}（${one.student_no}），共 ${n} 条`,
+        )
+      } else {
+        logFor(ctx, req, MODULE, '导出', `共 ${n} 条`, `考勤记录导出 ${n} 条`)
+      }
+      const out = projectExportRows(req, rows.map(exportCells), EXPORT_HEADERS)
+      return sendXlsx(reply, out.headers, out.rows, '考勤记录导出')
+    })
+
+    group.post(
+      '/import',
+      { preHandler: [host.upload, requirePermission('import')] },
+      refusing(async (req) => {
+        const rows = await parseWorkbook(req)
+        // from here on synchronous: the duplicate checks and the writes they guard run as one unit
+        const errors: ImportError[] = []
+        const resolve = strictRowResolver(db)
+        const kept: { rowNo: number; item: AttendanceItem }[] = []
+        rows.forEach((row, i) => {
+          const rowNo = rowNumber(i)
+          const student = resolve(row, rowNo, errors)
+          if (!student) return
+          const item = attendanceFromRow(row, student)
+          const problem = attendanceProblem(item)
+          if (problem) errors.push({ row: rowNo, message: problem })
+          else kept.push({ rowNo, item })
+        })
+        const success = db.transaction(() => {
+          const stored = new Set<string>()
+          for (const { rowNo, item } of kept) {
+            const key = attendanceKey(item)
+            if (stored.has(key)) errors.push({ row: rowNo, message: IN_FILE_DUPLICATE })
+            else if (insertRecord(db, item) === null)
+              errors.push({ row: rowNo, message: storedDuplicate(item) })
+            else stored.add(key)
+          }
+          logFor(ctx, req, MODULE, '导入考勤', `成功 ${stored.size} 条`, importLogDetail(errors))
+          return stored.size
+        })()
+        return { success, errors, totalRows: rows.length }
+      }),
+    )
+
+    group.post(
+      '/',
+      attendance,
+      refusing((req, reply) => {
+        const b = bodyOf(req)
+        const v: Record<string, string | number | null> = {}
+        for (const f of CREATE_FIELDS) v[f] = b[f] === undefined ? null : bindableValue(f, b[f])
+        const student = bodyStudent(db, b)
+        if (!student) return reply.code(400).send({ message: '未找到学生' })
+        // the table requires both; say so in words rather than in the engine's
+        if (v.semester === null) return reply.code(400).send({ message: '学期不能为空' })
+        if (v.type === null) return reply.code(400).send({ message: '考勤类型不能为空' })
+        const start = countOrNull(v.period_start)
+        const end = countOrNull(v.period_end)
+        const item: AttendanceItem = {
+          student_id: student.id,
+          student_no: student.student_no,
+          student_name: student.name,
+          semester: String(v.semester),
+          week: countOrNull(v.week),
+          date: v.date === null ? null : String(v.date),
+          period_start: start,
+          period_end: end,
+          type: String(v.type),
+          hours: periodHours(start, end),
+          remark: v.remark === null ? '' : String(v.remark),
+        }
+        const same = db.prepare(SAME_RECORD).get(item.student_id, item.date, start, end, item.type)
+        const id = same ? null : insertRecord(db, item)
+        if (id === null) return reply.code(400).send({ message: CREATE_DUPLICATE })
+        const sent = (x: unknown) => (x === null ? '' : String(x))
+        logFor(
+          ctx,
+          req,
+          MODULE,
+          '新增考勤',
+          student.name,
+          `${sent(v.date)} ${sent(v.period_start)}-${sent(v.period_end)}`,
+        )
+        return { id }
+      }),
+    )
+
+    group.post('/batch-delete', attendance, (req, reply) => {
+      const ids = recordIds(bodyOf(req).ids)
+      if (ids.length === 0) return reply.code(400).send({ message: '请选择要删除的数据' })
+      db.prepare(`DELETE FROM attendance_records WHERE id ${IN_IDS}`).run(JSON.stringify(ids))
+      logFor(ctx, req, MODULE, '批量删除', `共 ${ids.length} 条`)
+      return { ok: true }
+    })
+  })
+}

@@ -1,0 +1,297 @@
+// What every student-linked record module shares: the identity columns that lead its workbooks,
+// tolerant header reading, finding the student an import row speaks of, and the export column
+// choice. Modules with routes of their own use these as they are; buildGenericModule builds on them.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../../db/index.js'
+import type { AppContext } from '../../app/context.js'
+import { queryText } from '../../utils/request.js'
+import { normalizeValue, type ImportError, type ImportRow } from '../../utils/workbook.js'
+
+export const IDENTITY_HEADERS = ['年级', '专业', '班级', '学号', '姓名'] as const
+export const IDENTITY_FIELDS = ['grade', 'major', 'class_name', 'student_no', 'student_name'] as const
+
+/** The identity cells a template row starts from; a module's own sample cells overlay them. */
+export const IDENTITY_SAMPLE: Readonly<Record<string, string>> = {
+  年级: '2025',
+  专业: '软件技术',
+  班级: '25软件技术1班',
+  学号: '2025001',
+  姓名: '张三',
+}
+
+/** A stored student as the record modules read it. */
+export interface StudentRef {
+  id: number
+  student_no: string
+  name: string
+  grade: number | string | null
+  major: string | null
+  class_name: string | null
+  gender: string | null
+  archived: number
+  [column: string]: unknown
+}
+
+/** The five identity cells of a record joined with its student; absent fields give empty texts. */
+export function identityValues(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  IDENTITY_HEADERS.forEach((h, i) => {
+    const v = row[IDENTITY_FIELDS[i]]
+    out[h] = v === undefined || v === null ? '' : v
+  })
+  return out
+}
+
+/** Canonical header, then the variants users type for it, in the order they are tried. */
+export const IMPORT_HEADER_ALIASES: Readonly<Record<string, readonly string[]>> = {
+  专业排名: ['年级排名', '名次', '专业名次', '排名'],
+  行政班级: ['班级', '原班级'],
+  '修读课程/环节数': ['修读课程/环节节数', '修读课程环节数', '修读课程环节节数'],
+  '未通过课程/环节数': ['未通过课程/环节', '未通过课程环节数', '未通过课程/环节节数'],
+}
+
+const ANY_SPACE = /[\p{White_Space}\uFEFF]/gu
+const FULL_WIDTH: Readonly<Record<string, string>> = { '／': '/', '：': ':', '（': '(', '）': ')' }
+
+/**
+ * The comparison form of a header: headers typed in a spreadsheet carry line breaks, ideographic
+ * spaces and full-width punctuation that users never see as differences.
+ */
+export function normalizeImportHeader(text: unknown): string {
+  if (text === undefined || text === null) return ''
+  return String(text)
+    .replace(ANY_SPACE, '')
+    .replace(/[／：（）]/g, (c) => FULL_WIDTH[c])
+    .trim()
+}
+
+// Rows are read header by header; their normalised keys are worked out once per row.
+const normalizedKeys = new WeakMap<ImportRow, Map<string, string>>()
+
+function keysOf(row: ImportRow): Map<string, string> {
+  let keys = normalizedKeys.get(row)
+  if (!keys) {
+    keys = new Map()
+    // of two keys that normalise alike the later column wins
+    for (const k of Object.keys(row)) keys.set(normalizeImportHeader(k), k)
+    normalizedKeys.set(row, keys)
+  }
+  return keys
+}
+
+/**
+ * The cell under the header or one of its aliases, untrimmed; the first candidate whose cell is
+ * filled wins, so an empty canonical column lets a filled alternative through.
+ */
+export function importRowValue(row: ImportRow, header: string): string {
+  const keys = keysOf(row)
+  for (const candidate of [header, ...(IMPORT_HEADER_ALIASES[header] ?? [])]) {
+    const key = keys.get(normalizeImportHeader(candidate))
+    if (key === undefined) continue
+    const v = row[key]
+    if (v !== undefined && v !== null && normalizeValue(v) !== '') return String(v)
+  }
+  return ''
+}
+
+/** The export headers the request's `fields` asks for, in its order; all of them when none fits. */
+export function selectedHeaders(req: FastifyRequest, available: readonly string[]): string[] {
+  const known = new Set(available)
+  const picked: string[] = []
+  for (const piece of queryText(req.query, 'fields').split(',')) {
+    const h = normalizeValue(piece)
+    if (h !== '' && known.has(h) && !picked.includes(h)) picked.push(h)
+  }
+  return picked.length ? picked : [...available]
+}
+
+/** The selected headers and the rows cut down to exactly them, absent values as empty texts. */
+export function projectExportRows(
+  req: FastifyRequest,
+  rows: readonly Record<string, unknown>[],
+  available: readonly string[],
+): { headers: string[]; rows: Record<string, unknown>[] } {
+  const headers = selectedHeaders(req, available)
+  const out = rows.map((r) => {
+    const o: Record<string, unknown> = {}
+    for (const h of headers) {
+      const v = r[h]
+      o[h] = v === undefined || v === null ? '' : v
+    }
+    return o
+  })
+  return { headers, rows: out }
+}
+
+/** The current (not archived) student with exactly this number; archived students are never found. */
+export function findStudentByNo(db: Db, studentNo: unknown): StudentRef | undefined {
+  const no = typeof studentNo === 'string' ? studentNo : studentNo == null ? '' : String(studentNo)
+  if (no === '') return undefined
+  return db.prepare('SELECT * FROM students WHERE student_no = ? AND archived = 0').get<StudentRef>(no)
+}
+
+/** Any student, archived or not, by its row id. */
+export function findStudentById(db: Db, id: unknown): StudentRef | undefined {
+  if (typeof id !== 'number' && typeof id !== 'string') return undefined
+  return db.prepare('SELECT * FROM students WHERE id = ?').get<StudentRef>(id)
+}
+
+/**
+ * The student of an import row: by number, else the newest current student of that name. Grade,
+ * major and class cells never pick the student. On failure one error entry is appended.
+ */
+export function resolveFromRow(
+  db: Db,
+  row: ImportRow,
+  rowNo: number,
+  errors: ImportError[],
+): StudentRef | undefined {
+  const no = normalizeValue(importRowValue(row, '学号'))
+  const name = normalizeValue(importRowValue(row, '姓名'))
+  if (no === '' && name === '') {
+    errors.push({ row: rowNo, message: '学号或姓名不能为空' })
+    return undefined
+  }
+  let student = no !== '' ? findStudentByNo(db, no) : undefined
+  if (!student && name !== '') {
+    student = db
+      .prepare('SELECT * FROM students WHERE name = ? AND archived = 0 ORDER BY id DESC LIMIT 1')
+      .get<StudentRef>(name)
+  }
+  if (!student) {
+    errors.push({
+      row: rowNo,
+      message: no !== '' ? `未找到对应学生（学号 ${no}）` : `未找到对应学生（姓名 ${name}）`,
+    })
+  }
+  return student
+}
+
+/** `resolveFromRow` bound to a database, in the shape a module definition's `resolve` takes. */
+export function rowResolver(
+  db: Db,
+): (row: ImportRow, rowNo: number, errors: ImportError[]) => StudentRef | undefined {
+  return (row, rowNo, errors) => resolveFromRow(db, row, rowNo, errors)
+}
+
+/** The upload step of an import route: reads the one file of a multipart request into memory. */
+export type UploadHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+
+/** What every record module is registered with. */
+export interface RecordHost {
+  app: FastifyInstance
+  ctx: AppContext
+  upload: UploadHandler
+  /** Mounts one module's routes under its prefix, behind the login guard for the whole prefix. */
+  mount(prefix: string, routes: (group: FastifyInstance) => void): Promise<void>
+}
+
+const STRICT_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
+
+/** A cell or body text that reads as a plain decimal number, else null ("0x10" and "1e999" are none). */
+export function readNumber(raw: unknown): number | null {
+  const s = normalizeValue(raw)
+  if (!STRICT_NUMBER.test(s)) return null
+  const n = Number(s)
+  return Number.isFinite(n) ? n : null
+}
+
+/** Turns the body's `ids` into record ids; zero and anything that is no number are dropped. */
+export function recordIds(v: unknown): number[] {
+  if (!Array.isArray(v)) return []
+  const ids: number[] = []
+  for (const x of v) {
+    const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN
+    if (Number.isFinite(n) && n !== 0) ids.push(n)
+  }
+  return ids
+}
+
+/** A refusal a record route answers as it stands. */
+export class RecordInputError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * A body value as the driver binds it: texts and numbers unchanged, yes/no as 1 and 0, null kept.
+ * Lists and objects are no field values and are refused.
+ */
+export function bindableValue(field: string, v: unknown): string | number | null {
+  if (v === null || typeof v === 'string') return v
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new RecordInputError(`字段 ${field} 的值无效`)
+    return v
+  }
+  if (typeof v === 'boolean') return v ? 1 : 0
+  throw new RecordInputError(`字段 ${field} 的值无效`)
+}
+
+/**
+ * The storage engine's constraint refusals in words a user can read; any other error passes
+ * unchanged. A required column left empty is the usual cause.
+ */
+export function storageRefusal(err: unknown): unknown {
+  const code = (err as { code?: unknown })?.code
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_CONSTRAINT')) return err
+  const message = String((err as Error).message)
+  const column = /constraint failed: \w+\.(\w+)/.exec(message)?.[1]
+  if (code === 'SQLITE_CONSTRAINT_NOTNULL') {
+    return new RecordInputError(column ? `缺少必填字段 ${column}` : '缺少必填字段')
+  }
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    return new RecordInputError('记录已存在，不能重复保存')
+  }
+  return new RecordInputError('数据不符合存储要求，未保存')
+}
+
+/** Runs a storing step, answering its refusals as user-readable 400s. */
+export function storing<T>(fn: () => T): T {
+  try {
+    return fn()
+  } catch (err) {
+    throw storageRefusal(err)
+  }
+}
+
+/** The columns a table has, read once when a module is built. */
+export function tableColumns(db: Db, table: string): Set<string> {
+  const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all<{ name: string }>(table)
+  return new Set(cols.map((c) => c.name))
+}
+
+/** An INSERT of the given columns; the column names come from fixed module lists. */
+export function insertSql(table: string, columns: readonly string[]): string {
+  if (columns.length === 0) return `INSERT INTO ${table} DEFAULT VALUES`
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+}
+
+/** An UPDATE of the given columns by id. */
+export function updateSql(table: string, columns: readonly string[]): string {
+  return `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`
+}
+
+export const IN_IDS = 'IN (SELECT value FROM json_each(?))'
+
+type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
+
+function refusal(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof RecordInputError) return reply.code(err.statusCode).send({ message: err.message })
+  throw err
+}
+
+/** Wraps a handler so that its RecordInputErrors become answers rather than logged failures. */
+export function refusing(fn: Handler): Handler {
+  return (req, reply) => {
+    try {
+      const out = fn(req, reply)
+      return out instanceof Promise ? out.catch((err: unknown) => refusal(reply, err)) : out
+    } catch (err) {
+      return refusal(reply, err)
+    }
+  }
+}

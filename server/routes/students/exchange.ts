@@ -1,0 +1,112 @@
+// The ledger's workbooks: the import template, the import, and the export with chosen columns.
+import type { FastifyInstance } from 'fastify'
+import { logFor, type AppContext } from '../../app/context.js'
+import { uploadSingle } from '../../app/upload.js'
+import { requirePermission } from '../../auth/index.js'
+import { queryText } from '../../utils/request.js'
+import { chosenColumns, dateOnly, importLogDetail, parseWorkbook, sendXlsx } from '../../utils/workbook.js'
+import { EXPORT_HEADERS, FIELD_HEADERS, MODULE, STUDENT_FIELDS, type StudentRow } from './fields.js'
+import { applyStudentFilters } from './filters.js'
+import {
+  examineStudentRows,
+  importLogTarget,
+  IMPORT_WRITE_FAILED,
+  writeStudentRows,
+  type StudentImportResult,
+} from './import.js'
+
+export const TEMPLATE_FILE = '学生导入模板'
+export const EXPORT_FILE = '学生台账导出'
+export const PHOTO_HEADER = '学生照片'
+
+const TEMPLATE_SAMPLE: Readonly<Record<string, string>> = {
+  学号: '2025001',
+  姓名: '张三',
+  身份证号码: '110101200501011234',
+  班级: '2025级计算机1班',
+  学生手机号: '13800000000',
+}
+
+/** The export's available columns: the photo address, then the 31 ledger headers. */
+export const STUDENT_EXPORT_COLUMNS: readonly string[] = [PHOTO_HEADER, ...EXPORT_HEADERS]
+
+/** The photo's address inside the service, or an empty text when none is stored. */
+export function photoAddress(photoPath: string | null): string {
+  if (!photoPath) return ''
+  const last = photoPath.split(/[/\\]/).pop() ?? ''
+  return last ? `/uploads/students/${last}` : ''
+}
+
+/** One export line, holding only the chosen columns; grade and bed stay numbers. */
+function exportRecord(s: StudentRow, columns: readonly string[]): Record<string, unknown> {
+  const all: Record<string, unknown> = { [PHOTO_HEADER]: photoAddress(s.photo_path) }
+  for (const f of STUDENT_FIELDS) {
+    const v = f === 'birth_date' ? dateOnly(s.birth_date) : s[f]
+    all[FIELD_HEADERS[f]] = v ?? ''
+  }
+  const rec: Record<string, unknown> = {}
+  for (const c of columns) rec[c] = all[c]
+  return rec
+}
+
+export function registerStudentExchange(group: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const importing = requirePermission('import')
+
+  group.get('/template', { preHandler: importing }, (_req, reply) =>
+    sendXlsx(reply, [...EXPORT_HEADERS], [TEMPLATE_SAMPLE], TEMPLATE_FILE),
+  )
+
+  group.post('/import', { preHandler: [importing, uploadSingle] }, async (req) => {
+    // reading the file waits on a worker; from here on the handler runs to its answer unbroken
+    const rows = await parseWorkbook(req)
+    const { accepted, errors } = examineStudentRows(db, rows)
+    let counts: { inserted: number; updated: number }
+    try {
+      counts = db.transaction(() => {
+        const written = writeStudentRows(db, accepted)
+        logFor(
+          ctx,
+          req,
+          MODULE,
+          '导入',
+          importLogTarget(written.inserted, written.updated),
+          importLogDetail(errors),
+        )
+        return written
+      })()
+    } catch (err) {
+      console.error('[student import]', err)
+      throw new Error(IMPORT_WRITE_FAILED, { cause: err })
+    }
+    const result: StudentImportResult = {
+      inserted: counts.inserted,
+      updated: counts.updated,
+      success: counts.inserted + counts.updated,
+      errors,
+      totalRows: rows.length,
+    }
+    return result
+  })
+
+  group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
+    const filter = applyStudentFilters(req.query)
+    const students = db
+      .prepare(`SELECT * FROM students ${filter.where} ORDER BY class_name, student_no`)
+      .all<StudentRow>(...filter.params)
+    const single = queryText(req.query, 'student_id') !== '' && students.length === 1
+    if (single) {
+      const s = students[0]
+      logFor(ctx, req, MODULE, '导出', s.name, `单名学生导出：${s.name}（${s.student_no}）`)
+    } else {
+      logFor(ctx, req, MODULE, '导出', `共 ${students.length} 条`, `学生台账导出 ${students.length} 条`)
+    }
+    const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
+    return sendXlsx(
+      reply,
+      columns,
+      students.map((s) => exportRecord(s, columns)),
+      EXPORT_FILE,
+    )
+  })
+}

@@ -1,0 +1,129 @@
+// The student import: every row is examined against the ledger as it stood before the import,
+// then the accepted rows are written in one transaction, each with the ledger's own follow-ups.
+import type { Db } from '../../db/index.js'
+import { localTimestamp } from '../../utils/time.js'
+import { rowNumber, type ImportError, type ImportRow } from '../../utils/workbook.js'
+import type { StudentRow } from './fields.js'
+import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
+import { syncClass } from './cleanup.js'
+import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
+import { insertStudent, updateStudent } from './writes.js'
+
+export const DUPLICATE_NO = '学号在文件中重复'
+export const DUPLICATE_CARD = '身份证号码在文件中重复'
+export const SPLIT_MATCH = '学号与身份证号码分别对应不同学生'
+export const IMPORT_WRITE_FAILED = '导入写入失败，本次导入未写入任何数据'
+
+/** A row that passed the examination; `target` is the stored student it updates, if any. */
+export interface AcceptedRow {
+  data: StudentInput
+  target: number | undefined
+}
+
+export interface StudentImportResult {
+  inserted: number
+  updated: number
+  success: number
+  errors: ImportError[]
+  totalRows: number
+}
+
+const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
+const ID_BY_CARD = 'SELECT id FROM students WHERE id_card = ?'
+const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
+
+/**
+ * Checks every row in file order. Only accepted rows count for the in-file duplicate tests, so a
+ * rejected first copy lets the second one through. Both look-ups go through the unique indexes.
+ */
+export function examineStudentRows(
+  db: Db,
+  rows: readonly ImportRow[],
+): { accepted: AcceptedRow[]; errors: ImportError[] } {
+  const byNo = db.prepare(ID_BY_NO)
+  const byCard = db.prepare(ID_BY_CARD)
+  const seenNos = new Set<string>()
+  const seenCards = new Set<string>()
+  const accepted: AcceptedRow[] = []
+  const errors: ImportError[] = []
+  for (let index = 0; index < rows.length; index++) {
+    const row = rowNumber(index)
+    const { data, errors: rowErrors } = studentRow(rows[index], row)
+    if (rowErrors.length) {
+      errors.push(...rowErrors)
+      continue
+    }
+    const no = String(data.student_no)
+    const card = String(data.id_card)
+    const refuse = (message: string) => errors.push({ row, message })
+    if (seenNos.has(no)) {
+      refuse(DUPLICATE_NO)
+      continue
+    }
+    if (seenCards.has(card)) {
+      refuse(DUPLICATE_CARD)
+      continue
+    }
+    const noOwner = byNo.get<{ id: number }>(no)?.id
+    const cardOwner = byCard.get<{ id: number }>(card)?.id
+    if (noOwner !== undefined && cardOwner !== undefined && noOwner !== cardOwner) {
+      refuse(SPLIT_MATCH)
+      continue
+    }
+    seenNos.add(no)
+    seenCards.add(card)
+    accepted.push({ data, target: noOwner ?? cardOwner })
+  }
+  return { accepted, errors }
+}
+
+/**
+ * Writes the accepted rows in file order: an update keeps every field the row leaves empty (tags
+ * included) and may record a change of school status; an insert starts without tags. Runs inside
+ * the caller's transaction.
+ */
+export function writeStudentRows(
+  db: Db,
+  accepted: readonly AcceptedRow[],
+): { inserted: number; updated: number } {
+  const selectById = db.prepare(SELECT_BY_ID)
+  const now = localTimestamp()
+  // a class enters the catalogue once; later rows of the same class need not ask again
+  const classesSeen = new Set<unknown>()
+  const catalogue = (rec: StudentInput) => {
+    if (classesSeen.has(rec.class_name)) return
+    classesSeen.add(rec.class_name)
+    syncClass(db, rec)
+  }
+  let inserted = 0
+  let updated = 0
+  for (const { data, target } of accepted) {
+    if (target !== undefined) {
+      const rec = normalizeStudent(data, 'edit')
+      catalogue(rec)
+      const stored = selectById.get<StudentRow>(target)!
+      updateStudent(db, target, rec, now)
+      syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
+      syncAssistanceFromImport(
+        db,
+        target,
+        String(rec.student_no ?? stored.student_no),
+        String(rec.name ?? stored.name),
+        rec,
+      )
+      updated++
+    } else {
+      const rec = normalizeStudent(data, 'create')
+      catalogue(rec)
+      const id = insertStudent(db, rec)
+      syncAssistanceFromImport(db, id, String(rec.student_no), String(rec.name), rec)
+      inserted++
+    }
+  }
+  return { inserted, updated }
+}
+
+/** The log entry's target text for an import's counts. */
+export function importLogTarget(inserted: number, updated: number): string {
+  return `成功 ${inserted} 新增 / ${updated} 更新`
+}
