@@ -48,6 +48,8 @@ describe('class attendance rules', () => {
     ['0', null],
     [0, null],
     ['第五周', null],
+    ['0x10', null],
+    ['1e999', null],
     [null, null],
     [undefined, null],
     [true, null],

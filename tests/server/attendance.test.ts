@@ -12,6 +12,7 @@ afterAll(() => t.close())
 beforeEach(() => t.db.exec('DELETE FROM attendance_records'))
 
 const S = '2025-2026-1'
+const CREATE_DUP = '同一学生同一天同一课节和类型的记录已存在'
 const admin = (method: string, url: string, body?: unknown) =>
   t.api(method, url, { token: t.adminToken, body })
 const records = () =>
@@ -189,9 +190,14 @@ describe('attendance records', () => {
     })
     // another type on the same periods is a record of its own
     expect((await admin('POST', '/api/attendance', { ...b, type: '早退' })).status).toBe(200)
+    // empty days and periods, which the unique index keeps apart, still count as the same
+    const bare = { student_no: '2025002', semester: S, type: '旷课' }
+    expect((await admin('POST', '/api/attendance', bare)).status).toBe(200)
+    expect((await admin('POST', '/api/attendance', bare)).body.message).toBe(CREATE_DUP)
     expect(records()).toMatchObject([
       { student_id: s.zhang, period_start: 1, period_end: 2, hours: 2, remark: '', week: null },
       { type: '早退' },
+      { student_id: s.li, date: null, period_start: null, period_end: null, hours: 1 },
     ])
   })
 

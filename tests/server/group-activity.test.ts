@@ -188,10 +188,23 @@ describe('group activity import', () => {
     }
   })
 
-  it('refuses a request without a file', async () => {
+  it('refuses a request without a file, and users without the permissions', async () => {
+    const viewer = await t.makeUser('ga-viewer', ['attendance'])
+    const stranger = await t.makeUser('ga-stranger', ['export', 'import'])
     const before = logCount()
     const r = await t.api('POST', '/api/group-activity/import', { token: t.adminToken, fields: { a: '1' } })
     expect(r).toMatchObject({ status: 400, body: { message: '请上传 Excel 文件' } })
+    const asViewer = (method: string, url: string) => t.api(method, url, { token: viewer.token })
+    expect((await asViewer('GET', '/api/group-activity')).status).toBe(200)
+    expect((await asViewer('GET', '/api/group-activity/export')).status).toBe(403)
+    expect((await asViewer('GET', '/api/group-activity/template')).status).toBe(403)
+    const refused = await t.api('POST', '/api/group-activity', {
+      token: stranger.token,
+      body: { student_id: s.zhang, activity_date: '2026-09-01', absence_type: '迟到', semester: S },
+    })
+    expect(refused).toMatchObject({ status: 403, body: { message: '没有该操作权限' } })
+    expect((await t.api('GET', '/api/group-activity/statistics', { token: stranger.token })).status).toBe(403)
+    expect(records()).toEqual([])
     expect(logCount()).toBe(before)
   })
 })

@@ -1,6 +1,7 @@
 // The rules of the two attendance ledgers, apart from storage and HTTP: how an import row becomes
 // a record, when it is refused, which records count as the same, and how absence hours add up.
 import { normalizeValue, type ImportRow } from '../../utils/workbook.js'
+import { readNumber } from './kit.js'
 
 /** What the rules need of a student; any stored student row fits. */
 export interface RowStudent {
@@ -34,12 +35,9 @@ export interface AttendanceItem {
 
 /** A week or period number from a cell or body value; empty, zero and non-numbers give null. */
 export function countOrNull(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) && v !== 0 ? v : null
-  if (typeof v !== 'string') return null
-  const s = normalizeValue(v)
-  if (s === '') return null
-  const n = Number(s)
-  return Number.isFinite(n) && n !== 0 ? n : null
+  const n =
+    typeof v === 'number' ? (Number.isFinite(v) ? v : null) : typeof v === 'string' ? readNumber(v) : null
+  return n === 0 ? null : n
 }
 
 /** Class periods a record covers: at least one, even for a reversed or half-given range. */

@@ -3,7 +3,6 @@
 import { logFor } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db } from '../../db/index.js'
-import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import {
   importLogDetail,
@@ -23,16 +22,22 @@ import {
 } from './attendance-rules.js'
 import {
   IDENTITY_HEADERS,
-  IN_IDS,
-  bindableValue,
   findStudentById,
   identityValues,
   projectExportRows,
-  recordIds,
   refusing,
   type RecordHost,
 } from './kit.js'
-import { bodyStudent, strictRowResolver } from './record-students.js'
+import {
+  batchDelete,
+  bodyStudent,
+  bodyValues,
+  pagedList,
+  strictRowResolver,
+  whereOf,
+  type Cond,
+  type Where,
+} from './attendance-common.js'
 
 export const MODULE = '考勤台账'
 
@@ -99,20 +104,6 @@ function insertRecord(db: Db, r: AttendanceItem): number | null {
       r.remark,
     )
   return res.changes === 1 ? res.lastInsertRowid : null
-}
-
-interface Where {
-  sql: string
-  params: unknown[]
-}
-
-type Cond = [sql: string, ...params: unknown[]]
-
-function whereOf(conds: Cond[]): Where {
-  return {
-    sql: conds.length ? `WHERE ${conds.map((c) => c[0]).join(' AND ')}` : '',
-    params: conds.flatMap((c) => c.slice(1)),
-  }
 }
 
 /** The filter of the list and the export, over `attendance_records r`. */
@@ -212,19 +203,15 @@ export function registerAttendance(host: RecordHost): Promise<void> {
   const attendance = { preHandler: requirePermission('attendance') }
 
   return host.mount('/api/attendance', (group) => {
-    group.get('/', attendance, (req) => {
-      const { page, pageSize, offset } = pagination(req)
-      const where = attendanceWhere(req.query)
-      const total = db
-        .prepare(`SELECT COUNT(*) AS n FROM attendance_records r ${where.sql}`)
-        .get<{ n: number }>(...where.params)!.n
-      const items = db
-        .prepare(
-          `SELECT r.* FROM attendance_records r ${where.sql} ORDER BY r.date DESC, r.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...where.params, pageSize, offset)
-      return { items, total, page, pageSize }
-    })
+    group.get('/', attendance, (req) =>
+      pagedList(
+        db,
+        req,
+        'attendance_records r',
+        attendanceWhere(req.query),
+        'ORDER BY r.date DESC, r.id DESC',
+      ),
+    )
 
     group.get('/statistics', attendance, (req) => ({ items: attendanceStatistics(db, req.query) }))
 
@@ -293,8 +280,7 @@ export function registerAttendance(host: RecordHost): Promise<void> {
       attendance,
       refusing((req, reply) => {
         const b = bodyOf(req)
-        const v: Record<string, string | number | null> = {}
-        for (const f of CREATE_FIELDS) v[f] = b[f] === undefined ? null : bindableValue(f, b[f])
+        const v = bodyValues(b, CREATE_FIELDS)
         const student = bodyStudent(db, b)
         if (!student) return reply.code(400).send({ message: '未找到学生' })
         // the table requires both; say so in words rather than in the engine's
@@ -332,11 +318,8 @@ export function registerAttendance(host: RecordHost): Promise<void> {
     )
 
     group.post('/batch-delete', attendance, (req, reply) => {
-      const ids = recordIds(bodyOf(req).ids)
-      if (ids.length === 0) return reply.code(400).send({ message: '请选择要删除的数据' })
-      db.prepare(`DELETE FROM attendance_records WHERE id ${IN_IDS}`).run(JSON.stringify(ids))
-      logFor(ctx, req, MODULE, '批量删除', `共 ${ids.length} 条`)
-      return { ok: true }
+      if (batchDelete(ctx, req, reply, 'attendance_records', MODULE) !== null) return { ok: true }
+      return reply
     })
   })
 }

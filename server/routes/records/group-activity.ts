@@ -3,7 +3,6 @@
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db } from '../../db/index.js'
-import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import {
   importLogDetail,
@@ -21,17 +20,24 @@ import {
 } from './attendance-rules.js'
 import {
   IDENTITY_HEADERS,
-  IN_IDS,
   bindableValue,
   identityValues,
   projectExportRows,
-  recordIds,
   refusing,
   type RecordHost,
   storing,
   updateSql,
 } from './kit.js'
-import { bodyStudent, strictRowResolver } from './record-students.js'
+import {
+  batchDelete,
+  bodyStudent,
+  bodyValues,
+  pagedList,
+  strictRowResolver,
+  whereOf,
+  type Cond,
+  type Where,
+} from './attendance-common.js'
 
 export const MODULE = '团日活动'
 
@@ -79,31 +85,16 @@ function insertRecord(db: Db, r: ActivityItem): number {
   return db.prepare(INSERT).run(...COLUMNS.map((c) => r[c])).lastInsertRowid
 }
 
-interface Where {
-  sql: string
-  params: unknown[]
-}
-
 /** The filter shared by the list, the statistics and the export, over `group_activity_attendance g`. */
 export function buildWhere(query: unknown): Where {
-  const conds: string[] = []
-  const params: unknown[] = []
   const q = (key: string) => queryText(query, key)
-  for (const col of ['semester', 'class_name', 'student_id', 'absence_type']) {
-    if (q(col) !== '') {
-      conds.push(`g.${col} = ?`)
-      params.push(q(col))
-    }
-  }
-  if (q('activity_name') !== '') {
-    conds.push('g.activity_name LIKE ?')
-    params.push(`%${q('activity_name')}%`)
-  }
-  if (q('keyword') !== '') {
-    conds.push('(g.student_no LIKE ? OR g.student_name LIKE ?)')
-    params.push(`%${q('keyword')}%`, `%${q('keyword')}%`)
-  }
-  return { sql: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params }
+  const conds: Cond[] = []
+  for (const col of ['semester', 'class_name', 'student_id', 'absence_type'])
+    if (q(col) !== '') conds.push([`g.${col} = ?`, q(col)])
+  if (q('activity_name') !== '') conds.push(['g.activity_name LIKE ?', `%${q('activity_name')}%`])
+  const like = `%${q('keyword')}%`
+  if (q('keyword') !== '') conds.push(['(g.student_no LIKE ? OR g.student_name LIKE ?)', like, like])
+  return whereOf(conds)
 }
 
 const ORDER = 'ORDER BY g.activity_date DESC, g.id DESC'
@@ -158,17 +149,9 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
   const attendance = { preHandler: requirePermission('attendance') }
 
   return host.mount('/api/group-activity', (group) => {
-    group.get('/', attendance, (req) => {
-      const { page, pageSize, offset } = pagination(req)
-      const where = buildWhere(req.query)
-      const total = db
-        .prepare(`SELECT COUNT(*) AS n FROM group_activity_attendance g ${where.sql}`)
-        .get<{ n: number }>(...where.params)!.n
-      const items = db
-        .prepare(`SELECT g.* FROM group_activity_attendance g ${where.sql} ${ORDER} LIMIT ? OFFSET ?`)
-        .all(...where.params, pageSize, offset)
-      return { items, total, page, pageSize }
-    })
+    group.get('/', attendance, (req) =>
+      pagedList(db, req, 'group_activity_attendance g', buildWhere(req.query), ORDER),
+    )
 
     group.get('/statistics', attendance, (req) => {
       const where = buildWhere(req.query)
@@ -226,26 +209,25 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
       attendance,
       refusing((req, reply) => {
         const b = bodyOf(req)
-        const v: Record<string, string | number | null> = {}
-        for (const f of ['activity_date', 'activity_name', 'absence_type', 'semester', 'remark'])
-          v[f] = b[f] === undefined ? null : bindableValue(f, b[f])
+        const v = bodyValues(b, ['activity_date', 'activity_name', 'absence_type', 'semester', 'remark'])
         const student = bodyStudent(db, b)
         if (!student) return reply.code(400).send({ message: '未找到学生' })
         if (!isAbsenceType(v.absence_type)) return reply.code(400).send({ message: '缺勤类型不正确' })
         // the table requires both; say so in words rather than in the engine's
         if (v.activity_date === null) return reply.code(400).send({ message: '活动时间不能为空' })
         if (v.semester === null) return reply.code(400).send({ message: '学期不能为空' })
-        const item = {
-          activity_date: v.activity_date,
-          activity_name: v.activity_name ?? '',
+        const item: ActivityItem = {
+          activity_date: String(v.activity_date),
+          activity_name: String(v.activity_name ?? ''),
+          // the class as it is now; a class in the body is not taken
           class_name: student.class_name ?? '',
           student_id: student.id,
           student_no: student.student_no,
           student_name: student.name,
           absence_type: String(v.absence_type),
-          semester: v.semester,
-          remark: v.remark ?? '',
-        } as ActivityItem
+          semester: String(v.semester),
+          remark: String(v.remark ?? ''),
+        }
         const id = insertRecord(db, item)
         logFor(ctx, req, MODULE, '新增', student.name, `${item.activity_date} ${item.absence_type}`)
         return { id }
@@ -269,11 +251,8 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
     )
 
     group.post('/batch-delete', attendance, (req, reply) => {
-      const ids = recordIds(bodyOf(req).ids)
-      if (ids.length === 0) return reply.code(400).send({ message: '请选择要删除的数据' })
-      db.prepare(`DELETE FROM group_activity_attendance WHERE id ${IN_IDS}`).run(JSON.stringify(ids))
-      logFor(ctx, req, MODULE, '批量删除', `共 ${ids.length} 条`)
-      return { ok: true, deleted: ids.length }
+      const deleted = batchDelete(ctx, req, reply, 'group_activity_attendance', MODULE)
+      return deleted === null ? reply : { ok: true, deleted }
     })
 
     group.delete('/:id', attendance, (req) => {

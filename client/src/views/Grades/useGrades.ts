@@ -1,0 +1,161 @@
+import { reactive, ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { createRecord, listRecords, setOnly, updateRecord, type RecordRow } from '../../api/records'
+import { downloadFile } from '../../api/client'
+import { emptyClassNotice, lastPage, useReference } from '../../composables/useReference'
+import type { ImportResult } from '../../components/ImportResultDialog.vue'
+import { launchExport } from '../../utils/exportLauncher'
+import { GRADE_TABS, formComplete, type GradeTab, type TabKey } from './gradeTabs'
+
+export const SCREEN_KEY = 'grades'
+
+interface TabState {
+  items: RecordRow[]
+  total: number
+  page: number
+  pageSize: number
+  selected: RecordRow[]
+  loading: boolean
+}
+
+export function useGrades() {
+  const ref_ = useReference(SCREEN_KEY)
+  const semesters = ref_.texts('semesters', 'semester')
+  const classes = ref_.names('classes', 'class_name')
+  const filters = reactive({ semester: '', class_name: '', student_id: null as number | null })
+  const active = ref<TabKey>('summary')
+  const tabs = reactive(
+    Object.fromEntries(
+      GRADE_TABS.map((t) => [
+        t.key,
+        { items: [], total: 0, page: 1, pageSize: 50, selected: [], loading: false } as TabState,
+      ]),
+    ) as Record<TabKey, TabState>,
+  )
+  const dialog = reactive({
+    visible: false,
+    busy: false,
+    tab: GRADE_TABS[0] as GradeTab,
+    form: {} as Record<string, unknown>,
+  })
+  const importResult = ref<ImportResult | null>(null)
+  const importOpen = ref(false)
+
+  async function fetchTab(tab: GradeTab): Promise<boolean> {
+    const s = tabs[tab.key]
+    s.loading = true
+    try {
+      const answer = await listRecords(tab.route, setOnly({ ...filters, page: s.page, pageSize: s.pageSize }))
+      s.items = answer.items
+      s.total = answer.total
+      const last = lastPage(s.total, s.pageSize)
+      if (s.page > last) {
+        s.page = last
+        return true
+      }
+    } catch {
+      // the API client has shown what there is to show; the tab keeps its rows
+    } finally {
+      s.loading = false
+    }
+    return false
+  }
+
+  async function reload(): Promise<void> {
+    const beyond = await Promise.all(GRADE_TABS.map(fetchTab))
+    if (beyond.some(Boolean)) return reload()
+    if (filters.class_name && GRADE_TABS.every((t) => tabs[t.key].total === 0))
+      emptyClassNotice(filters.class_name, '暂无成绩综测数据，可切换其他条件继续查询')
+  }
+
+  async function open() {
+    await ref_.load()
+    if (!filters.semester) filters.semester = ref_.preferred('semester')
+    if (!filters.class_name) filters.class_name = ref_.preferred('class_name')
+    await reload()
+  }
+
+  function onFilterChange() {
+    for (const t of GRADE_TABS) tabs[t.key].page = 1
+    void reload()
+  }
+  function onPage(tab: GradeTab, page: number) {
+    tabs[tab.key].page = page
+    void reload()
+  }
+  function onSize(tab: GradeTab, size: number) {
+    tabs[tab.key].pageSize = size
+    tabs[tab.key].page = 1
+    void reload()
+  }
+
+  /** Gender and class of the school-year form follow the chosen student. */
+  function fillStudent() {
+    if (dialog.tab.key !== 'annual') return
+    const s = ref_.studentById(dialog.form.student_id)
+    dialog.form.gender = s?.gender ?? ''
+    dialog.form.class_name = s?.class_name ?? ''
+  }
+
+  function openForm(tab: GradeTab, row?: RecordRow) {
+    dialog.tab = tab
+    dialog.form = row ? { ...row } : tab.defaults(filters.semester)
+    fillStudent()
+    dialog.visible = true
+  }
+
+  async function save() {
+    const tab = dialog.tab
+    if (!formComplete(tab, dialog.form)) {
+      ElMessage.warning(tab.missing)
+      return
+    }
+    dialog.busy = true
+    try {
+      const id = Number(dialog.form.id)
+      if (id > 0) await updateRecord(tab.route, id, dialog.form)
+      else await createRecord(tab.route, dialog.form)
+    } catch {
+      // refused: the dialog stays open, the API client has said what there is to say
+      return
+    } finally {
+      dialog.busy = false
+    }
+    ElMessage.success('保存成功')
+    dialog.visible = false
+    await reload()
+  }
+
+  const downloadTemplate = (tab: GradeTab) => downloadFile(...tab.template).catch(() => undefined)
+  const exportTab = (tab: GradeTab) =>
+    launchExport(`/api${tab.route}/export`, tab.exportName).catch(() => undefined)
+
+  function onImported(answer: unknown) {
+    importResult.value = answer as ImportResult
+    importOpen.value = true
+    void reload()
+  }
+
+  return {
+    ref: ref_,
+    semesters,
+    classes,
+    filters,
+    active,
+    tabs,
+    dialog,
+    importResult,
+    importOpen,
+    open,
+    reload,
+    onFilterChange,
+    onPage,
+    onSize,
+    openForm,
+    fillStudent,
+    save,
+    downloadTemplate,
+    exportTab,
+    onImported,
+  }
+}
