@@ -1,4 +1,5 @@
 // Records of the student-affairs screens written straight into the test service's database.
+import type { Page } from 'playwright-core'
 import { openDb } from './ledger-seed.js'
 
 export interface Brief {
@@ -33,4 +34,9 @@ export function runSql(file: string, sql: string, ...params: unknown[]): void {
   const db = openDb(file)
   db.prepare(sql).run(...params)
   db.close()
+}
+
+/** Takes the toasts off the page so a screenshot shows the screen itself. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.locator('.el-message').evaluateAll((els) => els.forEach((el) => el.remove()))
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
-import { insertRows, studentsByNo, type Brief } from './affairs-seed.js'
+import { clearToasts, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
 import { choose } from './ui-helpers.js'
 
@@ -76,6 +76,7 @@ describe('rewards screen', () => {
     await seeText(page, '共 200 条处分记录')
     expect(await rows().count()).toBe(200)
     expect(await rows().first().innerText()).toContain('晚归 5')
+    await clearToasts(page)
     await e.shot(page, 'rewards-punishments')
   })
 
@@ -85,6 +86,7 @@ describe('rewards screen', () => {
     const texts = await rows().allInnerTexts()
     expect(texts.find((t) => t.includes('三好学生'))).toMatch(/\b2026-05\b(?!-)/)
     expect(texts.find((t) => t.includes('数学建模'))).toContain('2026-07-09')
+    await clearToasts(page)
     await e.shot(page, 'rewards-awards')
   })
 
