@@ -129,4 +129,27 @@ describe('assistance screen', () => {
     await expect.poll(() => rows().count()).toBe(0)
     await seeText(page, '暂无资助记录')
   })
+
+  it('a preferred year and page size shape the list while the cards follow the newest year', async () => {
+    insertRows(
+      e.app.db.file,
+      `INSERT INTO assistance_records (student_id, student_no, student_name, school_year, national_grant, amount)
+       VALUES (?,?,?,?,?,?)`,
+      [[s[1].id, s[1].student_no, s[1].name, '2025-2026', 0, 0]],
+    )
+    const saved = await e.app.api('PUT', '/api/filter-preferences', {
+      token: e.app.adminToken,
+      body: { prefs: { assistance: { defaults: { school_year: '2024-2025', pageSize: 20 } } } },
+    })
+    expect(saved.status).toBe(200)
+    const [list] = await Promise.all([
+      page.waitForRequest((r) => new URL(r.url()).pathname === '/api/assistance'),
+      page.reload(),
+    ])
+    const q = new URL(list.url()).searchParams
+    expect([q.get('school_year'), q.get('pageSize')]).toEqual(['2024-2025', '20'])
+    await seeText(page, '当前统计范围：2025-2026')
+    await expect.poll(() => rows().count()).toBe(2)
+    expect(await card('record_count').innerText()).toBe('1')
+  })
 })

@@ -1,3 +1,4 @@
+import * as XLSX from '@e965/xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { clearToasts, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
@@ -160,5 +161,33 @@ describe('rewards screen', () => {
     await box.getByRole('button', { name: '删除' }).click()
     await seeToast(page, '已删除')
     await seeText(page, '共 5 条处分记录')
+  })
+
+  it('an import with a bad row shows the counts, the error rows and their workbook', async () => {
+    const sheet = XLSX.utils.aoa_to_sheet([
+      ['学号', '处分学期', '事件缘由', '处分类型', '处分时间', '当前状态', '撤销时间', '备注'],
+      [s[2].student_no, '2025-2026-1', '夜不归宿', '警告', '2025-12-01', '处分中', '', ''],
+      ['2099999', '2025-2026-1', '旷课', '警告', '2025-12-02', '处分中', '', ''],
+    ])
+    const book = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(book, sheet, 'Sheet1')
+    const buffer = XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer
+    await pane().locator('input[type=file]').setInputFiles({
+      name: '处分导入.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer,
+    })
+    const result = page.locator('.el-dialog', { hasText: '导入结果' })
+    await result.getByText('成功 1 条，错误 1 行').waitFor()
+    const errorRows = result.locator('.el-table__body-wrapper tbody tr')
+    expect(await errorRows.count()).toBe(1)
+    expect(await errorRows.first().innerText()).toMatch(/^\s*3\b/)
+    await seeText(page, '共 6 条处分记录')
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      result.getByRole('button', { name: '导出错误清单' }).click(),
+    ])
+    expect(download.suggestedFilename()).toBe('奖惩导入错误.xlsx')
+    await result.getByRole('button', { name: '关闭', exact: true }).click()
   })
 })
