@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { chooseClass, distinctRoles } from '../../client/src/views/Committees/committeeRules'
 import { walkingChoices } from '../../client/src/views/Walking/useWalking'
+import { ApiError } from '../../client/src/api/client'
+import { saveDialog } from '../../client/src/utils/dialogSave'
 
 describe('committee class after a group load', () => {
   const classes = ['2024级软件1班', '2023级计算机1班', '2025级数据1班']
@@ -48,5 +50,26 @@ describe('students offered as day students', () => {
   it('leaves out day students except the one being edited', () => {
     expect(walkingChoices(students, null).map((s) => s.id)).toEqual([1, 3])
     expect(walkingChoices(students, 2).map((s) => s.id)).toEqual([1, 2, 3])
+  })
+})
+
+describe('saving from a dialog', () => {
+  const toasts = () => [...document.querySelectorAll('.el-message__content')].map((el) => el.textContent)
+
+  it('closes the dialog only when the save succeeded', async () => {
+    const dialog = { visible: true, busy: false }
+    expect(await saveDialog(dialog, () => Promise.resolve())).toBe(true)
+    expect(dialog).toEqual({ visible: false, busy: false })
+  })
+
+  it('a refusal keeps the dialog open with the reason; a missing right adds no second toast', async () => {
+    const dialog = { visible: true, busy: false }
+    const refused = (status: number, message: string) => () =>
+      Promise.reject(new ApiError(status, { message }))
+    expect(await saveDialog(dialog, refused(400, '寝室 东苑-101 已存在'))).toBe(false)
+    expect(dialog).toEqual({ visible: true, busy: false })
+    expect(await saveDialog(dialog, refused(403, '没有该操作权限'))).toBe(false)
+    expect(toasts()).toContain('寝室 东苑-101 已存在')
+    expect(toasts()).not.toContain('没有该操作权限')
   })
 })

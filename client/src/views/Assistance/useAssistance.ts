@@ -3,18 +3,11 @@
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { ElMessage } from 'element-plus'
-import { downloadFile, errorText, get } from '../../api/client'
-import {
-  batchDeleteRecords,
-  createRecord,
-  deleteRecord,
-  listRecords,
-  setOnly,
-  updateRecord,
-  type RecordRow,
-} from '../../api/records'
+import { downloadFile, get } from '../../api/client'
+import { batchDeleteRecords, deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
+import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
 import {
@@ -138,19 +131,7 @@ export function useAssistance() {
       ElMessage.warning('请选择学生并填写资助学年')
       return
     }
-    dialog.busy = true
-    try {
-      if (id) await updateRecord(ROUTE, id, body)
-      else await createRecord(ROUTE, body)
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await reloadAll()
+    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await reloadAll()
   }
 
   async function remove(row: RecordRow) {

@@ -4,11 +4,12 @@ import { computed, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { downloadFile, errorText } from '../../api/client'
 import { batchDeleteCommittees, committeeGroups, type CommitteeMember } from '../../api/affairs'
-import { createRecord, deleteRecord, updateRecord } from '../../api/records'
+import { deleteRecord } from '../../api/records'
 import { loadStudentOptions, type StudentBrief } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { confirmDelete } from '../../utils/confirmDelete'
+import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
 import { chooseClass, distinctRoles } from './committeeRules'
 
@@ -116,20 +117,8 @@ export function useCommittees() {
       ElMessage.warning('请选择班级、职务和学生')
       return
     }
-    dialog.busy = true
-    try {
-      const payload = { ...body, student_name: student.name }
-      if (id) await updateRecord(ROUTE, id, payload)
-      else await createRecord(ROUTE, payload)
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await loadGroups()
+    const payload = { ...body, student_name: student.name }
+    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, payload))) await loadGroups()
   }
 
   async function remove(row: CommitteeMember) {

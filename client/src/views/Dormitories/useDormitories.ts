@@ -2,7 +2,6 @@
 import { computed, reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { ElMessage } from 'element-plus'
-import { errorText } from '../../api/client'
 import {
   bedStructure,
   createRoom,
@@ -12,6 +11,7 @@ import {
   type RoomForm,
   type RoomView,
 } from '../../api/affairs'
+import { saveDialog } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
 
 export const MIN_BEDS = 1
@@ -78,19 +78,7 @@ export function useDormitories() {
       ElMessage.warning('请填写社区和寝室号')
       return
     }
-    dialog.busy = true
-    try {
-      if (f.id) await updateRoom(f.id, f)
-      else await createRoom(f)
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await load()
+    if (await saveDialog(dialog, () => (f.id ? updateRoom(f.id, f) : createRoom(f)))) await load()
   }
 
   function openPreview(room: RoomView) {

@@ -1,17 +1,11 @@
 // State of the enrollment-change list: filter, dialog with a type that may be typed freely, imports.
 import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { downloadFile, errorText } from '../../api/client'
-import {
-  createRecord,
-  deleteRecord,
-  listRecords,
-  setOnly,
-  updateRecord,
-  type RecordRow,
-} from '../../api/records'
+import { downloadFile } from '../../api/client'
+import { deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
+import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
 
@@ -81,19 +75,7 @@ export function useEnrollmentChanges() {
       ElMessage.warning('请选择学生和异动类型')
       return
     }
-    dialog.busy = true
-    try {
-      if (id) await updateRecord(ROUTE, id, body)
-      else await createRecord(ROUTE, body)
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await loadList()
+    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await loadList()
   }
 
   async function remove(row: RecordRow) {

@@ -1,17 +1,11 @@
 // State of the rewards screen: one filter over both lists, the punishment and award dialogs, imports.
 import { computed, reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { downloadFile, errorText } from '../../api/client'
-import {
-  createRecord,
-  deleteRecord,
-  listRecords,
-  setOnly,
-  updateRecord,
-  type RecordRow,
-} from '../../api/records'
+import { downloadFile } from '../../api/client'
+import { deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
+import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
 import { metaTexts } from '../../utils/metaLists'
@@ -125,19 +119,7 @@ export function useRewards() {
       ElMessage.warning('请选择学生和处分类型')
       return
     }
-    punishment.busy = true
-    try {
-      if (id) await updateRecord('/punishments', id, body)
-      else await createRecord('/punishments', body)
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      punishment.busy = false
-    }
-    ElMessage.success('保存成功')
-    punishment.visible = false
-    await reloadAll()
+    if (await saveDialog(punishment, () => saveRecord('/punishments', id, body))) await reloadAll()
   }
 
   function openAward(row?: RecordRow) {
@@ -160,19 +142,7 @@ export function useRewards() {
       ElMessage.warning('请选择学生并填写获奖内容')
       return
     }
-    award.busy = true
-    try {
-      if (id) await updateRecord('/awards', id, body)
-      else await createRecord('/awards', body)
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      award.busy = false
-    }
-    ElMessage.success('保存成功')
-    award.visible = false
-    await loadLists()
+    if (await saveDialog(award, () => saveRecord('/awards', id, body))) await loadLists()
   }
 
   async function remove(kind: RewardsTab, row: RecordRow) {

@@ -7,6 +7,7 @@ import { setLivingType } from '../../api/affairs'
 import { listRecords, setOnly, type RecordRow } from '../../api/records'
 import { loadStudentOptions, updateStudent, type StudentBrief } from '../../api/students'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
+import { saveDialog } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
 
 export const SCREEN_KEY = 'walking'
@@ -83,20 +84,12 @@ export function useWalking() {
       ElMessage.warning('请选择学生')
       return
     }
-    dialog.busy = true
-    try {
+    const saved = await saveDialog(dialog, async () => {
       // the living type first: an account without the ledger right still gets it
       await setLivingType(student_id, DAY_STUDENT)
       await updateStudent(student_id, { current_address, remarks })
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await reloadBoth()
+    })
+    if (saved) await reloadBoth()
   }
 
   async function toBoarding(row: RecordRow) {
