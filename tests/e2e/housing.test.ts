@@ -115,6 +115,10 @@ describe('day students', () => {
     await page.getByRole('button', { name: '加入走读生' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '加入走读生' })
     await dialog.locator('.student-select').click()
+    // the boarder without a room is offered once the student list has arrived
+    await page
+      .locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: s[3].student_no })
+      .waitFor()
     const offered = await page
       .locator('.el-select-dropdown:visible .el-select-dropdown__item')
       .allInnerTexts()

@@ -4,8 +4,9 @@ import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import { downloadFile, get } from '../../api/client'
-import { batchDeleteRecords, deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
+import { batchDeleteRecords, deleteRecord, type RecordRow } from '../../api/records'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
+import { usePagedList } from '../../composables/usePagedList'
 import { useReference } from '../../composables/useReference'
 import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { confirmDelete } from '../../utils/confirmDelete'
@@ -48,7 +49,7 @@ export function useAssistance() {
   })
   const summaryLoading = ref(false)
   const query = reactive({ student_id: null as number | null, school_year: '', page: 1, pageSize: 0 })
-  const list = reactive({ items: [] as RecordRow[], total: 0, selected: [] as RecordRow[], loading: false })
+  const { list, load: loadList } = usePagedList(ROUTE, () => query)
   const dialog = reactive({ visible: false, busy: false, form: emptyAssistanceForm() })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
@@ -60,27 +61,6 @@ export function useAssistance() {
     // the cards go back to the newest year at every reference load
     if (!statsYear.value || statsYear.value === ALL_YEARS) statsYear.value = years.value[0] ?? ALL_YEARS
     if (!query.school_year && statsYear.value !== ALL_YEARS) query.school_year = statsYear.value
-  }
-
-  async function loadList() {
-    list.loading = true
-    try {
-      const answer = await listRecords(
-        ROUTE,
-        setOnly({
-          page: query.page,
-          pageSize: query.pageSize,
-          student_id: query.student_id,
-          school_year: query.school_year,
-        }),
-      )
-      list.items = answer.items
-      list.total = answer.total
-    } catch {
-      // shown by the API client where there is something to show
-    } finally {
-      list.loading = false
-    }
   }
 
   async function loadSummary() {

@@ -2,8 +2,9 @@
 import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { downloadFile } from '../../api/client'
-import { deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
+import { deleteRecord, type RecordRow } from '../../api/records'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
+import { usePagedList } from '../../composables/usePagedList'
 import { useReference } from '../../composables/useReference'
 import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { confirmDelete } from '../../utils/confirmDelete'
@@ -28,23 +29,10 @@ export function useEnrollmentChanges() {
   const r = useReference(SCREEN_KEY)
   const types = r.names('changeTypes', 'type')
   const query = reactive({ keyword: '', type: '', page: 1, pageSize: 50 })
-  const list = reactive({ items: [] as RecordRow[], total: 0, loading: false })
+  const { list, load: loadList } = usePagedList(ROUTE, () => query)
   const dialog = reactive({ visible: false, busy: false, form: {} as ChangeForm })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
-
-  async function loadList() {
-    list.loading = true
-    try {
-      const answer = await listRecords(ROUTE, setOnly(query))
-      list.items = answer.items
-      list.total = answer.total
-    } catch {
-      // shown by the API client where there is something to show
-    } finally {
-      list.loading = false
-    }
-  }
 
   async function open() {
     await r.load()

@@ -4,8 +4,9 @@ import { computed, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorText } from '../../api/client'
 import { setLivingType } from '../../api/affairs'
-import { listRecords, setOnly, type RecordRow } from '../../api/records'
+import type { RecordRow } from '../../api/records'
 import { loadStudentOptions, updateStudent, type StudentBrief } from '../../api/students'
+import { usePagedList } from '../../composables/usePagedList'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { saveDialog } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
@@ -30,25 +31,12 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 export function useWalking() {
   const prefs = useFilterPrefsStore()
   const query = reactive({ keyword: '', page: 1, pageSize: 50 })
-  const list = reactive({ items: [] as RecordRow[], total: 0, loading: false })
+  const { list, load: loadList } = usePagedList('/walking-students', () => query)
   const students = ref<StudentBrief[]>([])
   const dialog = reactive({ visible: false, busy: false, editing: false, form: {} as WalkingForm })
   const choices = computed(() =>
     walkingChoices(students.value, dialog.editing ? dialog.form.student_id : null),
   )
-
-  async function loadList() {
-    list.loading = true
-    try {
-      const answer = await listRecords('/walking-students', setOnly(query))
-      list.items = answer.items
-      list.total = answer.total
-    } catch {
-      // shown by the API client where there is something to show
-    } finally {
-      list.loading = false
-    }
-  }
 
   async function loadStudents() {
     students.value = await loadStudentOptions(true).catch(() => students.value)
