@@ -190,4 +190,21 @@ describe('rewards screen', () => {
     expect(download.suggestedFilename()).toBe('奖惩导入错误.xlsx')
     await result.getByRole('button', { name: '关闭', exact: true }).click()
   })
+
+  it('an account with only the awards right sees the refusal and neither list fills', async () => {
+    await e.app.makeUser('jiangcheng', ['awards', 'students'])
+    const other = await e.newPage()
+    try {
+      await e.login(other, 'jiangcheng', 'secret1')
+      await other.goto('/rewards')
+      await seeToast(other, '没有')
+      await other.getByText('共 0 条处分记录').waitFor()
+      await other.locator('.el-tabs__item', { hasText: '奖励记录' }).click()
+      // the award list was answered, but it is shown only together with the punishments
+      await other.getByText('共 0 条奖励记录').waitFor()
+      expect(await other.locator('.el-tab-pane:visible .el-table__body-wrapper tbody tr').count()).toBe(0)
+    } finally {
+      await other.close()
+    }
+  })
 })
