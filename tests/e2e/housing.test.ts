@@ -145,6 +145,22 @@ describe('day students', () => {
     await e.shot(page, 'walking')
   })
 
+  it('"编辑" opens the row with its student fixed and saves the new address', async () => {
+    const row = page.locator('.el-table__body-wrapper tbody tr', { hasText: s[3].student_no })
+    await row.getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑走读信息' })
+    await dialog.waitFor()
+    expect(await dialog.locator('.student-select .is-disabled').count()).toBeGreaterThan(0)
+    expect(await dialog.locator('.student-select').innerText()).toContain(s[3].name)
+    const address = dialog.locator('.el-form-item', { hasText: '实际居住地址' }).locator('input')
+    expect(await address.inputValue()).toBe('杭州市西湖区文三路 88 号')
+    await address.fill('杭州市拱墅区湖墅南路 6 号')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await seeToast(page, '保存成功')
+    await seeText(page, '杭州市拱墅区湖墅南路 6 号')
+    await seeText(page, '共 9 条')
+  })
+
   it('"转住校" asks first; confirmed, the student leaves the list', async () => {
     const row = page.locator('.el-table__body-wrapper tbody tr', { hasText: s[3].student_no })
     await row.getByRole('button', { name: '转住校' }).click()
