@@ -1,3 +1,4 @@
+import * as XLSX from '@e965/xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { clearToasts, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
@@ -117,5 +118,31 @@ describe('committee screen', () => {
     await seeToast(page, '已删除 1 条班委记录')
     await expect.poll(() => heading().innerText()).toContain('0 名班委')
     expect(await heading().innerText()).toContain(classes[1])
+  })
+
+  it('an import shows its result with the error rows, and the groups reload', async () => {
+    const sheet = XLSX.utils.aoa_to_sheet([
+      ['班级', '职务', '学号', '姓名', '联系电话', '备注'],
+      ['', '心理委员', s[5].student_no, s[5].name, '', ''],
+      ['', '班长', '2099999', '查无此人', '', ''],
+    ])
+    const book = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(book, sheet, 'Sheet1')
+    await page.locator('.head input[type=file]').setInputFiles({
+      name: '班委导入.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer,
+    })
+    const result = page.locator('.el-dialog', { hasText: '导入结果' })
+    await result.getByText('成功 1 条，错误 1 行').waitFor()
+    expect(await result.locator('.el-table__header').innerText()).toContain('行号')
+    expect(await result.locator('.el-table__body-wrapper tbody tr').first().innerText()).toMatch(/^\s*3\b/)
+    await result.getByRole('button', { name: '关闭', exact: true }).click()
+    await page.getByRole('button', { name: '删除所有班委' }).waitFor()
+    await page.locator('.el-select', { has: page.getByText('按职务删除') }).click()
+    await page
+      .locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: '心理委员' })
+      .waitFor()
+    await page.keyboard.press('Escape')
   })
 })
