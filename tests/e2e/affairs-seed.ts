@@ -40,3 +40,8 @@ export function runSql(file: string, sql: string, ...params: unknown[]): void {
 export async function clearToasts(page: Page): Promise<void> {
   await page.locator('.el-message').evaluateAll((els) => els.forEach((el) => el.remove()))
 }
+
+/** How far the page reaches sideways past the window (0 when nothing is cut off at the right). */
+export function overflowX(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
-import { clearToasts, insertRows, runSql, studentsByNo, type Brief } from './affairs-seed.js'
+import { clearToasts, overflowX, insertRows, runSql, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
 import { choose } from './ui-helpers.js'
 
@@ -60,6 +60,7 @@ describe('assistance screen', () => {
     expect(await card('scholarship_count').innerText()).toBe('1')
     await expect.poll(() => rows().count()).toBe(1)
     expect(await page.locator('.v-toolbar .el-select').first().innerText()).toContain('2025-2026')
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'assistance')
 
@@ -82,6 +83,7 @@ describe('assistance screen', () => {
     await expect.poll(() => grant.getAttribute('class')).toContain('is-checked')
     expect(await field('国家助学金等级').locator('.el-select').innerText()).toContain('二等')
     expect(await field('资助金额').locator('input').inputValue()).toBe('3300')
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'assistance-dialog')
 

@@ -1,7 +1,7 @@
 import * as XLSX from '@e965/xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
-import { clearToasts, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
+import { clearToasts, overflowX, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
 import { choose } from './ui-helpers.js'
 
@@ -68,6 +68,7 @@ describe('committee screen', () => {
     expect(await rows().allInnerTexts()).toEqual(
       expect.arrayContaining([expect.stringContaining('班长'), expect.stringContaining('学习委员')]),
     )
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'committees')
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
-import { clearToasts, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
+import { clearToasts, overflowX, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
 import { choose } from './ui-helpers.js'
 
@@ -37,6 +37,7 @@ describe('enrollment change screen', () => {
   it('lists the changes and filters by type', async () => {
     await page.goto('/enrollment')
     await seeText(page, '共 2 条')
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'enrollment')
     await choose(page, page.locator('.v-toolbar .type'), '休学')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
-import { clearToasts, runSql, studentsByNo, type Brief } from './affairs-seed.js'
+import { clearToasts, overflowX, runSql, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
 import { choose } from './ui-helpers.js'
 
@@ -88,6 +88,7 @@ describe('dormitory board', () => {
     // the panel opened by the user's fold state stays as it was; opening 西苑 shows its room
     await page.locator('.el-collapse-item__header', { hasText: '西苑' }).click()
     await room('西苑-202').waitFor()
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'dormitories')
   })
@@ -100,6 +101,7 @@ describe('dormitory board', () => {
     expect(await rows.count()).toBe(4)
     expect(await rows.nth(3).innerText()).toContain('空闲')
     expect(await rows.nth(3).innerText()).toContain('—')
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'dormitories-preview')
     await rows.nth(0).click()
@@ -141,6 +143,7 @@ describe('day students', () => {
       .prepare('SELECT living_type, current_address FROM students WHERE id = ?')
       .get(s[3].id)
     expect(stored).toEqual({ living_type: '走读', current_address: '杭州市西湖区文三路 88 号' })
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'walking')
   })

@@ -1,7 +1,7 @@
 import * as XLSX from '@e965/xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
-import { clearToasts, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
+import { clearToasts, overflowX, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
 import { choose } from './ui-helpers.js'
 
@@ -77,6 +77,7 @@ describe('rewards screen', () => {
     await seeText(page, '共 200 条处分记录')
     expect(await rows().count()).toBe(200)
     expect(await rows().first().innerText()).toContain('晚归 5')
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'rewards-punishments')
   })
@@ -87,6 +88,7 @@ describe('rewards screen', () => {
     const texts = await rows().allInnerTexts()
     expect(texts.find((t) => t.includes('三好学生'))).toMatch(/\b2026-05\b(?!-)/)
     expect(texts.find((t) => t.includes('数学建模'))).toContain('2026-07-09')
+    expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
     await e.shot(page, 'rewards-awards')
   })
