@@ -178,4 +178,20 @@ describe('day students', () => {
       0,
     )
   })
+
+  it('a day student with a room turned boarder shows on the board once the sync runs', async () => {
+    runSql(e.app.db.file, "UPDATE students SET community = '西苑', dorm_room = '202' WHERE id = ?", s[5].id)
+    await page.reload()
+    const row = page.locator('.el-table__body-wrapper tbody tr', { hasText: s[5].student_no })
+    await row.getByRole('button', { name: '转住校' }).click()
+    await page
+      .locator('.el-message-box', { hasText: `确定将 ${s[5].name} 转为住校？` })
+      .getByRole('button', { name: '确定' })
+      .click()
+    await seeToast(page, '已转为住校')
+    await page.goto('/dormitories')
+    await page.getByRole('button', { name: '从学生数据同步寝室' }).click()
+    await seeToast(page, '寝室同步完成')
+    await page.locator('.room[data-room="西苑-202"] .bed', { hasText: s[5].name }).waitFor()
+  })
 })
