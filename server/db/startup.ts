@@ -110,7 +110,8 @@ export function upgradeSteps(): Step[] {
       } catch {
         // punishments without a status column
       }
-      // the backfill, the clean-up and the record replacement look records up per student and year
+      // the ledger's assistance sync, the backfill, the clean-up and the record replacement look
+      // records up per student and year
       db.exec(
         'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
       )
