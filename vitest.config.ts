@@ -9,14 +9,20 @@ export default defineConfig({
     hookTimeout: 30000,
     projects: [
       {
+        // each project takes the timeouts above
+        extends: true,
         test: {
           name: 'server',
+          // projects do not inherit the root's limits; loaded machines need the longer ones
+          testTimeout: 30000,
+          hookTimeout: 30000,
           include: ['tests/server/**/*.test.ts'],
           // each file gets its own process and its own temporary database
           pool: 'forks',
         },
       },
       {
+        extends: true,
         // the plugin is typed against the root Vite, vitest bundles its own
         plugins: [
           vue() as never,
@@ -28,11 +34,14 @@ export default defineConfig({
         ],
         test: {
           name: 'client',
+          testTimeout: 30000,
+          hookTimeout: 30000,
           include: ['tests/client/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
-import http from 'node:http'
+import http, { type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import Fastify, {
   type FastifyError,
@@ -75,16 +76,64 @@ const TRANSPORT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
 }
 
+class BodyError extends Error {
+  statusCode = 400
+}
+
+/** The most parameters a form body, and entries one of its lists, may hold; past it the body is refused. */
+export const FORM_LIMIT = 100_000
+const FORM_LIMIT_MESSAGE = `表单内容超过 ${FORM_LIMIT} 项上限`
+
+// Answers written before any route runs carry the same cross-origin header as every other answer.
+const CORS_ORIGIN: [string, string] = ['access-control-allow-origin', '*']
+
+/** Form bodies with bracketed keys; lists of any length up to the bound arrive whole. */
+export function parseForm(text: string): Record<string, unknown> {
+  try {
+    return qs.parse(text, {
+      arrayLimit: FORM_LIMIT,
+      parameterLimit: FORM_LIMIT,
+      throwOnLimitExceeded: true,
+    })
+  } catch (err) {
+    // qs says "Array limit exceeded" or "Parameter limit exceeded" with a RangeError
+    if (err instanceof RangeError) throw new BodyError(FORM_LIMIT_MESSAGE)
+    throw err
+  }
+}
+
+/**
+ * A request the HTTP parser refuses (headers or address too long, broken framing, a stalled
+ * sender) never reaches a route; it still gets a 400 with a Chinese message and the header.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const message =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? '请求地址或请求头过长'
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '请求超时，请重试'
+        : '请求格式不正确'
+  const body = JSON.stringify({ message })
+  if (socket.writable) {
+    socket.write(
+      'HTTP/1.1 400 Bad Request\r\n' +
+        `${CORS_ORIGIN[0]}: ${CORS_ORIGIN[1]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy()
+}
+
 function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile()
   } catch {
     return false
   }
-}
-
-class BodyError extends Error {
-  statusCode = 400
 }
 
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
@@ -171,6 +220,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
           // idle keep-alive sockets close well before the headers time could end them mid-reuse
           keepAliveTimeout: KEEP_ALIVE_MS,
           connectionsCheckingInterval: 1000,
+          // a request without Host would get Node's bare 400; the routes never read it
+          requireHostHeader: false,
         },
         handler,
       )
@@ -181,8 +232,22 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     // a malformed address is refused before any route runs; it still gets the usual answer
     frameworkErrors: (err, req, reply) => {
       console.error(`[${req.method} ${req.url}]`, err.message)
-      ;(reply as FastifyReply).code(400).send({ message: '请求地址不正确' })
+      ;(reply as FastifyReply)
+        .code(400)
+        .header(...CORS_ORIGIN)
+        .send({ message: '请求地址不正确' })
     },
+    clientErrorHandler,
+  })
+  // Node answers an unknown "Expect" with a bare 417; give it the usual refusal instead
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ message: '不支持请求头 Expect 的取值' })
+    res.writeHead(400, {
+      [CORS_ORIGIN[0]]: CORS_ORIGIN[1],
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    })
+    res.end(body)
   })
   app.decorate('ctx', ctx)
   const routeList: { method: string; url: string }[] = []
@@ -219,8 +284,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     strictPreflight: false,
   })
 
-  // 2. JSON bodies: objects or arrays only; prototype keys are refused
-  const parseJson = app.getDefaultJsonParser('error', 'error')
+  // 2. JSON bodies: objects or arrays only. "__proto__" and "constructor.prototype" keys are valid
+  // JSON but no field of ours: they are dropped, so they can never reach an object's prototype
+  const parseJson = app.getDefaultJsonParser('remove', 'remove')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser(
     'application/json',
@@ -241,7 +307,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.removeContentTypeParser('text/plain')
 
   // 3. form bodies, bracketed keys building nested objects
-  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: (s: string) => qs.parse(s) })
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm })
   // multipart bodies stay unread until a route that takes a file reads them (uploadSingle)
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   // a request without a body reads as an empty object; GET and HEAD routes never read one, so

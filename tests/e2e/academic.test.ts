@@ -2,7 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { seedStudents, type SeededStudent } from './ledger-seed.js'
-import { choose, requestOf } from './ui-helpers.js'
+import { choose, readDownload, requestOf } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
@@ -148,6 +148,12 @@ describe('attendance screen', () => {
 
   it('exports the statistics student when the detail has none, and a detail semester reloads the statistics', async () => {
     const s = students[1]
+    const other = students[2]
+    e.app.db
+      .prepare(
+        "INSERT INTO attendance_records (student_id, student_no, student_name, semester, week, date, period_start, period_end, type, hours) VALUES (?, ?, ?, '2025-2026-1', 2, '2025-10-16', 1, 2, '迟到', 0)",
+      )
+      .run(idOf(other.student_no), other.student_no, other.name)
     const statsPanel = page.locator('.el-collapse-item', { hasText: '个人学时累计统计' })
     const studentSelect = selectShowing(statsPanel, '按学生筛选')
     await studentSelect.click()
@@ -155,10 +161,14 @@ describe('attendance screen', () => {
     await page.locator('.el-select-dropdown__item:visible', { hasText: s.student_no }).first().click()
     await page.getByRole('button', { name: '导出', exact: true }).click()
     const dialog = page.locator('.el-dialog', { hasText: '确认导出' })
-    const q = await requestOf(page, '/api/attendance/export', () =>
+    const [q, download] = await Promise.all([
+      requestOf(page, '/api/attendance/export', async () => undefined),
+      page.waitForEvent('download'),
       dialog.getByRole('button', { name: '确认导出' }).click(),
-    )
+    ])
     expect(q.get('student_id')).toBe(String(idOf(s.student_no)))
+    const rows = await readDownload(download)
+    expect(rows.map((r) => r['学号'])).toEqual([s.student_no])
 
     const detail = page.locator('.el-collapse-item', { hasText: '考勤明细' })
     const stats = await requestOf(page, '/api/attendance/statistics', () =>
@@ -223,5 +233,26 @@ describe('group activity screen', () => {
       dialog.getByRole('button', { name: '确认导出' }).click(),
     )
     expect([...q.keys()]).toEqual(['fields'])
+  })
+})
+
+describe('configured page sizes', () => {
+  it('open the attendance list with 100 rows and the group activity list with 20', async () => {
+    const saved = await e.app.api('PUT', '/api/filter-preferences', {
+      token: e.app.adminToken,
+      body: {
+        prefs: {
+          attendance: { defaults: { pageSize: '100' } },
+          groupActivity: { defaults: { pageSize: '20' } },
+        },
+      },
+    })
+    expect(saved.status).toBe(200)
+    const fresh = await e.newPage()
+    await e.login(fresh)
+    const a = await requestOf(fresh, '/api/attendance', () => fresh.goto('/attendance'))
+    expect(a.get('pageSize')).toBe('100')
+    const g = await requestOf(fresh, '/api/group-activity', () => fresh.goto('/group-activity'))
+    expect(g.get('pageSize')).toBe('20')
   })
 })

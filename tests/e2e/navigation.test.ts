@@ -118,6 +118,28 @@ describe('navigation and access', () => {
     expect(await page.getByPlaceholder('搜索目标、详情或动作').inputValue()).toBe('还没搜索')
   })
 
+  it('keeps at most twelve screens, dropping the one left longest ago', async () => {
+    const page = await e.newPage()
+    await e.login(page)
+    const others = (await menu(page)).filter((t) => t !== '操作日志')
+    expect(others).toHaveLength(13)
+    const visit = async (label: string) => {
+      await page.getByRole('menuitem', { name: label, exact: true }).click()
+      await page.waitForFunction((t) => document.querySelector('.title')?.textContent === t, label)
+    }
+    const keyword = page.getByPlaceholder('搜索目标、详情或动作')
+    await visit('操作日志')
+    await keyword.fill('留在这里')
+    // eleven others: the log screen is one of twelve kept
+    for (const label of others.slice(0, 11)) await visit(label)
+    await visit('操作日志')
+    expect(await keyword.inputValue()).toBe('留在这里')
+    // twelve others after it: it is the one left longest ago when the thirteenth comes
+    for (const label of others.slice(0, 12)) await visit(label)
+    await visit('操作日志')
+    expect(await keyword.inputValue()).toBe('')
+  })
+
   it('a refused download shows the service message in the grouped warning', async () => {
     const { id } = await e.app.makeUser('exporter', ['logs'])
     const page = await e.newPage()

@@ -45,10 +45,27 @@ async function widePng(p: Page): Promise<Buffer> {
   const b64 = await p.evaluate(async () => {
     const c = new OffscreenCanvas(1600, 400)
     const g = c.getContext('2d')!
-    g.fillStyle = '#0d9488'
+    const sky = g.createLinearGradient(0, 0, 0, 400)
+    sky.addColorStop(0, '#1e3a8a')
+    sky.addColorStop(0.6, '#f97316')
+    sky.addColorStop(1, '#fde68a')
+    g.fillStyle = sky
     g.fillRect(0, 0, 1600, 400)
-    g.fillStyle = '#f59e0b'
-    g.fillRect(700, 100, 200, 200)
+    g.fillStyle = '#fef3c7'
+    g.beginPath()
+    g.arc(800, 250, 60, 0, Math.PI * 2)
+    g.fill()
+    for (const [x, h, c] of [
+      [0, 120, '#14532d'],
+      [500, 90, '#166534'],
+      [1000, 140, '#14532d'],
+    ] as const) {
+      g.fillStyle = c
+      g.beginPath()
+      g.moveTo(x - 200, 400)
+      g.quadraticCurveTo(x + 300, 400 - h * 2, x + 800, 400)
+      g.fill()
+    }
     const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
     let s = ''
     for (const b of bytes) s += String.fromCharCode(b)
@@ -70,6 +87,12 @@ describe('settings screen', () => {
     await seeToast(page, '已关闭登录验证，系统将免登录访问')
     expect(setting('require_login')).toBe('0')
     expect(await page.evaluate(() => localStorage.getItem('require_login'))).toBe('0')
+    // the next navigation of a browser without a login goes straight in
+    const visitor = await e.newPage()
+    await visitor.goto('/students')
+    await visitor.locator('.layout').waitFor()
+    expect(new URL(visitor.url()).pathname).toBe('/students')
+    await visitor.close()
     await page.locator('#pane-login .el-switch').click()
     await seeToast(page, '已启用登录验证')
     expect(setting('require_login')).toBe('1')
@@ -105,6 +128,7 @@ describe('settings screen', () => {
     await page.mouse.move(box.x + 360, box.y + 200)
     await page.mouse.wheel(0, -100)
     expect(parseFloat(await picture.evaluate((el) => el.style.height))).toBeCloseTo(405 * 1.1)
+    await page.mouse.wheel(0, 100)
     await e.shot(page, 'settings-crop')
 
     await dialog.getByRole('button', { name: '确认裁剪并保存' }).click()
@@ -207,7 +231,15 @@ describe('settings screen', () => {
 
     await openTab('局域网协同')
     await seeText(page, '同一局域网内访问地址')
-    await expect(page.locator('.lan .url').first().innerText()).resolves.toMatch(/^http:\/\//)
+    const shown = await page.locator('.lan .url').allInnerTexts()
+    expect(shown[0]).toMatch(/^http:\/\//)
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e.base })
+    await page.getByRole('button', { name: '复制全部地址' }).click()
+    await seeToast(page, '全部局域网访问地址已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown.join('\n'))
+    await page.getByRole('button', { name: '复制第一个地址' }).click()
+    await seeToast(page, '局域网访问地址已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown[0])
     await e.shot(page, 'settings-lan')
   })
 })

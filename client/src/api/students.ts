@@ -1,5 +1,5 @@
-import { get, type Query } from './client'
-import type { ListPage } from './types'
+import { get, post, put, type Query } from './client'
+import type { ImportError, ListPage } from './types'
 
 export interface StudentBrief {
   id: number
@@ -32,3 +32,38 @@ export function studentLabel(s: StudentBrief, withClass = false): string {
   if (withClass && s.class_name) parts.push(s.class_name)
   return parts.join(' · ')
 }
+
+/** A student row as the service answers it: every column, tags as a list. */
+export interface StudentRow extends StudentBrief {
+  tags: string[]
+  archived: number
+  photo_path?: string | null
+}
+
+export interface StudentImportResult {
+  inserted?: number
+  updated?: number
+  success?: number
+  errors?: ImportError[]
+  totalRows?: number
+}
+
+export type CopyScope = 'single' | 'selected' | 'all'
+
+export const STUDENT_TEMPLATE_ROUTE = '/api/students/template'
+export const STUDENT_EXPORT_ROUTE = '/api/students/export'
+/** upload paths (relative to "/api") for the shared upload button */
+export const STUDENT_IMPORT_PATH = '/students/import'
+export const studentPhotoPath = (id: number | string) => `/students/${id}/photo`
+export const STUDENT_IMPORT_ERRORS_ROUTE = '/api/students/import/errors'
+
+export const listStudents = (params: Query) => get<ListPage<StudentRow>>('/students', params)
+export const listArchivedStudents = (params: Query) => get<ListPage<StudentRow>>('/students/archived', params)
+export const getStudent = (id: number | string) => get<StudentRow>(`/students/${id}`)
+export const createStudent = (body: object) => post<{ id: number }>('/students', body)
+export const updateStudent = (id: number | string, body: object) => put<{ ok: true }>(`/students/${id}`, body)
+export const archiveStudents = (ids: number[]) => post<{ ok: true }>('/students/archive', { ids })
+export const restoreStudents = (ids: number[]) => post<{ ok: true }>('/students/restore', { ids })
+export const deleteStudents = (ids: number[]) => post<{ ok: true }>('/students/batch-delete', { ids })
+export const logStudentCopy = (id: number | string, scope: CopyScope, fields: string[]) =>
+  post<{ ok: true }>(`/students/${id}/copy`, { scope, fields })

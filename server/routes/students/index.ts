@@ -9,12 +9,13 @@ import { pagination } from '../../utils/pagination.js'
 import { localTimestamp } from '../../utils/time.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
-import { applyStudentFilters, describeStudentQuery, studentPageSql } from './filters.js'
+import { applyStudentFilters, describeStudentQuery, studentPage } from './filters.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import { StudentInputError, normalizeStudent, parseIds, studentAnswer } from './normalize.js'
 import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
-import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
-import { insertStudent, updateStudent } from './writes.js'
+import { blankRequiredMessages } from './rules.js'
+import { syncAssistanceFromImport } from './sync.js'
+import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
 import { registerStudentExchange } from './exchange.js'
 
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
@@ -66,12 +67,8 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const query = archivedList ? { ...(req.query as object), archived: '1' } : req.query
     const filter = applyStudentFilters(query)
     const { page, pageSize, offset } = pagination(req)
-    const sql = studentPageSql(filter.where, archivedList ? 'archived' : 'ledger')
-    const match = db
-      .prepare(sql.match)
-      .get<{ total: number; ids: string }>(...filter.params, pageSize, offset)!
-    const total = match.total
-    const rows = db.prepare(sql.rows).all<StudentRow>(match.ids)
+    const order = archivedList ? 'archived' : 'ledger'
+    const { total, rows } = studentPage<StudentRow>(db, filter, order, pageSize, offset)
     if (queryText(req.query, 'log_search') === '1') {
       logFor(ctx, req, MODULE, '查询', `结果 ${total} 条`, describeStudentQuery(query, archivedList))
     }
@@ -142,7 +139,8 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const rec = normalized(req, reply, 'create')
     if (!rec) return reply
     const errors: string[] = []
-    if (REQUIRED_FIELDS.some((f) => !rec[f])) errors.push('学号、姓名、身份证号码、班级、手机号为必填项')
+    if (REQUIRED_FIELDS.some((f) => normalizeValue(rec[f]) === ''))
+      errors.push('学号、姓名、身份证号码、班级、手机号为必填项')
     if (rec.student_no && db.prepare(ID_BY_NO).get(rec.student_no)) errors.push('学号已存在')
     if (rec.id_card && db.prepare(ID_BY_CARD).get(rec.id_card)) errors.push('身份证号码已存在')
     if (errors.length) return reply.code(400).send({ message: errors.join('；') })
@@ -169,6 +167,9 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     if (!stored) return missing(reply)
     const rec = normalized(req, reply, 'edit')
     if (!rec) return reply
+    // an edit may leave a required field out, never set it empty
+    const blank = blankRequiredMessages(rec)
+    if (blank.length) return reply.code(400).send({ message: blank.join('；') })
     const takenBy = (sql: string, v: unknown) => db.prepare(sql).get<{ id: number }>(v)?.id
     if (rec.student_no !== undefined && rec.student_no !== stored.student_no) {
       const other = takenBy(ID_BY_NO, rec.student_no)
@@ -184,14 +185,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     db.transaction(() => {
       syncClass(db, rec)
       updateStudent(db, stored.id, rec)
-      syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
-      syncAssistanceFromImport(
-        db,
-        stored.id,
-        String(rec.student_no ?? stored.student_no),
-        String(rec.name ?? stored.name),
-        rec,
-      )
+      followStudentUpdate(db, stored, rec)
       logFor(ctx, req, MODULE, '编辑', stored.name, stored.student_no)
     })()
     return { ok: true }

@@ -1,0 +1,194 @@
+// State of the committee screen: classes and their members, the batch deletes, the member dialog
+// filled from the chosen student, and imports.
+import { computed, reactive, ref } from 'vue'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { downloadFile, errorText } from '../../api/client'
+import { batchDeleteCommittees, committeeGroups, type CommitteeMember } from '../../api/affairs'
+import { deleteRecord } from '../../api/records'
+import { loadStudentOptions, type StudentBrief } from '../../api/students'
+import type { ImportResult } from '../../components/ImportResultDialog.vue'
+import { useFilterPrefsStore } from '../../stores/filterPrefs'
+import { confirmDelete } from '../../utils/confirmDelete'
+import { saveDialog, saveRecord } from '../../utils/dialogSave'
+import { launchExport } from '../../utils/exportLauncher'
+import { chooseClass, distinctRoles } from './committeeRules'
+
+export const SCREEN_KEY = 'committees'
+const ROUTE = '/committees'
+
+export interface MemberForm {
+  id?: number
+  class_name: string
+  role: string
+  student_id: number | null
+  student_name: string
+  phone: string
+  remark: string
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+export function useCommittees() {
+  const prefs = useFilterPrefsStore()
+  const groups = ref<{ class_name: string; members: CommitteeMember[] }[]>([])
+  const classes = ref<string[]>([])
+  const selected = ref('')
+  const role = ref('')
+  const loading = ref(false)
+  const failed = ref(false)
+  const students = ref<StudentBrief[]>([])
+  const dialog = reactive({ visible: false, busy: false, form: {} as MemberForm })
+  const importResult = ref<ImportResult | null>(null)
+  const importOpen = ref(false)
+
+  const members = computed(() => groups.value.find((g) => g.class_name === selected.value)?.members ?? [])
+  const roles = computed(() => distinctRoles(groups.value.flatMap((g) => g.members)))
+
+  async function loadGroups() {
+    loading.value = true
+    try {
+      const [answer] = await Promise.all([committeeGroups(), prefs.load()])
+      groups.value = answer.groups
+      failed.value = false
+    } catch {
+      failed.value = true
+      return
+    } finally {
+      loading.value = false
+    }
+    classes.value = prefs.sortOptions(
+      SCREEN_KEY,
+      'class_name',
+      groups.value.map((g) => g.class_name),
+    )
+    selected.value = chooseClass(
+      classes.value,
+      text(prefs.getDefault(SCREEN_KEY, 'class_name')),
+      selected.value,
+    )
+  }
+
+  async function open() {
+    await loadGroups()
+    students.value = await loadStudentOptions(true).catch(() => [])
+  }
+
+  const studentById = (id: unknown) => students.value.find((s) => s.id === id)
+
+  /** Class, phone and name follow the chosen student. */
+  function fillFromStudent(id: number | null | undefined) {
+    const s = studentById(id)
+    if (!s) return
+    const f = dialog.form
+    f.class_name = text(s.class_name) || f.class_name
+    f.phone = text(s.phone)
+    f.student_name = s.name
+  }
+
+  function openAdd() {
+    dialog.form = {
+      class_name: selected.value,
+      role: '',
+      student_id: null,
+      student_name: '',
+      phone: '',
+      remark: '',
+    }
+    dialog.visible = true
+  }
+  function openEdit(row: CommitteeMember) {
+    dialog.form = {
+      id: row.id,
+      class_name: text(row.class_name) || selected.value,
+      role: text(row.role),
+      student_id: row.student_id,
+      student_name: text(row.student_name),
+      phone: text(row.phone),
+      remark: text(row.remark),
+    }
+    fillFromStudent(row.student_id)
+    dialog.visible = true
+  }
+
+  async function save() {
+    const { id, ...body } = dialog.form
+    const student = studentById(body.student_id)
+    if (!body.class_name.trim() || !body.role.trim() || !student) {
+      ElMessage.warning('请选择班级、职务和学生')
+      return
+    }
+    const payload = { ...body, student_name: student.name }
+    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, payload))) await loadGroups()
+  }
+
+  async function remove(row: CommitteeMember) {
+    const done = await confirmDelete(() => deleteRecord(ROUTE, row.id), {
+      message: `删除 ${row.student_name} 的${row.role}职务？`,
+      title: '删除确认',
+      successText: '已删除',
+    })
+    if (done) await loadGroups()
+  }
+
+  async function batchDelete(kind: 'class' | 'role' | 'all') {
+    const ask = {
+      class: { question: `确定删除 ${selected.value} 的全部班委？`, body: { class_name: selected.value } },
+      role: { question: `确定删除所有班级中职务为「${role.value}」的班委？`, body: { role: role.value } },
+      all: { question: '确定删除所有班委？', body: { all: true } },
+    }[kind]
+    try {
+      await ElMessageBox.confirm(ask.question, '批量删除确认', {
+        type: 'warning',
+        confirmButtonText: '删除',
+        cancelButtonText: '取消',
+        confirmButtonClass: 'el-button--danger',
+      })
+    } catch {
+      return
+    }
+    try {
+      const answer = await batchDeleteCommittees(ask.body)
+      ElMessage.success(`已删除 ${Number(answer.deleted) || 0} 条班委记录`)
+    } catch (err) {
+      ElMessage.error(errorText(err, '删除失败'))
+      return
+    }
+    role.value = ''
+    await loadGroups()
+  }
+
+  async function onImported(answer: unknown) {
+    importResult.value = answer as ImportResult
+    importOpen.value = true
+    await loadGroups()
+  }
+
+  const downloadTemplate = () => downloadFile(`/api${ROUTE}/template`, '班委模板.xlsx').catch(() => undefined)
+  const exportMembers = () => launchExport(`/api${ROUTE}/export`, '班委导出.xlsx').catch(() => undefined)
+
+  return {
+    groups,
+    classes,
+    selected,
+    role,
+    roles,
+    members,
+    loading,
+    failed,
+    students,
+    dialog,
+    importResult,
+    importOpen,
+    open,
+    loadGroups,
+    fillFromStudent,
+    openAdd,
+    openEdit,
+    save,
+    remove,
+    batchDelete,
+    onImported,
+    downloadTemplate,
+    exportMembers,
+  }
+}
