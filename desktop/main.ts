@@ -12,8 +12,10 @@ const PREFERRED_PORT = 8956
 
 function preferredPort(env: NodeJS.ProcessEnv): number {
   // a setting for installations (and tests) that must keep 8956 free
-  const n = Number(env.VIRELLO_DESKTOP_PORT)
-  return Number.isInteger(n) && n > 0 ? n : PREFERRED_PORT
+  // 0 asks for any free port
+  const text = env.VIRELLO_DESKTOP_PORT ?? ''
+  const n = Number(text)
+  return text !== '' && Number.isInteger(n) && n >= 0 && n < 65536 ? n : PREFERRED_PORT
 }
 
 /** 8956 when free, any free port when it is taken; other failures end the start. */
