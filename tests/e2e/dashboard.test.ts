@@ -110,6 +110,8 @@ describe('dashboard', () => {
       await fresh.getByText(`当前展示 ${byCounselor} 名学生`).waitFor()
       expect(await fresh.locator('.counselor .el-select__placeholder').innerText()).toBe('李强 所带学生')
       await fresh.locator('.counselor').click()
+      // the list opens with a transition: wait for it before reading the options
+      await fresh.locator('.el-select-dropdown__item:visible').first().waitFor()
       const options = await fresh.locator('.el-select-dropdown__item:visible').allInnerTexts()
       expect(options).toEqual(['陈静 所带学生', '李强 所带学生', '王芳 所带学生'])
       await fresh.keyboard.press('Escape')
