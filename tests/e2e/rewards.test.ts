@@ -132,6 +132,7 @@ describe('rewards screen', () => {
     await pane().getByRole('button', { name: '新增' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '新增处分' })
     await dialog.locator('.el-form-item', { hasText: '当前状态' }).locator('.el-select').click()
+    await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').first().waitFor()
     const options = await page
       .locator('.el-select-dropdown:visible .el-select-dropdown__item')
       .allInnerTexts()
