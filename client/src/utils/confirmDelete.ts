@@ -1,5 +1,5 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { errorText } from '../api/client'
+import { ApiError, errorText } from '../api/client'
 
 export interface ConfirmDeleteOptions {
   /** the question, e.g. "确定删除该条记录吗？" */
@@ -32,7 +32,10 @@ export async function confirmDelete(
   try {
     await run()
   } catch (err) {
-    ElMessage.error(errorText(err, opts.failText ?? '删除失败'))
+    // an expired login and a missing permission have been answered by the API client already
+    const handled = err instanceof ApiError && (err.status === 401 || err.status === 403)
+    const text = errorText(err, opts.failText ?? '删除失败')
+    if (text && !handled) ElMessage.error(text)
     return false
   }
   const done = opts.successText ?? '删除成功'
