@@ -2,7 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROOT, seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { seedStudents, type SeededStudent } from './ledger-seed.js'
-import { choose, downloadHeaders, readDownload, requestOf } from './ui-helpers.js'
+import { answerConfirm, choose, downloadHeaders, pickStudent, readDownload, requestOf } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
@@ -63,21 +63,6 @@ const dialog = () => page.locator('.el-dialog', { hasText: /新增班委|编辑�
 const formInput = (label: string) =>
   dialog().locator('.el-form-item', { hasText: label }).locator('input, textarea').first()
 
-async function answerBox(question: string, button: '删除' | '取消') {
-  const box = page.locator('.el-message-box', { hasText: question })
-  await box.waitFor()
-  expect(await box.locator('.el-message-box__title').innerText()).toMatch(/确认/)
-  await box.getByRole('button', { name: button, exact: true }).click()
-  await box.waitFor({ state: 'hidden' })
-}
-
-async function pickStudent(s: { student_no: string }) {
-  const select = dialog().locator('.el-form-item', { hasText: '学生' }).locator('.el-select').first()
-  await select.click()
-  await page.keyboard.type(s.student_no)
-  await page.locator('.el-select-dropdown__item:visible', { hasText: s.student_no }).first().click()
-}
-
 beforeAll(async () => {
   e = await startE2E()
   // more than the 500 students the picker loads, and the numbers the fixture workbook names
@@ -115,7 +100,7 @@ describe('committees screen', () => {
     expect(members()).toHaveLength(0)
 
     const s = studentByNo(students[0].student_no)
-    await pickStudent(s)
+    await pickStudent(page, dialog(), s.student_no)
     expect(await formInput('班级').inputValue()).toBe(s.class_name)
     expect(await formInput('联系电话').inputValue()).toBe(s.phone)
     await formInput('备注').fill('负责考勤')
@@ -163,10 +148,10 @@ describe('committees screen', () => {
     await e.shot(page, 'committees')
 
     await batchButton('删除当前班级班委').click()
-    await answerBox('确定删除 24软件2班 的全部班委？', '取消')
+    expect(await answerConfirm(page, '确定删除 24软件2班 的全部班委？', '取消')).toBe('批量删除确认')
     expect(members()).toHaveLength(5)
     await batchButton('删除当前班级班委').click()
-    await answerBox('确定删除 24软件2班 的全部班委？', '删除')
+    expect(await answerConfirm(page, '确定删除 24软件2班 的全部班委？', '删除')).toBe('批量删除确认')
     await seeToast(page, '已删除 2 条班委记录')
     expect(members('class_name = ?', '24软件2班')).toHaveLength(0)
     expect(await classNames()).toEqual(['24网络1班', '24软件1班'])
@@ -180,7 +165,7 @@ describe('committees screen', () => {
     const before = members('role = ?', '班长').length
     expect(before).toBe(2)
     await batchButton('删除所选职务').click()
-    await answerBox('确定删除所有班级中职务为「班长」的班委？', '删除')
+    expect(await answerConfirm(page, '确定删除所有班级中职务为「班长」的班委？', '删除')).toBe('批量删除确认')
     await seeToast(page, `已删除 ${before} 条班委记录`)
     expect(members('role = ?', '班长')).toHaveLength(0)
     expect(members()).toHaveLength(1)
@@ -213,7 +198,7 @@ describe('committees screen', () => {
 
     await chooseClass('24网络1班')
     await memberRow(c.name).getByRole('button', { name: '删除' }).click()
-    await answerBox(`删除 ${c.name} 的团支书职务？`, '删除')
+    expect(await answerConfirm(page, `删除 ${c.name} 的团支书职务？`, '删除')).toBe('删除确认')
     await seeToast(page, '已删除')
     expect(members('student_id = ?', c.id)).toHaveLength(0)
     expect(await heading()).toBe('24软件1班')
@@ -236,7 +221,7 @@ describe('committees screen', () => {
     expect(members('role = ?', '生活委员')[0].student_id).toBe(outsider.id)
 
     const s = studentByNo(students[5].student_no)
-    await pickStudent(s)
+    await pickStudent(page, dialog(), s.student_no)
     await dialog().getByRole('button', { name: '保存' }).click()
     await seeToast(page, '保存成功')
     expect(members('role = ?', '生活委员')[0]).toMatchObject({
@@ -251,7 +236,7 @@ describe('committees screen', () => {
     await openScreen()
     const before = members().length
     await page
-      .locator('.head input[type=file]')
+      .locator('.screen-head input[type=file]')
       .setInputFiles(path.join(ROOT, 'tests/fixtures/affairs/committees.xlsx'))
     const result = page.locator('.el-dialog', { hasText: '导入结果' })
     await result.waitFor()
@@ -296,11 +281,11 @@ describe('committees screen', () => {
 
   it('"删除所有班委" changes nothing when declined and removes every member when confirmed', async () => {
     await batchButton('删除所有班委').click()
-    await answerBox('确定删除所有班委？', '取消')
+    expect(await answerConfirm(page, '确定删除所有班委？', '取消')).toBe('批量删除确认')
     const all = members().length
     expect(all).toBeGreaterThan(0)
     await batchButton('删除所有班委').click()
-    await answerBox('确定删除所有班委？', '删除')
+    expect(await answerConfirm(page, '确定删除所有班委？', '删除')).toBe('批量删除确认')
     await seeToast(page, `已删除 ${all} 条班委记录`)
     expect(members()).toHaveLength(0)
     await seeText(page, '暂无班委配置')

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { seedStudents, type SeededStudent } from './ledger-seed.js'
-import { choose, downloadHeaders, readDownload, requestOf } from './ui-helpers.js'
+import { answerConfirm, choose, downloadHeaders, pickStudent, readDownload, requestOf } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
@@ -68,20 +68,6 @@ const rows = () => page.locator('.el-table__body-wrapper .el-table__row')
 const dialog = () => page.locator('.el-dialog', { hasText: /新增学籍异动|编辑学籍异动/ })
 const field = (label: string) => dialog().locator('.el-form-item', { hasText: label })
 
-async function pickStudent(s: SeededStudent) {
-  await field('学生').locator('.el-select').click()
-  await page.keyboard.type(s.student_no)
-  await page.locator('.el-select-dropdown__item:visible', { hasText: s.student_no }).first().click()
-}
-
-async function answerBox(question: string, button: '删除' | '取消') {
-  const box = page.locator('.el-message-box', { hasText: question })
-  await box.waitFor()
-  expect(await box.locator('.el-message-box__title').innerText()).toBe('删除确认')
-  await box.getByRole('button', { name: button, exact: true }).click()
-  await box.waitFor({ state: 'hidden' })
-}
-
 beforeAll(async () => {
   e = await startE2E()
   students = seedStudents(dbFile(), { count: 60, firstNo: 2025001 })
@@ -123,7 +109,7 @@ describe('enrollment changes screen', () => {
     await dialog().getByRole('button', { name: '保存' }).click()
     await seeToast(page, '请选择学生和异动类型')
     const s = students[3]
-    await pickStudent(s)
+    await pickStudent(page, dialog(), s.student_no)
     await dialog().getByRole('button', { name: '保存' }).click()
     await seeToast(page, '请选择学生和异动类型')
     expect(changes()).toHaveLength(0)
@@ -226,10 +212,10 @@ describe('enrollment changes screen', () => {
     const target = rows().filter({ hasText: no }).first()
     const name = before.student_name
     await target.getByRole('button', { name: '删除' }).click()
-    await answerBox(`删除 ${name} 的转班记录？`, '取消')
+    expect(await answerConfirm(page, `删除 ${name} 的转班记录？`, '取消')).toBe('删除确认')
     expect(changes('id = ?', before.id)).toHaveLength(1)
     await target.getByRole('button', { name: '删除' }).click()
-    await answerBox(`删除 ${name} 的转班记录？`, '删除')
+    expect(await answerConfirm(page, `删除 ${name} 的转班记录？`, '删除')).toBe('删除确认')
     await seeToast(page, '已删除')
     expect(changes('id = ?', before.id)).toHaveLength(0)
   })
@@ -249,7 +235,7 @@ describe('enrollment changes screen', () => {
     await template.saveAs(file)
     const before = changes().length
     const q = await requestOf(page, listPath, () =>
-      page.locator('.head input[type=file]').setInputFiles(file),
+      page.locator('.screen-head input[type=file]').setInputFiles(file),
     )
     const result = page.locator('.el-dialog', { hasText: '导入结果' })
     await result.waitFor()

@@ -19,6 +19,7 @@ import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
+import { submitDialog } from '../../utils/submitDialog'
 
 export const SCREEN_KEY = 'committees'
 
@@ -185,19 +186,10 @@ export function useCommittees() {
       phone: f.phone,
       remark: f.remark,
     }
-    dialog.busy = true
-    try {
-      if (f.id > 0) await updateCommittee(f.id, body)
-      else await createCommittee(body)
-    } catch {
-      // refused: the dialog stays open; the API client has said what there is to say
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await loadGroups()
+    const saved = await submitDialog(dialog, () =>
+      f.id > 0 ? updateCommittee(f.id, body) : createCommittee(body),
+    )
+    if (saved) await loadGroups()
   }
 
   async function remove(row: CommitteeMember) {

@@ -14,6 +14,7 @@ import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { lastPage, useReference } from '../../composables/useReference'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
+import { submitDialog } from '../../utils/submitDialog'
 
 export const SCREEN_KEY = 'enrollment'
 const ROUTE = '/enrollment-changes'
@@ -132,19 +133,12 @@ export function useEnrollmentChanges() {
       status: f.status,
       remark: f.remark,
     }
-    dialog.busy = true
-    try {
-      if (f.id > 0) await updateRecord(ROUTE, f.id, fields)
-      else await createRecord(ROUTE, { student_id: f.student_id, ...fields })
-    } catch {
-      // refused: the dialog stays open; the API client has said what there is to say
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await loadList()
+    const saved = await submitDialog(dialog, () =>
+      f.id > 0
+        ? updateRecord(ROUTE, f.id, fields)
+        : createRecord(ROUTE, { student_id: f.student_id, ...fields }),
+    )
+    if (saved) await loadList()
   }
 
   async function remove(row: RecordRow) {
