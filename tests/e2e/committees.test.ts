@@ -290,4 +290,16 @@ describe('committees screen', () => {
     expect(members()).toHaveLength(0)
     await seeText(page, '暂无班委配置')
   })
+  it('a failed group load says so, and "重新加载" asks again', async () => {
+    addMember('24软件1班', '班长', studentByNo(students[7].student_no))
+    await page.route('**/api/committees/groups', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"数据库忙"}' }),
+    )
+    await openScreen()
+    await seeText(page, '班委数据加载失败，请检查网络或服务状态')
+    await page.unroute('**/api/committees/groups')
+    await page.getByRole('button', { name: '重新加载' }).click()
+    await page.locator('.class-entry', { hasText: '24软件1班' }).waitFor()
+    expect(await page.getByText('班委数据加载失败').count()).toBe(0)
+  })
 })

@@ -265,4 +265,14 @@ describe('enrollment changes screen', () => {
     expect(await downloadHeaders(exported)).toEqual(['学号', '异动类型', '异动时间'])
     expect(await readDownload(exported)).toHaveLength(changes().length)
   })
+  it('a failed list load is named in the table instead of an empty list', async () => {
+    await page.route('**/api/enrollment-changes?*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"数据库忙"}' }),
+    )
+    await page.goto('/enrollment')
+    await seeText(page, '学籍异动加载失败，请稍后重试')
+    await page.unroute('**/api/enrollment-changes?*')
+    await keyword().press('Enter')
+    await rows().first().waitFor()
+  })
 })
