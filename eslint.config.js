@@ -45,6 +45,11 @@ export default tseslint.config(
     languageOptions: { globals: browserGlobals },
   },
   {
+    // the type checker already knows every browser name; a hand-kept list only lags behind it
+    files: ['client/**/*.ts', 'client/**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     files: ['**/*.vue'],
     languageOptions: {
       parser: vueParser,

@@ -13,6 +13,9 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
+          // projects do not inherit the root's limits; loaded machines need the longer ones
+          testTimeout: 30000,
+          hookTimeout: 30000,
           include: ['tests/server/**/*.test.ts'],
           // each file gets its own process and its own temporary database
           pool: 'forks',
@@ -31,6 +34,8 @@ export default defineConfig({
         ],
         test: {
           name: 'client',
+          testTimeout: 30000,
+          hookTimeout: 30000,
           include: ['tests/client/**/*.test.ts'],
           environment: 'happy-dom',
         },

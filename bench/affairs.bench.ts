@@ -174,6 +174,26 @@ function floorStart(file: string): void {
   raw.close()
 }
 
+/** The first start's writes as bare autocommitted statements, after the same open and reads. */
+function floorFirstStart(file: string, records: number, awards: number): void {
+  floorStart(file)
+  const raw = new Database(file)
+  raw.pragma('synchronous = NORMAL')
+  raw.exec("UPDATE students SET living_type = '住校' WHERE archived = 0 AND living_type IN ('住读', '')")
+  raw.exec("UPDATE students SET birth_date = SUBSTR(birth_date, 1, 10) WHERE birth_date LIKE '%T%'")
+  const rec = raw.prepare(`INSERT INTO assistance_records (student_id, student_no, student_name, school_year,
+    poverty_flag, hardship_level, scholarship_level, national_inspirational_scholarship, national_grant, type, amount,
+    award_date, remark) VALUES (?, 'x', 'x', '2025-2026', '', '', '', 0, 0, '', NULL, '2026-01-01', 'floor')`)
+  for (let i = 0; i < records; i++) rec.run(i + 1)
+  const award =
+    raw.prepare(`INSERT INTO awards (student_id, content, award_date, issuer, date_mode, assistance_record_id)
+    VALUES (?, '国家励志奖学金', '2026-01-01', '中华人民共和国教育部', 'full', ?)`)
+  for (let i = 0; i < awards; i++) award.run(i + 1, 1_000_000 + i)
+  const dates = raw.prepare("UPDATE awards SET award_date = award_date, date_mode = 'full' WHERE id = ?")
+  for (let i = 1; i <= 3_750; i++) dates.run(i)
+  raw.close()
+}
+
 async function benchStart(dir: string): Promise<void> {
   const seeded = path.join(dir, 'seeded.db')
   const first = openDatabase({ file: path.join(dir, 'blank.db'), adminPassword: 'bench' })
@@ -193,14 +213,34 @@ async function benchStart(dir: string): Promise<void> {
     firstTimes.push(Number(process.hrtime.bigint() - t0) / 1e6)
   }
   const counts = new Database(work)
-  const made = counts
-    .prepare("SELECT COUNT(*) AS n FROM assistance_records WHERE remark = '学生档案自动同步'")
-    .get() as {
-    n: number
-  }
+  const made = (
+    counts
+      .prepare("SELECT COUNT(*) AS n FROM assistance_records WHERE remark = '学生档案自动同步'")
+      .get() as {
+      n: number
+    }
+  ).n
+  const awardsMade = (
+    counts.prepare('SELECT COUNT(*) AS n FROM awards WHERE assistance_record_id IS NOT NULL').get() as {
+      n: number
+    }
+  ).n
   counts.close()
-  console.log(
-    `first start: ${median(firstTimes).toFixed(0)} ms (made ${made.n} assistance records from the ledger)`,
+  // its floor: the same number of rows written one statement at a time, as the steps write them
+  const firstFloor: number[] = []
+  for (let i = 0; i < 3; i++) {
+    fileCopy(seeded, work)
+    const t0 = process.hrtime.bigint()
+    floorFirstStart(work, made, awardsMade)
+    firstFloor.push(Number(process.hrtime.bigint() - t0) / 1e6)
+  }
+  console.log(`first start made ${made} assistance records and ${awardsMade} awards from the ledger`)
+  report(
+    'first start over the seeded file',
+    median(firstTimes),
+    median(firstFloor),
+    'ms',
+    'one-off; no target',
   )
 
   // every later start: nothing left to repair

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
-import { createApp } from '../server/app/index.js'
-import { benchDir, median } from './lib.js'
+import { median } from './lib.js'
+import { startBenchService } from './service.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 4)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -37,19 +37,11 @@ async function load(url: string, token?: string): Promise<number> {
   return out.requests.average
 }
 
-const dir = benchDir()
-const app = await createApp({
-  env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'none'), JWT_SECRET: '' },
-  extend: (a) => a.get('/api/bench/trivial', () => ({ ok: true })),
-})
-await app.listen({ host: '127.0.0.1', port: 0 })
-const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-const login = await fetch(appBase + '/api/auth/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: process.env.VIRELLO_ADMIN_PASSWORD || '908172' }),
-})
-const { token } = (await login.json()) as { token: string }
+const {
+  app,
+  base: appBase,
+  token,
+} = await startBenchService((a) => a.get('/api/bench/trivial', () => ({ ok: true })))
 
 const bare = Fastify({ logger: false })
 bare.get('/api/bench/trivial', () => ({ ok: true }))

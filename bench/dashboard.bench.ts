@@ -1,12 +1,11 @@
 // Dashboard figures and reference lists on a large department: the routes over real HTTP against
 // the same SQL statements run directly on the same connection.
-import http from 'node:http'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from '../server/app/index.js'
 import { META_SQL, dashboardSql } from '../server/routes/meta.js'
 import type { Db } from '../server/db/index.js'
-import { benchDir, median, report, timeMedian } from './lib.js'
+import { benchDir, localClient, median, report, timeMedian } from './lib.js'
 
 const STUDENTS = 20_000
 const ATTENDANCE = 100_000
@@ -136,28 +135,7 @@ async function main(): Promise<void> {
   seed(db)
   console.log(`seeded ${STUDENTS} students, ${ATTENDANCE} attendance records in ${Date.now() - t0} ms`)
   await app.listen({ host: '127.0.0.1', port: 0 })
-  // node's own client on one kept-alive socket: the leanest real HTTP round trip
-  const port = (app.server.address() as AddressInfo).port
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const call = (method: string, url: string, headers: Record<string, string>, body?: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-      })
-      req.on('error', reject)
-      req.end(body)
-    })
-  const password = process.env.VIRELLO_ADMIN_PASSWORD || '908172'
-  const login = await call(
-    'POST',
-    '/api/auth/login',
-    { 'content-type': 'application/json' },
-    JSON.stringify({ username: 'admin', password }),
-  )
-  const { token } = JSON.parse(login.text) as { token: string }
+  const { call, token, close } = await localClient((app.server.address() as AddressInfo).port)
   const get = async (url: string) => {
     const r = await call('GET', url, { authorization: `Bearer ${token}` })
     if (r.status !== 200) throw new Error(`${url}: ${r.status}`)
@@ -200,7 +178,7 @@ async function main(): Promise<void> {
     for (const [ms, q] of each.slice(0, 3))
       console.log(`   ${c.name}: ${ms.toFixed(2)} ms  ${q.replace(/\s+/g, ' ').slice(0, 80)}`)
   }
-  agent.destroy()
+  close()
   await app.close()
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -30,4 +31,39 @@ export function report(name: string, ours: number, floor: number, unit: string, 
   console.log(
     `${name}: ${ours.toFixed(2)} ${unit} vs floor ${floor.toFixed(2)} ${unit}; ratio ${ratio.toFixed(3)} (target ${target})`,
   )
+}
+
+export type Call = (
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+) => Promise<{ status: number; text: string }>
+
+/**
+ * Node's own client on one kept-alive socket to a local port: the leanest real HTTP round trip.
+ * Answers the call function and the admin token; `close` ends the socket.
+ */
+export async function localClient(port: number): Promise<{ call: Call; token: string; close: () => void }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const call: Call = (method, url, headers, body) =>
+    new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  const password = process.env.VIRELLO_ADMIN_PASSWORD || '908172'
+  const login = await call(
+    'POST',
+    '/api/auth/login',
+    { 'content-type': 'application/json' },
+    JSON.stringify({ username: 'admin', password }),
+  )
+  const { token } = JSON.parse(login.text) as { token: string }
+  return { call, token, close: () => agent.destroy() }
 }

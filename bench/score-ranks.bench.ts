@@ -1,13 +1,12 @@
 // Rankings of 50,000 semester summaries of 20,000 students: recalcScoreRanks against the floor of
 // one read of the students and the records plus one pass of prepared updates writing the same
 // values; then one summary created over real HTTP, which re-ranks the two groups it falls in.
-import http from 'node:http'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from '../server/app/index.js'
 import { RANK_STUDENTS, rankRecordsSql, recalcScoreRanks } from '../server/routes/records/ranks.js'
 import type { Db } from '../server/db/index.js'
-import { benchDir, median, report } from './lib.js'
+import { benchDir, localClient, median, report } from './lib.js'
 
 const STUDENTS = 20_000
 const SUMMARIES = 50_000
@@ -109,28 +108,12 @@ async function main(): Promise<void> {
   report('recalcScoreRanks, ranks already current', median(steady), median(floors), 'ms', '<= 1.5x')
 
   await app.listen({ host: '127.0.0.1', port: 0 })
-  const port = (app.server.address() as AddressInfo).port
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const call = (method: string, url: string, headers: Record<string, string>, body?: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-      })
-      req.on('error', reject)
-      req.end(body)
-    })
-  const password = process.env.VIRELLO_ADMIN_PASSWORD || '908172'
-  const json = { 'content-type': 'application/json' }
-  const login = await call('POST', '/api/auth/login', json, JSON.stringify({ username: 'admin', password }))
-  const { token } = JSON.parse(login.text) as { token: string }
-  const headers = { ...json, authorization: `Bearer ${token}` }
+  const { call, token, close } = await localClient((app.server.address() as AddressInfo).port)
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
 
   const creates: number[] = []
   for (let i = 0; i < RUNS + 2; i++) {
-    const body = JSON.stringify({ student_id: 2 + i * 45, semester: '2025-2026-2', avg_score: 60 + i })
+    const body = JSON.stringify({ student_id: 2 + i * 45, semester: SEMESTERS[0], avg_score: 60 + i })
     const started = process.hrtime.bigint()
     const r = await call('POST', '/api/grade-summaries', headers, body)
     const ms = Number(process.hrtime.bigint() - started) / 1e6
@@ -141,7 +124,7 @@ async function main(): Promise<void> {
   console.log(
     `one create over HTTP with ${total} summaries stored: median ${median(creates).toFixed(2)} ms (target < 300 ms)`,
   )
-  agent.destroy()
+  close()
   await app.close()
 }
 

@@ -5,32 +5,24 @@
 // - re-import of the same file (every row an update) vs the library read plus bare prepared UPDATEs;
 // - export of every student vs selecting the same rows and the library writing them.
 // Also the import's peak memory above idle, and how long GET /api/auth/me waits while an export runs.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import * as XLSX from '@e965/xlsx'
-import { createApp } from '../server/app/index.js'
 import { workbookReaders } from '../server/utils/workbook.js'
 import { STUDENT_FIELDS } from '../server/routes/students/fields.js'
 import { STUDENT_EXPORT_COLUMNS } from '../server/routes/students/exchange.js'
 import { benchDir, median, report } from './lib.js'
 import { LEDGER_HEADERS, ledgerWorkbook } from './ledger-workbook.js'
+import { startBenchService } from './service.js'
 
 const SIZES = (process.env.BENCH_SIZES ?? '3000,10000,20000').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
-const dir = benchDir()
-const app = await createApp({
-  env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'none'), JWT_SECRET: '' },
-})
-await app.listen({ host: '127.0.0.1', port: 0 })
+const { app, base, token } = await startBenchService()
 const db = app.ctx.db
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-const login = await fetch(base + '/api/auth/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: process.env.VIRELLO_ADMIN_PASSWORD || '908172' }),
-})
-const { token } = (await login.json()) as { token: string }
 const auth = { authorization: `Bearer ${token}` }
 
 function resetLedger(): void {
@@ -90,14 +82,30 @@ async function timed(setup: () => void, fn: () => unknown): Promise<number> {
   return median(times)
 }
 
-/** The largest resident size seen while `fn` runs, above the size just before it. */
+/**
+ * The import's peak memory, measured in a fresh process (one that ran the timings keeps its grown
+ * heap): resident size above idle, the idle service having read one small file already.
+ */
+function memoryOfImport(size: number, of: 'import' | 'floor'): string {
+  // the file is made here: writing it would set the child's high-water mark before the import
+  const file = path.join(benchDir(), `students-${size}.xlsx`)
+  fs.writeFileSync(file, ledgerWorkbook(size))
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_MEMORY_FILE: file, BENCH_MEMORY_OF: of },
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`memory run failed: ${r.stderr}`)
+  return r.stdout.trim()
+}
+
+/**
+ * The process's largest resident size while `fn` runs, above the size just before it. The kernel
+ * keeps the high-water mark, so no moment is missed; the process must not have been larger before.
+ */
 async function peakAbove(fn: () => Promise<unknown>): Promise<number> {
   const idle = process.memoryUsage.rss()
-  let peak = idle
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5)
   await fn()
-  clearInterval(timer)
-  peak = Math.max(peak, process.memoryUsage.rss())
+  const peak = process.resourceUsage().maxRSS * 1024
   return (peak - idle) / 1024 / 1024
 }
 
@@ -105,6 +113,18 @@ async function peakAbove(fn: () => Promise<unknown>): Promise<number> {
 const warm = ledgerWorkbook(200)
 resetLedger()
 await importFile(warm)
+
+if (process.env.BENCH_MEMORY_FILE) {
+  const bytes = fs.readFileSync(process.env.BENCH_MEMORY_FILE)
+  resetLedger()
+  const work =
+    process.env.BENCH_MEMORY_OF === 'floor' ? async () => floorInsert(bytes) : () => importFile(bytes)
+  console.log((await peakAbove(work)).toFixed(0))
+  await app.close()
+  await workbookReaders().close()
+  process.exit(0)
+}
+
 resetLedger()
 floorInsert(warm)
 
@@ -140,9 +160,6 @@ for (const size of SIZES) {
     '<= 1.5',
   )
 
-  resetLedger()
-  const peak = await peakAbove(() => importFile(bytes))
-  console.log(`import ${size} new students: peak memory ${peak.toFixed(0)} MiB above idle`)
   exportSize = size
 }
 
@@ -169,31 +186,31 @@ const floorOut = await timed(() => {}, floorExport)
 const oursOut = await timed(() => {}, exportAll)
 report(`export ${exportSize} students vs select + library write`, oursOut, floorOut, 'ms', '<= 1.2')
 
-async function me(): Promise<number> {
-  const t0 = performance.now()
-  const r = await fetch(base + '/api/auth/me', { headers: auth })
-  await r.arrayBuffer()
-  return performance.now() - t0
+// the client runs in this process too, so a blocked service shows as event loop delay
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 5 })
+  h.enable()
+  await work()
+  h.disable()
+  return h.max / 1e6
 }
-for (let i = 0; i < 100; i++) await me()
-const idle: number[] = []
-for (let i = 0; i < 200; i++) idle.push(await me())
-const waits: number[] = []
-for (let i = 0; i < 3; i++) {
-  let running = true
-  const job = exportAll().finally(() => (running = false))
-  await new Promise((r) => setTimeout(r, 5))
-  while (running) waits.push(await me())
-  await job
-}
-const longest = waits.reduce((m, x) => Math.max(m, x), 0)
-report(
-  `GET /api/auth/me during a ${exportSize}-student export (max wait) vs idle`,
-  longest,
-  median(idle),
-  'ms',
-  'a moment',
+const stalls: number[] = []
+for (let i = 0; i < 3; i++) stalls.push(await longestStall(exportAll))
+console.log(
+  `export ${exportSize} students: longest stall of the service ${Math.max(...stalls).toFixed(0)} ms`,
 )
+resetLedger()
+const importStall = await longestStall(() => importFile(ledgerWorkbook(exportSize)))
+console.log(`import ${exportSize} new students: longest stall of the service ${importStall.toFixed(0)} ms`)
 
 await app.close()
 await workbookReaders().close()
+
+// after the service above is closed: a blocked parent would leave its kept-alive sockets stale
+for (const size of SIZES) {
+  const ours = memoryOfImport(size, 'import')
+  const floor = memoryOfImport(size, 'floor')
+  console.log(
+    `import ${size} new students: peak memory ${ours} MiB above idle (library read + bare inserts: ${floor} MiB)`,
+  )
+}

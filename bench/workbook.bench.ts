@@ -1,14 +1,12 @@
 // Reading an uploaded ledger workbook (20,000 rows, 31 columns): our import path (worker pool up to
 // the row objects) against the workbook library alone on the main thread, and how long a GET
 // /api/auth/me waits while such a read runs, against the same request on an idle service.
-import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import type { FastifyRequest } from 'fastify'
 import * as XLSX from '@e965/xlsx'
-import { createApp } from '../server/app/index.js'
 import { parseWorkbook, workbookReaders } from '../server/utils/workbook.js'
-import { benchDir, median, report, timeMedian } from './lib.js'
+import { median, report, timeMedian } from './lib.js'
 import { LEDGER_HEADERS, ledgerWorkbook } from './ledger-workbook.js'
+import { startBenchService } from './service.js'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -37,18 +35,7 @@ const oursRead = await timeMedian(ours, RUNS, 1)
 report('read 20k-row workbook (pool) vs library alone', oursRead, floorRead, 'ms', '<= 1.2')
 
 // ---- a request served while a read runs -----------------------------------------------------
-const dir = benchDir()
-const app = await createApp({
-  env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'none'), JWT_SECRET: '' },
-})
-await app.listen({ host: '127.0.0.1', port: 0 })
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-const login = await fetch(base + '/api/auth/login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: process.env.VIRELLO_ADMIN_PASSWORD || '908172' }),
-})
-const { token } = (await login.json()) as { token: string }
+const { app, base, token } = await startBenchService()
 
 async function me(): Promise<number> {
   const t0 = performance.now()

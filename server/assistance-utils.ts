@@ -67,9 +67,10 @@ export function hasAssistanceFields(s: AssistanceFields): boolean {
 
 /** The school year a student's entry grade points at, e.g. 2025 → "2025-2026"; empty without a grade. */
 export function defaultSchoolYear(grade: unknown): string {
+  // whole years only: "0x10", "1e3" and 2025.5 are no grade, not "16-17" or "2025.5-2026.5"
   const raw = text(grade)
-  const g = raw === '' ? 0 : Number(raw)
-  if (!Number.isFinite(g) || g === 0) return ''
+  const g = /^\d+$/.test(raw) ? Number(raw) : NaN
+  if (!Number.isSafeInteger(g) || g === 0) return ''
   return `${g}-${g + 1}`
 }
 

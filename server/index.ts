@@ -1,4 +1,7 @@
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { createApp } from './app/index.js'
+import { StartError } from './app/failures.js'
 import { lanAddress } from './utils/network.js'
 
 export function standalonePort(env: NodeJS.ProcessEnv = process.env): number {
@@ -19,7 +22,12 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+// only when run as the entry, not when a test imports the port rule
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    // a refusal meant for people is printed as it is; anything else with its stack
+    if (err instanceof StartError) console.error(err.message)
+    else console.error(err)
+    process.exit(1)
+  })
+}

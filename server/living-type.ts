@@ -30,6 +30,11 @@ export function boardingCondition(alias = ''): string {
   return `${a}archived = 0 AND ${a}living_type IS NOT '${DAY_STUDENT}' AND ${a}community <> '' AND ${a}dorm_room <> ''`
 }
 
+/** A living type the ledger is given: anything naming "走" is a day student, all else boarding. */
+export function livingTypeOf(text: string): typeof DAY_STUDENT | typeof BOARDING {
+  return text.includes('走') ? DAY_STUDENT : BOARDING
+}
+
 /** The day-student switch stores "走读" for exactly that text and "住校" for anything else. */
 export function switchedLivingType(v: unknown): typeof DAY_STUDENT | typeof BOARDING {
   return v === DAY_STUDENT ? DAY_STUDENT : BOARDING

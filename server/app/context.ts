@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import type { Folders } from '../config.js'
 import type { Guard } from '../auth/index.js'
+import type { LoginThrottle } from '../auth/throttle.js'
+import type { FolderLock } from './instance.js'
 
 /** Everything a route group needs; one per running service. */
 export interface AppContext {
@@ -11,6 +13,9 @@ export interface AppContext {
   authRequired: Guard
   /** Account id to the time of its last successful log clearing. */
   logClearAttempts: Map<number, number>
+  loginThrottle: LoginThrottle
+  /** Held while the service runs on its own data folder; absent when the caller owns the database. */
+  folderLock?: FolderLock
   /** Where the release notes are read from; unset means the copy shipped beside the service. */
   releaseNotesFile?: string
 }

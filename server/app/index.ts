@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http, { type IncomingMessage, type ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import Fastify, {
   type FastifyError,
@@ -23,8 +25,23 @@ import { registerLogRoutes } from '../routes/logs.js'
 import { registerImportErrorRoutes } from '../routes/import-errors.js'
 import { registerStudents } from '../routes/students/index.js'
 import { registerRecords } from '../routes/records/index.js'
-import { STUDENT_PREFIX, registerGroup } from './groups.js'
 import { uploadSingle } from './upload.js'
+import { STUDENT_PREFIX, registerGroup } from './groups.js'
+import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
+import { corsOrigin, extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
+import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
+import {
+  BODY_TIMEOUT_MS,
+  CONNECTIONS_PER_ADDRESS,
+  HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_MS,
+  REQUEST_TIMEOUT_MS,
+  capConnections,
+  makeBodyTimeout,
+  type LimitOptions,
+} from './limits.js'
+import { plainFailure, startFailureText, StartError } from './failures.js'
+import { FolderLock } from './instance.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -44,6 +61,11 @@ export interface CreateAppOptions {
   adminPassword?: string
   /** Mounts further routes after the service's own, before the client (tools, tests, benchmarks). */
   extend?: (app: FastifyInstance, ctx: AppContext) => void
+  /** The failed-login throttle's bounds and clock (tests shorten them). */
+  throttle?: Partial<ThrottleOptions>
+  limits?: LimitOptions
+  /** Where the names this service answers to come from (tests give fixed adapters). */
+  hosts?: HostSource
 }
 
 // Transport refusals carry English texts of the libraries; users get these instead.
@@ -54,6 +76,58 @@ const TRANSPORT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
 }
 
+class BodyError extends Error {
+  statusCode = 400
+}
+
+/** The most parameters a form body, and entries one of its lists, may hold; past it the body is refused. */
+export const FORM_LIMIT = 100_000
+const FORM_LIMIT_MESSAGE = `表单内容超过 ${FORM_LIMIT} 项上限`
+
+// Answers written before any route runs carry the same cross-origin header as every other answer.
+const CORS_ORIGIN: [string, string] = ['access-control-allow-origin', '*']
+
+/** Form bodies with bracketed keys; lists of any length up to the bound arrive whole. */
+export function parseForm(text: string): Record<string, unknown> {
+  try {
+    return qs.parse(text, {
+      arrayLimit: FORM_LIMIT,
+      parameterLimit: FORM_LIMIT,
+      throwOnLimitExceeded: true,
+    })
+  } catch (err) {
+    // qs says "Array limit exceeded" or "Parameter limit exceeded" with a RangeError
+    if (err instanceof RangeError) throw new BodyError(FORM_LIMIT_MESSAGE)
+    throw err
+  }
+}
+
+/**
+ * A request the HTTP parser refuses (headers or address too long, broken framing, a stalled
+ * sender) never reaches a route; it still gets a 400 with a Chinese message and the header.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const message =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? '请求地址或请求头过长'
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '请求超时，请重试'
+        : '请求格式不正确'
+  const body = JSON.stringify({ message })
+  if (socket.writable) {
+    socket.write(
+      'HTTP/1.1 400 Bad Request\r\n' +
+        `${CORS_ORIGIN[0]}: ${CORS_ORIGIN[1]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy()
+}
+
 function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile()
@@ -62,18 +136,43 @@ function isFile(p: string): boolean {
   }
 }
 
-class BodyError extends Error {
-  statusCode = 400
-}
-
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   console.error(`[${req.method} ${req.url}]`, err)
   if (reply.sent || reply.raw.headersSent) {
     reply.raw.destroy()
     return
   }
-  const message = (err.code && TRANSPORT_MESSAGES[err.code]) || err.message || '请求处理失败'
+  const message =
+    (err.code && TRANSPORT_MESSAGES[err.code]) || plainFailure(err) || err.message || '请求处理失败'
   reply.code(400).send({ message })
+}
+
+/**
+ * Takes the data folder's lock, then opens the database and the token secret. A second service on
+ * the same folder stops here with a message naming the running one; a folder that cannot be used
+ * stops the start with the folder and the cause.
+ */
+function openStorage(file: string, adminPassword: string, env: NodeJS.ProcessEnv) {
+  const folder = path.dirname(path.resolve(file))
+  let lock: FolderLock
+  try {
+    lock = FolderLock.take(folder)
+  } catch (err) {
+    if (err instanceof StartError) throw err
+    throw new StartError(startFailureText(err, folder))
+  }
+  try {
+    const db = openDatabase({ file, adminPassword })
+    try {
+      return { db, lock, secret: resolveTokenSecret(db, env) }
+    } catch (err) {
+      db.close()
+      throw err
+    }
+  } catch (err) {
+    lock.release()
+    throw new StartError(startFailureText(err, folder))
+  }
 }
 
 /**
@@ -82,15 +181,17 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
  */
 export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyInstance> {
   const env = opts.env ?? process.env
-  const db =
-    opts.db ??
-    openDatabase({
-      file: opts.dbFile ?? resolveDbFile(env),
-      adminPassword: opts.adminPassword ?? initialAdminPassword(env),
-    })
-  const secret = resolveTokenSecret(db, env)
   const folders: Folders = resolveFolders(env)
-  fs.mkdirSync(folders.photosDir, { recursive: true })
+  const { db, lock, secret } = opts.db
+    ? { db: opts.db, lock: undefined, secret: resolveTokenSecret(opts.db, env) }
+    : openStorage(opts.dbFile ?? resolveDbFile(env), opts.adminPassword ?? initialAdminPassword(env), env)
+  try {
+    fs.mkdirSync(folders.photosDir, { recursive: true })
+  } catch (err) {
+    lock?.release()
+    if (!opts.db) db.close()
+    throw new StartError(startFailureText(err, folders.uploadsDir))
+  }
 
   const ctx: AppContext = {
     db,
@@ -98,18 +199,55 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     secret,
     authRequired: makeAuthRequired(db, secret),
     logClearAttempts: new Map(),
+    loginThrottle: new LoginThrottle(opts.throttle),
+    folderLock: lock,
   }
 
+  const limits = opts.limits ?? {}
+  const hosts = makeHostSet({ extra: extraHosts(env), ...opts.hosts })
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // a body that never finishes arriving is cut off; so is a crowd of sockets from one address
+    serverFactory: (handler) => {
+      const requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
+      const server = http.createServer(
+        {
+          requestTimeout,
+          headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+          // idle keep-alive sockets close well before the headers time could end them mid-reuse
+          keepAliveTimeout: KEEP_ALIVE_MS,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      )
+      capConnections(server, limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS)
+      return server
+    },
     routerOptions: { maxParamLength: 1000 },
     // a malformed address is refused before any route runs; it still gets the usual answer
     frameworkErrors: (err, req, reply) => {
       console.error(`[${req.method} ${req.url}]`, err.message)
-      ;(reply as FastifyReply).code(400).send({ message: '请求地址不正确' })
+      ;(reply as FastifyReply)
+        .code(400)
+        .header(...CORS_ORIGIN)
+        .send({ message: '请求地址不正确' })
     },
+    clientErrorHandler,
+    // a request without Host would get Node's bare 400; the routes never read it
+    http: { requireHostHeader: false },
+  })
+  // Node answers an unknown "Expect" with a bare 417; give it the usual refusal instead
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ message: '不支持请求头 Expect 的取值' })
+    res.writeHead(400, {
+      [CORS_ORIGIN[0]]: CORS_ORIGIN[1],
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    })
+    res.end(body)
   })
   app.decorate('ctx', ctx)
   const routeList: { method: string; url: string }[] = []
@@ -124,18 +262,31 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   // the final error handler: every failure is a 400 with a message, never a 500. Set first, since
   // routes keep the handler that stood when they were registered.
   app.setErrorHandler(errorHandler)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    db.close()
+    lock?.release()
+  })
+  app.addHook('onListen', async () => {
+    const addr = app.server.address()
+    if (lock && addr && typeof addr === 'object') lock.announce(`http://127.0.0.1:${addr.port}`)
+  })
 
-  // 1. cross-origin headers, preflight answered at once
+  // 0. the browser boundary: foreign hosts and foreign pages that change data are refused first
+  app.addHook('onRequest', makeOriginGuard(hosts))
+  app.addHook('onRequest', makeBodyTimeout(limits.bodyTimeoutMs ?? BODY_TIMEOUT_MS))
+  app.addHook('onSend', securityHeaders)
+
+  // 1. cross-origin headers, only for our own origins; preflight answered at once
   await app.register(cors, {
-    origin: '*',
+    origin: corsOrigin(hosts),
     methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
     optionsSuccessStatus: 204,
     strictPreflight: false,
   })
 
-  // 2. JSON bodies: objects or arrays only; prototype keys are refused
-  const parseJson = app.getDefaultJsonParser('error', 'error')
+  // 2. JSON bodies: objects or arrays only. "__proto__" and "constructor.prototype" keys are valid
+  // JSON but no field of ours: they are dropped, so they can never reach an object's prototype
+  const parseJson = app.getDefaultJsonParser('remove', 'remove')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser(
     'application/json',
@@ -156,7 +307,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.removeContentTypeParser('text/plain')
 
   // 3. form bodies, bracketed keys building nested objects
-  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: (s: string) => qs.parse(s) })
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm })
   // multipart bodies stay unread until a route that takes a file reads them (uploadSingle)
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
   // a request without a body reads as an empty object; GET and HEAD routes never read one, so
@@ -182,17 +333,21 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     // hidden files and folders count as missing, so they fall through like any missing file
     dotfiles: 'ignore',
     // so does a folder: only a file is ever served from here
+    // and only pictures, told by their bytes: a stored page or script is never served
     allowedPath: (pathname) => {
       const full = path.resolve(folders.uploadsDir, '.' + pathname)
-      return full.startsWith(folders.uploadsDir + path.sep) && !pathname.endsWith('/') && isFile(full)
-    },
-    setHeaders(res) {
-      // an uploaded file must never run script in our origin
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader(
-        'Content-Security-Policy',
-        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+      return (
+        full.startsWith(folders.uploadsDir + path.sep) &&
+        !pathname.endsWith('/') &&
+        isFile(full) &&
+        imageTypeOf(full) !== null
       )
+    },
+    setHeaders(res, file) {
+      // the type the bytes show, whatever the stored name says; never script in our origin
+      res.setHeader('Content-Type', imageTypeOf(file) ?? 'application/octet-stream')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', UPLOAD_CSP)
     },
   })
 

@@ -25,6 +25,8 @@ export interface AccountRow {
   permissions: string
   active: number
   created_at: string
+  /** Raised by a password change or a disabling; tokens carrying an older value are refused. */
+  token_epoch: number
 }
 
 export const VISITOR_NAME = '系统访客'
@@ -42,8 +44,17 @@ export function resolveTokenSecret(db: Db, env: NodeJS.ProcessEnv = process.env)
   return secret
 }
 
-export function signToken(secret: string, account: { id: number; username: string; role: string }): string {
-  return jwt.sign({ id: account.id, username: account.username, role: account.role }, secret, {
+export function signToken(
+  secret: string,
+  account: { id: number; username: string; role: string; token_epoch?: number | null },
+): string {
+  const claims = {
+    id: account.id,
+    username: account.username,
+    role: account.role,
+    ep: account.token_epoch ?? 0,
+  }
+  return jwt.sign(claims, secret, {
     algorithm: 'HS256',
     expiresIn: TOKEN_LIFETIME,
   })
@@ -86,10 +97,10 @@ export function makeAuthRequired(db: Db, secret: string) {
   const key = tokenKey(secret)
   // Tokens already verified, with their expiry: the same text under the same fixed secret needs no
   // second signature check. Bounded; the oldest entries go first.
-  const verified = new Map<string, { id: unknown; exp: number }>()
+  const verified = new Map<string, { id: unknown; ep: unknown; exp: number }>()
   const MAX_VERIFIED = 2000
 
-  function claimsOf(token: string): { id: unknown } | null {
+  function claimsOf(token: string): { id: unknown; ep: unknown } | null {
     const now = Date.now() / 1000
     const hit = verified.get(token)
     if (hit) return now < hit.exp ? hit : null
@@ -97,7 +108,8 @@ export function makeAuthRequired(db: Db, secret: string) {
     if (!claims) return null
     const exp = typeof claims.exp === 'number' ? claims.exp : Infinity
     if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value as string)
-    const entry = { id: claims.id, exp }
+    // tokens from before the epoch existed count as epoch 0
+    const entry = { id: claims.id, ep: claims.ep ?? 0, exp }
     verified.set(token, entry)
     return entry
   }
@@ -124,7 +136,8 @@ export function makeAuthRequired(db: Db, secret: string) {
     // the login requirement and the account in one read
     const row = db
       .prepare(
-        `SELECT s.value AS require_login, u.id, u.username, u.display_name, u.role, u.permissions, u.active
+        `SELECT s.value AS require_login, u.id, u.username, u.display_name, u.role, u.permissions, u.active,
+           u.token_epoch
          FROM (SELECT 1) LEFT JOIN system_settings s ON s.key = 'require_login' LEFT JOIN users u ON u.id = ?`,
       )
       .get<{ require_login: string | null } & Partial<Omit<AccountRow, 'password_hash' | 'created_at'>>>(id)!
@@ -134,6 +147,11 @@ export function makeAuthRequired(db: Db, secret: string) {
     }
     if (row.id === null || row.id === undefined || row.active === 0) {
       reply.code(401).send({ message: '账号不存在或已停用' })
+      return
+    }
+    // issued before a password change or a disabling
+    if (row.token_epoch !== claims.ep) {
+      reply.code(401).send(EXPIRED)
       return
     }
     const permissions = parsePermissions(row.permissions)

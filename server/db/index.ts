@@ -3,6 +3,10 @@ import path from 'node:path'
 import { Db } from './statements.js'
 import { createSchema, upgradeSteps, writeCoreRows, maintenanceSteps } from './startup.js'
 import { initialAdminPassword, resolveDbFile } from '../config.js'
+import { backupBeforeUpgrade, markSchemaVersion, resolveDuplicateKeys } from './upgrade-safety.js'
+
+// upgrade findings are filed with the system's own entries
+const UPGRADE_LOG_MODULE = '系统设置'
 
 export { Db, Statement } from './statements.js'
 export type { Row, RunResult } from './statements.js'
@@ -19,15 +23,26 @@ export interface OpenOptions {
 export function openDatabase(opts: OpenOptions = {}): Db {
   const file = opts.file ?? resolveDbFile()
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  // before anything (even the journal mode) touches an existing file that needs upgrading
+  const backup = backupBeforeUpgrade(file)
+  if (backup) console.warn(`数据库升级前已备份到 ${backup}`)
   const db = new Db(file)
   try {
+    const duplicates = resolveDuplicateKeys(db)
     createSchema(db)
     for (const step of upgradeSteps()) step(db)
     writeCoreRows(db, opts.adminPassword ?? initialAdminPassword())
     for (const step of maintenanceSteps()) step(db)
+    for (const d of duplicates) {
+      console.warn(d.message)
+      db.logOperation(null, '', UPGRADE_LOG_MODULE, '数据库升级', d.table, d.message)
+    }
+    markSchemaVersion(db)
   } catch (err) {
     db.close()
-    throw err
+    const reason = err instanceof Error ? err.message : String(err)
+    const where = backup ? `；升级前的备份在 ${backup}` : ''
+    throw new Error(`数据库打开或升级失败：${reason}${where}`, { cause: err })
   }
   return db
 }

@@ -108,6 +108,8 @@ export function upgradeSteps(): Step[] {
       )
     },
     generatedAwardBackfill,
+    // sessions end when the password changes or the account is disabled
+    (db) => addColumn(db, 'users', 'token_epoch', 'INTEGER NOT NULL DEFAULT 0'),
   ]
 }
 
@@ -115,7 +117,12 @@ export function createSchema(db: Db): void {
   for (const sql of SCHEMA) db.exec(sql)
 }
 
+/** The first-start rows go in together: a start cut short leaves none of them. */
 export function writeCoreRows(db: Db, adminPassword: string): void {
+  db.transaction(() => coreRows(db, adminPassword))()
+}
+
+function coreRows(db: Db, adminPassword: string): void {
   const count = db.prepare('SELECT COUNT(*) AS n FROM users').get<{ n: number }>()!.n
   if (count === 0) {
     db.prepare(

@@ -46,7 +46,8 @@ export class Db {
     this.raw = new Database(file)
     this.raw.pragma('journal_mode = WAL')
     this.raw.pragma('foreign_keys = ON')
-    this.raw.pragma('synchronous = NORMAL')
+    // an acknowledged change survives a power cut, not only a crash of the process
+    this.raw.pragma('synchronous = FULL')
     this.raw.pragma('busy_timeout = 5000')
   }
 

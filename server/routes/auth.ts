@@ -1,6 +1,8 @@
+import crypto from 'node:crypto'
 import bcrypt from 'bcrypt'
 import type { FastifyInstance } from 'fastify'
 import { parsePermissions, signToken, type AccountRow } from '../auth/index.js'
+import { throttledMessage } from '../auth/throttle.js'
 import { logFor, type AppContext } from '../app/context.js'
 
 const TRIED_NAME_LIMIT = 100
@@ -18,14 +20,24 @@ export function publicUser(a: AccountRow) {
   }
 }
 
-/** bcrypt refuses malformed hashes by throwing; for a login that is just a wrong password. */
-export function passwordMatches(password: string, hash: string | null | undefined): boolean {
+/**
+ * Runs on the thread pool, so a login never holds other requests. bcrypt refuses malformed hashes
+ * by failing; for a login that is just a wrong password.
+ */
+export async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
   if (!hash) return false
   try {
-    return bcrypt.compareSync(password, hash)
+    return await bcrypt.compare(password, hash)
   } catch {
     return false
   }
+}
+
+let dummy: Promise<string> | undefined
+/** A hash of nothing anyone knows: an unknown name costs the same comparison as a known one. */
+function dummyHash(): Promise<string> {
+  dummy ??= bcrypt.hash(crypto.randomBytes(16).toString('hex'), 10)
+  return dummy
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -37,17 +49,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       ? undefined
       : db.prepare('SELECT * FROM users WHERE id = ?').get<AccountRow>(id)
 
-  app.post('/api/auth/login', (req, reply) => {
+  const throttle = ctx.loginThrottle
+
+  app.post('/api/auth/login', async (req, reply) => {
     const body = req.body as Record<string, unknown>
     const name = text(body.username)
     const password = text(body.password)
-    const account = findByName(name)
-    if (!account || !passwordMatches(password, account.password_hash)) {
-      // anyone may try a login, so the name tried is kept short in the log
-      const tried = name.slice(0, TRIED_NAME_LIMIT)
-      db.logOperation(null, tried, '登录', '登录失败', tried, '用户名或密码错误', req.ip)
+    // anyone may try a login, so the name tried is kept short
+    const tried = name.slice(0, TRIED_NAME_LIMIT)
+    const wait = throttle.waitFor(tried, req.ip)
+    if (wait > 0) return reply.code(429).send({ message: throttledMessage(wait) })
+    const attempt = throttle.attempt(tried, req.ip)
+    const before = findByName(name)
+    const matches = await passwordMatches(password, before ? before.password_hash : await dummyHash())
+    // the comparison ran off this thread; the account may have changed meanwhile
+    const account = before && findByName(name)
+    if (!account || !matches || account.password_hash !== before.password_hash) {
+      if (throttle.mayLog(req.ip))
+        db.logOperation(null, tried, '登录', '登录失败', tried, '用户名或密码错误', req.ip)
       return reply.code(401).send({ message: '用户名或密码错误' })
     }
+    throttle.succeeded(attempt)
     if (account.active === 0) {
       db.logOperation(
         account.id,
@@ -66,7 +88,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   })
 
   // the guard has just read the account fresh for this request; answering from it saves a read
-  app.get('/api/auth/me', { preHandler: ctx.authRequired }, (req, reply) => {
+  app.get('/api/auth/me', { onRequest: ctx.authRequired }, (req, reply) => {
     const u = req.user
     if (!u || u.id === null) return reply.code(401).send({ message: '账号不存在' })
     return {
@@ -78,17 +100,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
   })
 
-  app.post('/api/auth/change-password', { preHandler: ctx.authRequired }, (req, reply) => {
+  app.post('/api/auth/change-password', { onRequest: ctx.authRequired }, async (req, reply) => {
     const body = req.body as Record<string, unknown>
     const account = findById(req.user?.id)
     if (!account) return reply.code(403).send({ message: '当前账号不可用' })
-    if (!passwordMatches(text(body.old_password), account.password_hash)) {
+    if (!(await passwordMatches(text(body.old_password), account.password_hash))) {
       return reply.code(400).send({ message: '原密码错误' })
     }
     const next = text(body.new_password)
     // characters, not UTF-16 units
     if ([...next].length < 6) return reply.code(400).send({ message: '新密码长度不能少于 6 位' })
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(bcrypt.hashSync(next, 10), account.id)
+    const hash = await bcrypt.hash(next, 10)
+    // every token issued so far, this one included, stops working
+    db.prepare('UPDATE users SET password_hash = ?, token_epoch = token_epoch + 1 WHERE id = ?').run(
+      hash,
+      account.id,
+    )
     logFor(ctx, req, '登录', '修改密码')
     return { ok: true }
   })

@@ -24,7 +24,7 @@ export function importErrorList(req: FastifyRequest, reply: FastifyReply): Fasti
 export function registerImportErrorRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/api/import/errors',
-    { preHandler: [ctx.authRequired, requirePermission('import')] },
+    { onRequest: [ctx.authRequired, requirePermission('import')] },
     importErrorList,
   )
 }

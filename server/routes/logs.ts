@@ -97,7 +97,7 @@ const passwordText = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const guard = { preHandler: [ctx.authRequired, requirePermission('logs')] }
+  const guard = { onRequest: [ctx.authRequired, requirePermission('logs')] }
 
   app.get('/api/logs', guard, (req) => {
     const { page, pageSize, offset } = pagination(req)
@@ -130,20 +130,25 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
     )
   })
 
-  app.post('/api/logs/delete-with-password', guard, (req: FastifyRequest, reply) => {
+  app.post('/api/logs/delete-with-password', guard, async (req: FastifyRequest, reply) => {
     const id = req.user?.id
-    const account =
+    const readAccount = () =>
       id === null || id === undefined
         ? undefined
         : db
             .prepare('SELECT id, username, password_hash, active FROM users WHERE id = ?')
             .get<{ id: number; username: string; password_hash: string; active: number }>(id)
-    if (!account || account.active === 0) return reply.code(403).send({ message: '当前账号不可用' })
+    const before = readAccount()
+    if (!before || before.active === 0) return reply.code(403).send({ message: '当前账号不可用' })
 
     const body = (req.body ?? {}) as Record<string, unknown>
-    if (!passwordMatches(passwordText(body.password), account.password_hash)) {
+    if (!(await passwordMatches(passwordText(body.password), before.password_hash))) {
       return reply.code(401).send({ message: '当前账号密码错误' })
     }
+    // from here on nothing waits: the throttle check and the clearing go together
+    const account = readAccount()
+    if (!account || account.active === 0 || account.password_hash !== before.password_hash)
+      return reply.code(403).send({ message: '当前账号不可用' })
     // only successful clearings start the minute, so a mistyped password can be retried at once
     const last = ctx.logClearAttempts.get(account.id)
     const now = Date.now()

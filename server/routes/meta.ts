@@ -168,11 +168,11 @@ function counselorQuery(req: FastifyRequest): string | null {
 }
 
 export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/meta', { preHandler: ctx.authRequired }, () => referenceLists(ctx.db))
+  app.get('/api/meta', { onRequest: ctx.authRequired }, () => referenceLists(ctx.db))
 
   app.get(
     '/api/dashboard/stats',
-    { preHandler: [ctx.authRequired, requirePermission('students')] },
+    { onRequest: [ctx.authRequired, requirePermission('students')] },
     (req, reply) => {
       const counselor = counselorQuery(req)
       if (counselor === null) return reply.code(400).send({ message: '只能按一位辅导员筛选' })

@@ -121,8 +121,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
 
 function registerClassRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const login = { preHandler: ctx.authRequired }
-  const guard = { preHandler: [ctx.authRequired, requirePermission('students')] }
+  const login = { onRequest: ctx.authRequired }
+  const guard = { onRequest: [ctx.authRequired, requirePermission('students')] }
 
   app.get('/api/classes', login, () => ({
     items: db
@@ -209,8 +209,8 @@ interface NameList {
 /** Tags and change types behave alike: deleting only clears the active flag, so the name stays taken. */
 function registerNameList(app: FastifyInstance, ctx: AppContext, list: NameList): void {
   const { db } = ctx
-  const login = { preHandler: ctx.authRequired }
-  const guard = { preHandler: [ctx.authRequired, requirePermission('settings')] }
+  const login = { onRequest: ctx.authRequired }
+  const guard = { onRequest: [ctx.authRequired, requirePermission('settings')] }
   const { table } = list
 
   app.get(list.url, login, () => ({
@@ -243,7 +243,7 @@ function registerNameList(app: FastifyInstance, ctx: AppContext, list: NameList)
 }
 
 function registerSystemSettings(app: FastifyInstance, ctx: AppContext): void {
-  const guard = { preHandler: [ctx.authRequired, requirePermission('settings')] }
+  const guard = { onRequest: [ctx.authRequired, requirePermission('settings')] }
 
   app.get('/api/settings', guard, (req) => {
     const rows = ctx.db
@@ -285,7 +285,7 @@ function registerSystemSettings(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(
     '/api/settings/login-background',
-    { preHandler: [ctx.authRequired, requirePermission('settings'), uploadSingle] },
+    { onRequest: [ctx.authRequired, requirePermission('settings')], preHandler: uploadSingle },
     (req, reply) => {
       const file = req.upload
       if (!file) return reply.code(400).send({ message: '请选择图片' })
@@ -302,13 +302,13 @@ function registerSystemSettings(app: FastifyInstance, ctx: AppContext): void {
 }
 
 function registerFilterPreferences(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/filter-preferences', { preHandler: ctx.authRequired }, () => ({
+  app.get('/api/filter-preferences', { onRequest: ctx.authRequired }, () => ({
     prefs: parsePrefs(readSetting(ctx, 'filter_preferences')),
   }))
 
   app.put(
     '/api/filter-preferences',
-    { preHandler: [ctx.authRequired, requirePermission('settings')] },
+    { onRequest: [ctx.authRequired, requirePermission('settings')] },
     (req) => {
       const sent = bodyOf(req).prefs
       // the document is the client's; we only insist that it is an object or a list

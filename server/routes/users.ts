@@ -47,7 +47,7 @@ export function truthyFlag(v: unknown): 0 | 1 {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const guard = { preHandler: [ctx.authRequired, requirePermission('settings')] }
+  const guard = { onRequest: [ctx.authRequired, requirePermission('settings')] }
 
   app.get('/api/settings/users', guard, () => {
     const rows = db.prepare('SELECT * FROM users ORDER BY id').all<AccountRow>()
@@ -65,7 +65,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
   })
 
-  app.post('/api/settings/users', guard, (req, reply) => {
+  app.post('/api/settings/users', guard, async (req, reply) => {
     const b = req.body as Record<string, unknown>
     const username = textField(b, 'username')
     const password = textField(b, 'password')
@@ -75,40 +75,41 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!username || !password || !displayName) {
       return reply.code(400).send({ message: '用户名、密码、显示名称不能为空' })
     }
-    if (db.prepare('SELECT id FROM users WHERE username = ?').get(username)) {
-      return reply.code(400).send({ message: '用户名已存在' })
-    }
+    const taken = () => db.prepare('SELECT id FROM users WHERE username = ?').get(username) !== undefined
+    if (taken()) return reply.code(400).send({ message: '用户名已存在' })
+    // hashed off the serving thread; the name is checked again once the hash is ready
+    const hash = await bcrypt.hash(password, 10)
+    if (taken()) return reply.code(400).send({ message: '用户名已存在' })
     const r = db
       .prepare(
         'INSERT INTO users (username, password_hash, display_name, role, permissions, active) VALUES (?, ?, ?, ?, ?, 1)',
       )
-      .run(
-        username,
-        bcrypt.hashSync(password, 10),
-        displayName,
-        role ? role : TEACHER_ROLE,
-        JSON.stringify(permissions),
-      )
+      .run(username, hash, displayName, role ? role : TEACHER_ROLE, JSON.stringify(permissions))
     logFor(ctx, req, '系统设置', '新增用户', username)
     return { id: r.lastInsertRowid }
   })
 
-  app.put('/api/settings/users/:id', guard, (req, reply) => {
+  app.put('/api/settings/users/:id', guard, async (req, reply) => {
     const id = pathId((req.params as { id: string }).id)
-    const account = db.prepare('SELECT * FROM users WHERE id = ?').get<AccountRow>(id)
-    if (!account) return reply.code(404).send({ message: '用户不存在' })
     const b = req.body as Record<string, unknown>
     const password = textField(b, 'password')
     const displayName = textField(b, 'display_name')
     const role = textField(b, 'role')
     const permissions = permissionsField(b)
-    const hash = password ? bcrypt.hashSync(password, 10) : account.password_hash
+    if (!db.prepare('SELECT id FROM users WHERE id = ?').get(id))
+      return reply.code(404).send({ message: '用户不存在' })
+    // hashed off the serving thread, before the account is read for the write
+    const newHash = password ? await bcrypt.hash(password, 10) : null
+    const account = db.prepare('SELECT * FROM users WHERE id = ?').get<AccountRow>(id)
+    if (!account) return reply.code(404).send({ message: '用户不存在' })
     const display = displayName ?? account.display_name
     const perms = permissions ? JSON.stringify(permissions) : account.permissions
     const active = Object.prototype.hasOwnProperty.call(b, 'active') ? truthyFlag(b.active) : account.active
+    // a new password or a disabling ends every session the account has
+    const epoch = newHash || active === 0 ? account.token_epoch + 1 : account.token_epoch
     db.prepare(
-      'UPDATE users SET password_hash = ?, display_name = ?, role = ?, permissions = ?, active = ? WHERE id = ?',
-    ).run(hash, display, role ?? account.role, perms, active, account.id)
+      'UPDATE users SET password_hash = ?, display_name = ?, role = ?, permissions = ?, active = ?, token_epoch = ? WHERE id = ?',
+    ).run(newHash ?? account.password_hash, display, role ?? account.role, perms, active, epoch, account.id)
     logFor(ctx, req, '系统设置', '编辑用户', account.username)
     return { ok: true }
   })

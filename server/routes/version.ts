@@ -33,7 +33,7 @@ function releaseHistory(file: string): unknown[] {
 
 export function registerVersionRoutes(app: FastifyInstance, ctx: AppContext): void {
   // both files are read on every call, so a replaced notes file shows without a restart
-  app.get('/api/version', { preHandler: ctx.authRequired }, () => ({
+  app.get('/api/version', { onRequest: ctx.authRequired }, () => ({
     version: packageVersion(ctx.folders.appDir),
     history: releaseHistory(ctx.releaseNotesFile ?? SHIPPED_RELEASE_NOTES),
   }))

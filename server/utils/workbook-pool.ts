@@ -3,15 +3,21 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { ImportRow, ReadLimits } from './workbook-read.js'
 import type { ParseAnswer, ParseMessage } from './workbook-worker.js'
+import { BUILD_FAILED, recordLines } from './workbook-write.js'
 
 export const PARSE_TIMEOUT_MESSAGE = '读取工作簿超时，文件可能过大或已损坏'
 export const PARSE_MEMORY_MESSAGE = '工作簿内容过大，无法读取'
 export const PARSE_CRASH_MESSAGE = '读取工作簿失败，请确认文件有效后重试'
+export const POOL_BUSY_MESSAGE = '系统正在处理其他工作簿，请稍后再试'
 
 export interface ParsePoolOptions {
   /** Workers that may read at the same time; more jobs wait their turn. */
   size: number
   timeoutMs: number
+  /** Jobs that may wait for a worker; one more is refused at once. */
+  maxWaiting: number
+  /** How long a job waits for a worker before it is refused. */
+  waitMs: number
   maxOldGenerationSizeMb: number
   maxYoungGenerationSizeMb: number
   limits?: ReadLimits
@@ -20,15 +26,31 @@ export interface ParsePoolOptions {
 }
 
 // A 10 MiB workbook needs a few hundred MB of heap to read; the cap leaves room and still keeps
-// a hostile file from taking the process's memory.
+// a hostile file from taking the process's memory. A file that holds a worker up to its time limit
+// must not hold the jobs behind it as long: they wait a few seconds at most, then hear to retry.
 export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   size: 2,
   timeoutMs: 60_000,
+  maxWaiting: 8,
+  waitMs: 5_000,
   maxOldGenerationSizeMb: 1024,
   maxYoungGenerationSizeMb: 64,
 }
 
 class ParseFailure extends Error {}
+
+type OkAnswer = Extract<ParseAnswer, { ok: true }>
+interface Settle<T> {
+  resolve(value: T): void
+  reject(err: Error): void
+}
+
+/** Records for a workbook: a list, or chunks produced while it is written. */
+export type RecordSource =
+  readonly Record<string, unknown>[] | AsyncIterable<readonly Record<string, unknown>[]>
+
+// about this many cells per message keeps each hand-over a few milliseconds
+const CELLS_PER_CHUNK = 20_000
 
 const fromSources = import.meta.url.endsWith('.ts')
 
@@ -75,22 +97,45 @@ export class ParsePool {
   }
 
   async parse(bytes: Uint8Array): Promise<ImportRow[]> {
-    const worker = await this.acquire()
-    // a copy of just these bytes, handed over without a second copy
-    const copy: Uint8Array<ArrayBuffer> = new Uint8Array(bytes)
-    const job = { type: 'parse', id: this.nextId++, bytes: copy, limits: this.opts.limits } as const
-    let healthy = false
-    try {
-      const rows = await this.run(worker, job, copy)
-      healthy = true
-      return rows
-    } catch (err) {
-      healthy = !(err instanceof ParseFailure)
-      throw err
-    } finally {
-      if (healthy) this.release(worker)
-      else this.discard(worker)
-    }
+    return this.withWorker((worker, id) => {
+      // a copy of just these bytes, handed over without a second copy
+      const copy: Uint8Array<ArrayBuffer> = new Uint8Array(bytes)
+      const job: ParseMessage = { type: 'parse', id, bytes: copy, limits: this.opts.limits }
+      const rows: ImportRow[] = []
+      return this.talk<ImportRow[]>(
+        worker,
+        id,
+        () => worker.postMessage(job, [copy.buffer]),
+        (answer, settle) => {
+          if (!('rows' in answer)) return settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE))
+          for (const row of answer.rows) rows.push(row)
+          if (!answer.more) return settle.resolve(rows)
+          // ask for the next chunk only after pending I/O had its turn
+          const more: ParseMessage = { type: 'more', id }
+          setImmediate(() => worker.postMessage(more))
+        },
+      )
+    })
+  }
+
+  /**
+   * Writes a workbook of these columns and records in a worker. The records go over in chunks,
+   * each after pending I/O had its turn, so a large export never holds the service for long. They
+   * may come as a list or as chunks produced while the workbook is written.
+   */
+  async build(columns: string[], records: RecordSource): Promise<Buffer> {
+    return this.withWorker((worker, id) =>
+      this.talk<Buffer>(
+        worker,
+        id,
+        (settle) => this.feed(worker, id, columns, records).catch((err: Error) => settle.reject(err)),
+        (answer, settle) => {
+          if (!('bytes' in answer)) return settle.reject(new ParseFailure(BUILD_FAILED))
+          const { buffer, byteOffset, byteLength } = answer.bytes
+          settle.resolve(Buffer.from(buffer, byteOffset, byteLength))
+        },
+      ),
+    )
   }
 
   /** Stops every worker; running, waiting and later jobs fail. */
@@ -113,13 +158,54 @@ export class ParsePool {
     return worker
   }
 
-  private run(
+  private async feed(worker: Worker, id: number, columns: string[], records: RecordSource): Promise<void> {
+    worker.postMessage({ type: 'build', id, columns } satisfies ParseMessage)
+    const step = Math.max(1, Math.floor(CELLS_PER_CHUNK / Math.max(1, columns.length)))
+    const send = (chunk: readonly Record<string, unknown>[]) => {
+      const lines = recordLines(columns, chunk)
+      worker.postMessage({ type: 'lines', id, lines } satisfies ParseMessage)
+    }
+    if (Array.isArray(records)) {
+      for (let at = 0; at < records.length; at += step) {
+        await new Promise((resolve) => setImmediate(resolve))
+        send(records.slice(at, at + step))
+      }
+    } else {
+      for await (const chunk of records as AsyncIterable<readonly Record<string, unknown>[]>) {
+        for (let at = 0; at < chunk.length; at += step) send(chunk.slice(at, at + step))
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    }
+    worker.postMessage({ type: 'finish', id } satisfies ParseMessage)
+  }
+
+  private async withWorker<T>(work: (worker: Worker, id: number) => Promise<T>): Promise<T> {
+    const worker = await this.acquire()
+    let healthy = false
+    try {
+      const result = await work(worker, this.nextId++)
+      healthy = true
+      return result
+    } catch (err) {
+      healthy = !(err instanceof ParseFailure)
+      throw err
+    } finally {
+      if (healthy) this.release(worker)
+      else this.discard(worker)
+    }
+  }
+
+  /**
+   * Runs one job's conversation: `start` sends it, `onAnswer` takes each good answer and settles
+   * the job; the worker's refusal, a crash, an exit or the time limit fail it.
+   */
+  private talk<T>(
     worker: Worker,
-    job: ParseMessage & { type: 'parse' },
-    copy: Uint8Array<ArrayBuffer>,
-  ): Promise<ImportRow[]> {
-    return new Promise((resolve, reject) => {
-      const rows: ImportRow[] = []
+    id: number,
+    start: (settle: Settle<T>) => void,
+    onAnswer: (answer: OkAnswer, settle: Settle<T>) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       const done = (fn: () => void) => {
         clearTimeout(timer)
         worker.off('message', onMessage)
@@ -128,34 +214,35 @@ export class ParsePool {
         worker.off('messageerror', onError)
         fn()
       }
+      const settle: Settle<T> = {
+        resolve: (value) => done(() => resolve(value)),
+        reject: (err) => done(() => reject(err)),
+      }
       const onMessage = (answer: ParseAnswer) => {
-        if (answer.id !== job.id) return
+        if (answer.id !== id) return
         if (!answer.ok) {
           const cause = answer.detail ? { cause: answer.detail } : undefined
-          return done(() => reject(new Error(answer.message, cause)))
+          return settle.reject(new Error(answer.message, cause))
         }
-        for (const row of answer.rows) rows.push(row)
-        if (!answer.more) return done(() => resolve(rows))
-        // ask for the next chunk only after pending I/O had its turn
-        const more: ParseMessage = { type: 'more', id: job.id }
-        setImmediate(() => worker.postMessage(more))
+        onAnswer(answer, settle)
       }
       const onError = (err: Error) => {
         const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY'
-        done(() => reject(new ParseFailure(oom ? PARSE_MEMORY_MESSAGE : PARSE_CRASH_MESSAGE, { cause: err })))
+        settle.reject(new ParseFailure(oom ? PARSE_MEMORY_MESSAGE : PARSE_CRASH_MESSAGE, { cause: err }))
       }
       const onExit = (code: number) => {
-        done(() => reject(new ParseFailure(PARSE_CRASH_MESSAGE, { cause: `worker exited with ${code}` })))
+        settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE, { cause: `worker exited with ${code}` }))
       }
-      const timer = setTimeout(() => {
-        done(() => reject(new ParseFailure(PARSE_TIMEOUT_MESSAGE)))
-      }, this.opts.timeoutMs)
+      const timer = setTimeout(
+        () => settle.reject(new ParseFailure(PARSE_TIMEOUT_MESSAGE)),
+        this.opts.timeoutMs,
+      )
       worker.on('message', onMessage)
       worker.on('error', onError)
       worker.on('exit', onExit)
       worker.on('messageerror', onError)
       worker.ref()
-      worker.postMessage(job, [copy.buffer])
+      start(settle)
     })
   }
 
@@ -164,8 +251,19 @@ export class ParsePool {
     const w = this.idle.pop()
     if (w) return Promise.resolve(w)
     if (this.live.size < this.opts.size) return Promise.resolve(this.spawn())
+    if (this.waiting.length >= this.opts.maxWaiting) return Promise.reject(new Error(POOL_BUSY_MESSAGE))
     return new Promise((resolve, reject) => {
-      this.waiting.push((worker) => (worker ? resolve(worker) : reject(new Error(PARSE_CRASH_MESSAGE))))
+      const wake = (worker: Worker | null) => {
+        clearTimeout(timer)
+        if (worker) resolve(worker)
+        else reject(new Error(PARSE_CRASH_MESSAGE))
+      }
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(wake)
+        if (at >= 0) this.waiting.splice(at, 1)
+        reject(new Error(POOL_BUSY_MESSAGE))
+      }, this.opts.waitMs)
+      this.waiting.push(wake)
     })
   }
 

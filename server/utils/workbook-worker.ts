@@ -1,5 +1,6 @@
-// The reading side of the workbook pool: one job at a time. Rows go back in chunks, each sent
-// only when the service asks for it, so taking them in never holds the serving thread for long.
+// The worker side of the workbook pool: one job at a time. A read sends its rows back in chunks,
+// each only when the service asks for it, so taking them in never holds the serving thread for
+// long; a write takes its lines in chunks the same way and answers the finished workbook.
 import { parentPort } from 'node:worker_threads'
 import {
   BROKEN_WORKBOOK,
@@ -8,21 +9,30 @@ import {
   type ImportRow,
   type ReadLimits,
 } from './workbook-read.js'
+import { BUILD_FAILED, SheetBuilder } from './workbook-write.js'
 
 export type ParseMessage =
-  { type: 'parse'; id: number; bytes: Uint8Array; limits?: ReadLimits } | { type: 'more'; id: number }
+  | { type: 'parse'; id: number; bytes: Uint8Array; limits?: ReadLimits }
+  | { type: 'more'; id: number }
+  | { type: 'build'; id: number; columns: string[] }
+  | { type: 'lines'; id: number; lines: unknown[][] }
+  | { type: 'finish'; id: number }
 
 export type ParseAnswer =
   | { id: number; ok: true; rows: ImportRow[]; more: boolean }
+  | { id: number; ok: true; bytes: Uint8Array }
   | { id: number; ok: false; message: string; detail?: string }
 
 // about this many cells, or characters, per message keeps each one a few milliseconds to take in
 const CELLS_PER_CHUNK = 30_000
 const CHARS_PER_CHUNK = 1_000_000
 
-let pending: { id: number; rows: ImportRow[]; at: number } | null = null
+type Port = NonNullable<typeof parentPort>
 
-function sendChunk(port: NonNullable<typeof parentPort>): void {
+let pending: { id: number; rows: ImportRow[]; at: number } | null = null
+let building: { id: number; sheet: SheetBuilder } | null = null
+
+function sendChunk(port: Port): void {
   if (!pending) return
   const { id, rows, at } = pending
   let end = at
@@ -40,6 +50,39 @@ function sendChunk(port: NonNullable<typeof parentPort>): void {
   port.postMessage({ id, ok: true, rows: rows.slice(at, end), more } satisfies ParseAnswer)
 }
 
+function failure(id: number, err: unknown, fallback: string): ParseAnswer {
+  const known = err instanceof WorkbookError
+  const cause = known ? (err.cause ?? null) : err
+  return {
+    id,
+    ok: false,
+    message: known ? err.message : fallback,
+    detail: cause ? String((cause as Error).stack ?? cause) : undefined,
+  }
+}
+
+function build(port: Port, msg: Exclude<ParseMessage, { type: 'parse' | 'more' }>): void {
+  try {
+    if (msg.type === 'build') {
+      building = { id: msg.id, sheet: new SheetBuilder(msg.columns) }
+      return
+    }
+    if (building?.id !== msg.id) return
+    if (msg.type === 'lines') {
+      building.sheet.add(msg.lines)
+      return
+    }
+    const buf = building.sheet.bytes()
+    building = null
+    // a view of exactly these bytes, handed over without a copy
+    const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
+    port.postMessage({ id: msg.id, ok: true, bytes } satisfies ParseAnswer, [bytes.buffer as ArrayBuffer])
+  } catch (err) {
+    building = null
+    port.postMessage(failure(msg.id, err, BUILD_FAILED))
+  }
+}
+
 const port = parentPort
 if (port) {
   port.on('message', (msg: ParseMessage) => {
@@ -47,20 +90,14 @@ if (port) {
       if (pending?.id === msg.id) sendChunk(port)
       return
     }
+    if (msg.type !== 'parse') return build(port, msg)
     pending = null
     try {
       const rows = readWorkbookRows(msg.bytes, msg.limits)
       pending = { id: msg.id, rows, at: 0 }
       sendChunk(port)
     } catch (err) {
-      const known = err instanceof WorkbookError
-      const cause = known ? (err.cause ?? null) : err
-      port.postMessage({
-        id: msg.id,
-        ok: false,
-        message: known ? err.message : BROKEN_WORKBOOK,
-        detail: cause ? String((cause as Error).stack ?? cause) : undefined,
-      } satisfies ParseAnswer)
+      port.postMessage(failure(msg.id, err, BROKEN_WORKBOOK))
     }
   })
 }

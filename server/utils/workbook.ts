@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import * as XLSX from '@e965/xlsx'
 import type { ImportRow } from './workbook-read.js'
-import { ParsePool } from './workbook-pool.js'
+import { ParsePool, type RecordSource } from './workbook-pool.js'
+import { buildXlsx, workbookColumns } from './workbook-write.js'
+
+export { buildXlsx, SHEET_NAME } from './workbook-write.js'
 
 export type { ImportRow }
 
@@ -11,7 +13,6 @@ export interface ImportError {
 }
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
-export const SHEET_NAME = '数据'
 
 // Unicode white space plus the byte order mark, which is no white space to the regex engine
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu
@@ -77,45 +78,12 @@ export function attachmentHeader(fileName: string): string {
   return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}.xlsx`
 }
 
-// the most a spreadsheet cell holds; the writer refuses longer texts outright
-const CELL_TEXT_LIMIT = 32767
-const cellTextOf = (v: unknown) => (typeof v === 'string' ? v : String(v)).slice(0, CELL_TEXT_LIMIT)
-
-function cellOf(v: unknown): XLSX.CellObject | null {
-  if (v === undefined || v === null) return null
-  if (typeof v === 'number' && Number.isFinite(v)) return { t: 'n', v }
-  return { t: 's', v: cellTextOf(v) }
-}
-
-/** The workbook bytes of one sheet "数据": the header line, then one line per record. */
-export function buildXlsx(headers: string[], records: Record<string, unknown>[]): Buffer {
-  const columns = [...headers]
-  const known = new Set(columns)
-  for (const rec of records) {
-    for (const key of Object.keys(rec)) {
-      if (!known.has(key)) {
-        known.add(key)
-        columns.push(key)
-      }
-    }
-  }
-  const ws: XLSX.WorkSheet = {}
-  columns.forEach((h, c) => {
-    ws[XLSX.utils.encode_cell({ r: 0, c })] = { t: 's', v: cellTextOf(h) }
-  })
-  records.forEach((rec, i) => {
-    columns.forEach((h, c) => {
-      const cell = cellOf(rec[h])
-      if (cell) ws[XLSX.utils.encode_cell({ r: i + 1, c })] = cell
-    })
-  })
-  ws['!ref'] = XLSX.utils.encode_range({
-    s: { r: 0, c: 0 },
-    e: { r: records.length, c: Math.max(columns.length - 1, 0) },
-  })
-  const wb = XLSX.utils.book_new()
-  XLSX.utils.book_append_sheet(wb, ws, SHEET_NAME)
-  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer
+function answerWorkbook(reply: FastifyReply, body: Buffer, fileName: string): FastifyReply {
+  return reply
+    .code(200)
+    .header('Content-Type', XLSX_CONTENT_TYPE)
+    .header('Content-Disposition', attachmentHeader(fileName))
+    .send(body)
 }
 
 /** Answers a workbook download; `fileName` comes without extension. */
@@ -125,12 +93,29 @@ export function sendXlsx(
   records: Record<string, unknown>[],
   fileName: string,
 ): FastifyReply {
-  const body = buildXlsx(headers, records)
-  return reply
-    .code(200)
-    .header('Content-Type', XLSX_CONTENT_TYPE)
-    .header('Content-Disposition', attachmentHeader(fileName))
-    .send(body)
+  return answerWorkbook(reply, buildXlsx(headers, records), fileName)
+}
+
+// below this many cells a workbook is written on the spot faster than it is handed to a worker
+export const LARGE_WORKBOOK_CELLS = 50_000
+
+/**
+ * As `sendXlsx`, for answers that may be large: those are written by a worker, so the service
+ * keeps answering other requests meanwhile. Records given as chunks must hold only the headers.
+ */
+export async function sendLargeXlsx(
+  reply: FastifyReply,
+  headers: string[],
+  records: RecordSource,
+  fileName: string,
+): Promise<FastifyReply> {
+  if (Array.isArray(records)) {
+    const list = records as Record<string, unknown>[]
+    const columns = workbookColumns(headers, list)
+    if (list.length * columns.length < LARGE_WORKBOOK_CELLS) return sendXlsx(reply, headers, list, fileName)
+    return answerWorkbook(reply, await workbookReaders().build(columns, list), fileName)
+  }
+  return answerWorkbook(reply, await workbookReaders().build(headers, records), fileName)
 }
 
 export const NO_FILE_MESSAGE = '请上传 Excel 文件'

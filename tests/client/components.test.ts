@@ -85,3 +85,32 @@ describe('small shared pieces', () => {
     expect(studentLabel(s, true)).toBe('张三 · 2024001 · 计科1班')
   })
 })
+
+describe('confirm then delete', () => {
+  // the newest box: a closed one may still be leaving
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')]
+      .reverse()
+      .find((b) => b.textContent?.includes(label))
+  const waitForBox = async () => {
+    for (let i = 0; i < 50 && !button('删除'); i++) await new Promise((r) => setTimeout(r, 20))
+  }
+
+  it('runs the deletion only after the user agrees', async () => {
+    const { confirmDelete } = await import('../../client/src/utils/confirmDelete')
+    let runs = 0
+    const declined = confirmDelete(async () => void runs++, { message: '确定删除这条记录吗？' })
+    await waitForBox()
+    expect(document.body.textContent).toContain('确定删除这条记录吗？')
+    button('取消')!.click()
+    expect(await declined).toBe(false)
+    expect(runs).toBe(0)
+
+    document.body.innerHTML = ''
+    const agreed = confirmDelete(async () => void runs++, { successText: '' })
+    await waitForBox()
+    button('删除')!.click()
+    expect(await agreed).toBe(true)
+    expect(runs).toBe(1)
+  })
+})

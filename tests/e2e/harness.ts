@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { ADMIN_PASSWORD, startApp, type TestApp } from '../helpers/app.js'
+import type { CreateAppOptions } from '../../server/app/index.js'
 
 export { ADMIN_PASSWORD }
 export type { Browser, BrowserContext, Page, TestApp }
@@ -96,14 +97,23 @@ export interface E2E {
   newPage(): Promise<Page>
   /** logs in through the login screen and waits for the landing route */
   login(page: Page, username?: string, password?: string): Promise<void>
-  /** a full-page PNG under tests/e2e/screenshots/<name>.png; answers its path */
+  /**
+   * A PNG of the page under tests/e2e/screenshots/: <name>.png when new or with E2E_SCREENSHOTS=1,
+   * else <name>.tmp.png (ignored by git). Answers the path written.
+   */
   shot(page: Page, name: string): Promise<string>
   close(): Promise<void>
 }
 
-export async function startE2E(opts: { env?: Record<string, string | undefined> } = {}): Promise<E2E> {
+export interface E2EOptions {
+  env?: Record<string, string | undefined>
+  /** runs once the service is built, before the client fallback (extra routes, context tweaks) */
+  extend?: CreateAppOptions['extend']
+}
+
+export async function startE2E(opts: E2EOptions = {}): Promise<E2E> {
   ensureClientBuilt()
-  const app = await startApp({ env: { APP_DIST_DIR: DIST, ...opts.env } })
+  const app = await startApp({ env: { APP_DIST_DIR: DIST, ...opts.env }, extend: opts.extend })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -143,7 +153,13 @@ export async function startE2E(opts: { env?: Record<string, string | undefined> 
     },
     async shot(page, name) {
       fs.mkdirSync(SCREENSHOTS, { recursive: true })
-      const file = path.join(SCREENSHOTS, `${name}.png`)
+      // committed pictures change only on request (or when new); other runs write a .tmp.png
+      // beside them, which git ignores, so test runs do not churn binary files between branches
+      const kept = path.join(SCREENSHOTS, `${name}.png`)
+      const file =
+        process.env.E2E_SCREENSHOTS === '1' || !fs.existsSync(kept)
+          ? kept
+          : path.join(SCREENSHOTS, `${name}.tmp.png`)
       // let transitions settle so the picture shows the resting screen
       await page.waitForTimeout(400)
       const raw = await page.screenshot({ type: 'png', scale: 'css' })

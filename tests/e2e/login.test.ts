@@ -112,4 +112,39 @@ describe('login screen', () => {
     await e.login(page, 'reader', 'secret1')
     await atPath(page, '/logs')
   })
+
+  it('shows the background picture an administrator chose', async () => {
+    // a 1x1 PNG is enough for the page to take it as its background
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    const up = await e.app.api('POST', '/api/settings/login-background', {
+      token: e.app.adminToken,
+      file: { name: 'bg.png', data: png, type: 'image/png' },
+    })
+    expect(up.status).toBe(200)
+    const page = await e.newPage()
+    await page.goto('/login')
+    await page.waitForFunction(
+      (addr) =>
+        (document.querySelector('.login-page') as HTMLElement | null)?.style.backgroundImage.includes(addr),
+      up.body.login_background,
+    )
+    expect(await page.locator('.login-page.plain').count()).toBe(0)
+  })
+
+  it('without a credential store the password box is disabled with a hint', async () => {
+    const page = await e.newPage()
+    // as on a plain-http address of the local network, where browsers offer no credential store
+    await page.addInitScript(() => {
+      delete (window as unknown as { PasswordCredential?: unknown }).PasswordCredential
+    })
+    await page.goto('/login')
+    await seeText(page, '当前浏览器不支持安全保存密码，仅可保存账号')
+    await page.getByText('保存账号', { exact: true }).click()
+    const box = page.locator('.el-checkbox', { hasText: '同时保存密码' })
+    expect(await box.getAttribute('class')).toContain('is-disabled')
+    await e.shot(page, 'login-no-credential-store')
+  })
 })

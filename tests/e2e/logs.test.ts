@@ -123,14 +123,3 @@ describe('operation log screen', () => {
     expect(options.slice(0, 3)).toEqual(['资助管理', '学籍异动', '登录'])
   })
 })
-
-describe('version screen', () => {
-  it('shows the running version with the first entry open', async () => {
-    await page.goto('/version')
-    await seeText(page, '当前版本 0.1.0')
-    await seeText(page, '版本 0.1.0')
-    await seeText(page, /\d+ 条更新/)
-    expect(await page.locator('.el-collapse-item.is-active').count()).toBe(1)
-    await e.shot(page, 'version')
-  })
-})

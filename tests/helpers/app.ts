@@ -47,7 +47,14 @@ export function tempDir(prefix = 'virello-test-'): string {
  * `dir` reuses an existing data folder (for restart tests).
  */
 export async function startApp(
-  opts: { dir?: string; env?: Record<string, string | undefined>; extend?: CreateAppOptions['extend'] } = {},
+  opts: {
+    dir?: string
+    env?: Record<string, string | undefined>
+    extend?: CreateAppOptions['extend']
+    throttle?: CreateAppOptions['throttle']
+    limits?: CreateAppOptions['limits']
+    hosts?: CreateAppOptions['hosts']
+  } = {},
 ): Promise<TestApp> {
   const dir = opts.dir ?? tempDir()
   const env: NodeJS.ProcessEnv = {
@@ -59,7 +66,13 @@ export async function startApp(
   delete env.DB_PATH
   delete env.VIRELLO_ADMIN_PASSWORD
   Object.assign(env, opts.env ?? {})
-  const app = await createApp({ env, extend: opts.extend })
+  const app = await createApp({
+    env,
+    extend: opts.extend,
+    throttle: opts.throttle,
+    limits: opts.limits,
+    hosts: opts.hosts,
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port
   const base = `http://127.0.0.1:${port}`

@@ -103,6 +103,10 @@ describe('defaultSchoolYear', () => {
     [null, ''],
     [undefined, ''],
     ['二〇二五', ''],
+    ['0x10', ''],
+    ['1e3', ''],
+    [2025.5, ''],
+    [-3, ''],
   ])('%j → %j', (grade, year) => {
     expect(defaultSchoolYear(grade)).toBe(year)
   })

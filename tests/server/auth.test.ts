@@ -178,9 +178,11 @@ describe('password change', () => {
       target: '',
       detail: '',
     })
-    // the old token keeps working until it expires
-    expect((await t.api('GET', '/api/auth/me', { token: u.token })).status).toBe(200)
-    await expect(t.login('pw1', '123456')).resolves.toBeTypeOf('string')
+    // tokens from before the change are done; a new login works
+    const old = await t.api('GET', '/api/auth/me', { token: u.token })
+    expect([old.status, old.body.message]).toEqual([401, '未登录或登录已过期'])
+    const fresh = await t.login('pw1', '123456')
+    expect((await t.api('GET', '/api/auth/me', { token: fresh })).status).toBe(200)
   })
 })
 

@@ -1,7 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import net from 'node:net'
 import { spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as XLSX from '@e965/xlsx'
+import { FORM_LIMIT } from '../../server/app/index.js'
 import { pagination } from '../../server/utils/pagination.js'
 import { lanAddress, lanUrls, type InterfaceList } from '../../server/utils/network.js'
 import { standalonePort } from '../../server/index.js'
@@ -170,21 +173,25 @@ describe('request pipeline', () => {
     expect(withLogin.status).toBe(404)
   })
 
-  it('answers preflight at once with any origin and the requested headers', async () => {
-    const r = await fetch(t.base + '/api/auth/me', {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://other.example',
-        'access-control-request-method': 'PUT',
-        'access-control-request-headers': 'authorization,content-type',
-      },
-    })
-    expect(r.status).toBe(204)
-    expect(r.headers.get('access-control-allow-origin')).toBe('*')
-    expect(r.headers.get('access-control-allow-methods')).toBe('GET, HEAD, PUT, PATCH, POST, DELETE')
-    expect(r.headers.get('access-control-allow-headers')).toBe('authorization,content-type')
+  it('answers preflight at once with the requested headers, allowing only its own origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(t.base + '/api/auth/me', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      })
+    const own = await preflight('http://127.0.0.1:5173')
+    expect(own.status).toBe(204)
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
+    expect(own.headers.get('access-control-allow-methods')).toBe('GET, HEAD, PUT, PATCH, POST, DELETE')
+    expect(own.headers.get('access-control-allow-headers')).toBe('authorization,content-type')
+    const foreign = await preflight('http://other.example')
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
     const plain = await t.api('GET', '/api/settings/users', { headers: { origin: 'http://x' } })
-    expect(plain.headers.get('access-control-allow-origin')).toBe('*')
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull()
   })
 
   it.each([
@@ -192,7 +199,6 @@ describe('request pipeline', () => {
     ['malformed JSON', 'application/json', '{"username":'],
     ['a JSON number', 'application/json', '42'],
     ['a JSON null', 'application/json', 'null'],
-    ['a prototype key', 'application/json', '{"__proto__":{"polluted":1}}'],
     ['an unknown content type', 'application/xml', '<a/>'],
     ['a plain-text body', 'text/plain;charset=UTF-8', '{"username":"admin","password":"908172"}'],
   ])('answers 400 with a Chinese message for %s', async (_l, type, body) => {
@@ -200,6 +206,114 @@ describe('request pipeline', () => {
     expect(r.status).toBe(400)
     expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/)
     expect(({} as any).polluted).toBeUndefined()
+  })
+
+  it('reads a JSON body with prototype keys as valid JSON without those keys', async () => {
+    for (const body of ['{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}']) {
+      const r = await t.api('POST', '/api/auth/login', { body })
+      expect([r.status, r.body.message]).toEqual([401, '用户名或密码错误'])
+    }
+    const named = await t.api('POST', '/api/auth/login', {
+      body: '{"username":"admin","password":"908172","__proto__":{"role":"x"}}',
+    })
+    expect(named.status).toBe(200)
+    expect(({} as any).polluted).toBeUndefined()
+  })
+
+  it('gives every answer written before a route runs the cross-origin header and a Chinese 400', async () => {
+    const port = Number(new URL(t.base).port)
+    const raw = (request: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request))
+        let out = ''
+        socket.on('data', (d) => (out += d.toString('utf8')))
+        socket.on('close', () => resolve(out))
+        socket.on('error', () => resolve(out))
+      })
+    const cases: [string, string, string][] = [
+      [
+        'an address over the limit',
+        `GET /api/${'x'.repeat(20000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+        '请求地址或请求头过长',
+      ],
+      [
+        'headers over the limit',
+        `GET /api/auth/me HTTP/1.1\r\nHost: a\r\nX-Big: ${'y'.repeat(20000)}\r\n\r\n`,
+        '请求地址或请求头过长',
+      ],
+      [
+        'a malformed address',
+        'GET /api/students/%ZZ HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+        '请求地址不正确',
+      ],
+      [
+        'a broken length',
+        'POST /api/auth/login HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n',
+        '请求格式不正确',
+      ],
+      [
+        'an unknown expectation',
+        'POST /api/auth/login HTTP/1.1\r\nHost: a\r\nExpect: foo\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        '不支持请求头 Expect 的取值',
+      ],
+    ]
+    const noHost = await raw('GET /api/auth/me HTTP/1.1\r\nConnection: close\r\n\r\n')
+    expect(noHost.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized')
+    for (const [label, request, message] of cases) {
+      const out = await raw(request)
+      const [head, body] = out.split('\r\n\r\n')
+      expect([label, head.split('\r\n')[0], JSON.parse(body).message]).toEqual([
+        label,
+        'HTTP/1.1 400 Bad Request',
+        message,
+      ])
+      expect(head.toLowerCase()).toContain('access-control-allow-origin: *')
+    }
+  })
+
+  it('reads form-encoded lists of any length up to the bound, and refuses longer ones in Chinese', async () => {
+    const form = (text: string, url: string) =>
+      t.api('POST', url, {
+        token: t.adminToken,
+        body: text,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    const rows = Array.from(
+      { length: 25 },
+      (_, i) => `rows[${i}][row]=${i + 2}&rows[${i}][message]=%E9%94%99`,
+    )
+    const errors = await form(rows.join('&'), '/api/import/errors')
+    expect(errors.status).toBe(200)
+    const sheet = XLSX.read(errors.buffer).Sheets['数据']
+    const lines = XLSX.utils.sheet_to_json<Record<string, unknown>>(sheet)
+    expect(lines).toHaveLength(25)
+    expect(lines[24]).toMatchObject({ 错误行号: '26', 错误信息: '错' })
+
+    const ids = Array.from({ length: 22 }, (_, i) => {
+      const no = `FORM${i}`
+      return t.db
+        .prepare(
+          "INSERT INTO students (student_no, name, id_card, class_name, phone) VALUES (?, ?, ?, '1班', '1')",
+        )
+        .run(no, no, no).lastInsertRowid
+    })
+    const archived = await form(ids.map((id) => `ids[]=${id}`).join('&'), '/api/students/archive')
+    expect(archived.body).toEqual({ ok: true })
+    const flagged = t.db.prepare(
+      "SELECT COUNT(*) AS n FROM students WHERE student_no LIKE 'FORM%' AND archived = 1",
+    )
+    expect(flagged.get()).toEqual({ n: 22 })
+
+    const logs = t.db.prepare('SELECT COUNT(*) AS n FROM operation_logs').get()
+    for (const text of [
+      Array.from({ length: FORM_LIMIT + 1 }, (_, i) => `ids[]=${i + 1}`).join('&'),
+      `ids[${FORM_LIMIT}]=1`,
+    ]) {
+      const r = await form(text, '/api/students/restore')
+      expect([r.status, r.body.message]).toEqual([400, `表单内容超过 ${FORM_LIMIT} 项上限`])
+    }
+    expect(flagged.get()).toEqual({ n: 22 })
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM operation_logs').get()).toEqual(logs)
   })
 
   it('reads form bodies and answers an empty JSON body as an empty object', async () => {

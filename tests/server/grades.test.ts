@@ -2,7 +2,8 @@ import * as XLSX from '@e965/xlsx'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
 import { addStudent, recordFixture, rowsOf } from '../helpers/records.js'
-import { xlsxOf } from './workbook-files.js'
+import { xlsxOf, zipBomb } from './workbook-files.js'
+import { TOO_LARGE_WORKBOOK } from '../../server/utils/workbook-read.js'
 
 let t: TestApp
 const ids: Record<string, number> = {}
@@ -87,6 +88,20 @@ describe('course grade import', () => {
       ]),
     )
     expect(rowsOf(t.db, 'SELECT failed FROM course_grades')).toEqual([{ failed }])
+  })
+  it('refuses a hostile workbook with nothing stored and goes on serving', async () => {
+    const logs = rowsOf(t.db, 'SELECT id FROM operation_logs').length
+    const r = await upload(zipBomb(300, 1000))
+    expect(r).toMatchObject({ status: 400, body: { message: TOO_LARGE_WORKBOOK } })
+    expect(grades()).toEqual([])
+    expect(rowsOf(t.db, 'SELECT id FROM operation_logs').length).toBe(logs)
+    const next = await upload(
+      xlsxOf([
+        ['学号', '学期', '课程名称'],
+        ['2025001', 'S', '体育'],
+      ]),
+    )
+    expect(next.body).toMatchObject({ inserted: 1 })
   })
 })
 

@@ -147,7 +147,7 @@ describe('login background', () => {
     expect(logCount()).toBe(before)
   })
 
-  it('serves a background as an image that cannot be sniffed, and an HTML upload without script', async () => {
+  it('serves a background as an image that cannot be sniffed, and never a stored page or script', async () => {
     await upload('bg.png')
     const img = await t.api('GET', '/uploads/login-bg.png')
     expect(img.status).toBe(200)
@@ -161,13 +161,21 @@ describe('login background', () => {
         Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'),
       )
       const served = await t.api('GET', r.body.login_background)
-      expect(served.status).toBe(200)
-      expect(served.headers.get('x-content-type-options')).toBe('nosniff')
-      const csp = served.headers.get('content-security-policy') ?? ''
-      expect(csp).toContain("default-src 'none'")
-      expect(csp).toContain('sandbox')
-      expect(csp).not.toContain('script-src')
+      // not a picture by its bytes: falls through like a missing file
+      expect(served.status).toBe(404)
+      expect(served.buffer.toString()).not.toContain('<script>')
     }
+
+    // a picture under a page's name is served as the picture it is
+    const disguised = await upload('picture.html')
+    const served = await t.api('GET', disguised.body.login_background)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+    const csp = served.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("default-src 'none'")
+    expect(csp).toContain('sandbox')
+    expect(csp).not.toContain('script-src')
   })
 
   it('keeps an earlier picture of another extension, and reset keeps the file', async () => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../../server/db/index.js'
 import { resolveDbFile, resolveFolders, initialAdminPassword } from '../../server/config.js'
 import { resolveTokenSecret } from '../../server/auth/index.js'
-import { tempDir } from '../helpers/app.js'
+import { startApp, tempDir } from '../helpers/app.js'
 
 const opened: Db[] = []
 const open = (file: string, adminPassword = 'pw-for-tests') => {
@@ -317,5 +317,89 @@ describe('token secret', () => {
     const again = resolveTokenSecret(db, {})
     expect(again).not.toBe(s)
     expect(again).toMatch(/^[0-9a-f]{96}$/)
+  })
+})
+
+describe('safe upgrades', () => {
+  // an attendance table from before the unique index, holding rows that repeat its key
+  function legacyFile(dir: string): string {
+    const file = path.join(dir, 'data', 'app.db')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    const old = new Database(file)
+    old.pragma('journal_mode = WAL')
+    old.exec(`
+      CREATE TABLE attendance_records (id INTEGER PRIMARY KEY AUTOINCREMENT, student_id INTEGER NOT NULL, student_no TEXT NOT NULL,
+        student_name TEXT NOT NULL, semester TEXT NOT NULL, week INTEGER, date TEXT, period_start INTEGER, period_end INTEGER,
+        type TEXT NOT NULL, hours REAL NOT NULL DEFAULT 1, created_at TEXT);
+      INSERT INTO attendance_records (student_id, student_no, student_name, semester, date, period_start, period_end, type, hours, created_at) VALUES
+        (1, 'S1', '甲', '2024-2025-1', '2024-09-02', 1, 2, '旷课', 2, '2024-09-02 10:00:00'),
+        (1, 'S1', '甲', '2024-2025-1', '2024-09-02', 1, 2, '旷课', 2, '2024-09-05 08:00:00'),
+        (1, 'S1', '甲', '2024-2025-1', '2024-09-02', 1, 2, '旷课', 3, '2024-09-06 08:00:00'),
+        (2, 'S2', '乙', '2024-2025-1', NULL, 1, 2, '迟到', 1, NULL),
+        (2, 'S2', '乙', '2024-2025-1', NULL, 1, 2, '迟到', 1, NULL),
+        (2, 'S2', '乙', '2024-2025-1', '2024-09-03', 3, 4, '早退', 1, NULL);
+    `)
+    old.close()
+    return file
+  }
+
+  it('copies the file first, then merges identical rows and keeps the differing ones aside, so the file opens', async () => {
+    const dir = tempDir()
+    const file = legacyFile(dir)
+    const warned: string[] = []
+    const warn = console.warn
+    console.warn = (...a: unknown[]) => void warned.push(a.join(' '))
+    let t: Awaited<ReturnType<typeof startApp>> | undefined
+    try {
+      t = await startApp({ dir })
+      expect((await t.api('GET', '/api/auth/me', { token: t.adminToken })).status).toBe(200)
+    } finally {
+      console.warn = warn
+    }
+    const db = t.db
+    const ids = db
+      .prepare('SELECT id FROM attendance_records ORDER BY id')
+      .all<{ id: number }>()
+      .map((r) => r.id)
+    expect(ids).toEqual([1, 4, 5, 6])
+    const aside = db.prepare('SELECT table_name, row_id, row_data FROM upgrade_conflicts').all<any>()
+    expect(aside).toEqual([{ table_name: 'attendance_records', row_id: 3, row_data: expect.any(String) }])
+    expect(JSON.parse(aside[0].row_data)).toMatchObject({
+      id: 3,
+      hours: 3,
+      created_at: '2024-09-06 08:00:00',
+    })
+    const entry = db
+      .prepare("SELECT module, action, target, detail FROM operation_logs WHERE action = '数据库升级'")
+      .get<any>()
+    expect(entry).toMatchObject({ module: '系统设置', target: 'attendance_records' })
+    expect(entry.detail).toContain('删除的编号：2')
+    expect(entry.detail).toContain('编号：3')
+    expect(warned.some((w) => w.includes('编号：3'))).toBe(true)
+
+    const backups = fs.readdirSync(path.join(dir, 'data', 'backups'))
+    expect(backups).toEqual([expect.stringMatching(/^app-\d{8}-\d{6}-before-upgrade\.db$/)])
+    const copy = new Database(path.join(dir, 'data', 'backups', backups[0]), { readonly: true })
+    expect(copy.prepare('SELECT COUNT(*) AS n FROM attendance_records').get()).toEqual({ n: 6 })
+    expect(copy.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'users'").get()).toEqual({
+      n: 0,
+    })
+    copy.close()
+    await t.close()
+
+    // an upgraded file starts again without a second copy or a second report
+    const again = await startApp({ dir })
+    expect(fs.readdirSync(path.join(dir, 'data', 'backups'))).toHaveLength(1)
+    expect(count(again.db, "SELECT COUNT(*) AS n FROM operation_logs WHERE action = '数据库升级'")).toBe(1)
+    await again.close()
+    expect(fs.existsSync(file)).toBe(true)
+  })
+
+  it('copies nothing for a new file or one already up to date', () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'data', 'app.db')
+    open(file).close()
+    open(file)
+    expect(fs.existsSync(path.join(dir, 'data', 'backups'))).toBe(false)
   })
 })

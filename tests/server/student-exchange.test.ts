@@ -248,7 +248,7 @@ describe('examining the rows', () => {
   })
 
   it('matches by identity card number and gives the student the new number', async () => {
-    const a = await stored({ remarks: '留着' })
+    const a = await stored({ remarks: '留着', grade: 2025, scholarship_level: '国家励志奖学金' })
     const body = await imported([cells({ 学号: 'NEW001', 身份证号码: a.id_card, 姓名: '新名' })])
     expect(body).toMatchObject({ inserted: 0, updated: 1 })
     expect(one('SELECT student_no, name, remarks FROM students WHERE id = ?', a.id)).toEqual({
@@ -257,6 +257,14 @@ describe('examining the rows', () => {
       remarks: '留着',
     })
     expect(count('students')).toBe(1)
+    // the records that follow the ledger take the new number and name
+    const copies = ['assistance_records', 'awards'].map((table) =>
+      all(`SELECT student_no, student_name FROM ${table}`),
+    )
+    expect(copies).toEqual([
+      [{ student_no: 'NEW001', student_name: '新名' }],
+      [{ student_no: 'NEW001', student_name: '新名' }],
+    ])
   })
 
   it('matches by number over card, updates an archived student and keeps it archived', async () => {
@@ -296,18 +304,20 @@ describe('examining the rows', () => {
   })
 
   it.each([
-    ['0', null],
-    ['20', 20],
-    ['21', '床位号应在 1-20 之间'],
-    ['-1', '床位号应在 1-20 之间'],
-  ])('reads bed number %s', async (bed, outcome) => {
-    const row = cells({ 床位号: bed })
+    ['床位号', '0', null],
+    ['床位号', '20', 20],
+    ['床位号', '21', '床位号应在 1-20 之间'],
+    ['床位号', '-1', '床位号应在 1-20 之间'],
+    ['床位号', '2.5', '床位号应在 1-20 之间'],
+    ['年级', '2025.5', '年级应为四位整数年份'],
+  ])('reads %s %s', async (header, value, outcome) => {
+    const row = cells({ [header]: value })
     const body = await imported([row])
     if (typeof outcome === 'string') {
       expect(body.errors).toEqual([{ row: 2, message: outcome }])
       expect(byNo(row.学号)).toBeUndefined()
     } else {
-      expect(byNo(row.学号)!.bed_no).toBe(outcome)
+      expect(byNo(row.学号)![header === '年级' ? 'grade' : 'bed_no']).toBe(outcome)
     }
   })
 
@@ -429,5 +439,21 @@ describe('GET /api/students/export', () => {
       (await exportOf({ class_name: '甲班', page: '2', pageSize: '1', fields: '班级' })).buffer,
     )
     expect(lines).toEqual([['班级'], ['甲班'], ['甲班']])
+  })
+
+  it('writes a large export away from the serving thread, every student in order', async () => {
+    const insert = t.db.prepare(
+      'INSERT INTO students (student_no, name, id_card, class_name, phone, grade) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    t.db.transaction(() => {
+      for (let i = 0; i < 3000; i++)
+        insert.run(`B${String(i).padStart(5, '0')}`, `批量${i}`, `K${i}`, '大班', '1', 2025)
+    })()
+    const [r, me] = await Promise.all([exportOf(), t.api('GET', '/api/auth/me', { token: t.adminToken })])
+    expect(me.status).toBe(200)
+    const lines = sheetLines(r.buffer)
+    expect(lines).toHaveLength(3001)
+    expect(lines[3000].slice(0, 5)).toEqual(['', 'B02999', '批量2999', 'K2999', 2025])
+    expect(lastLog()).toMatchObject({ target: '共 3000 条' })
   })
 })

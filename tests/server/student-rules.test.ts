@@ -6,6 +6,7 @@ import {
   SEARCH_FIELDS,
 } from '../../server/routes/students/fields.js'
 import { normalizeStudent, parseIds, studentRow } from '../../server/routes/students/normalize.js'
+import { bedNoValue, blankRequired, decimalNumber, gradeValue } from '../../server/routes/students/rules.js'
 import { applyStudentFilters, describeStudentQuery } from '../../server/routes/students/filters.js'
 import { photoExtension } from '../../server/routes/students/index.js'
 
@@ -63,15 +64,23 @@ describe('studentRow', () => {
   })
 
   it.each([
-    ['0', null, []],
-    ['abc', null, []],
-    ['20', 20, []],
-    ['21', 21, ['床位号应在 1-20 之间']],
-    ['-1', -1, ['床位号应在 1-20 之间']],
-  ])('bed number %j reads as %j', (bed, value, messages) => {
-    const { data, errors } = studentRow({ ...required, 床位号: bed }, 3)
-    expect(data.bed_no).toBe(value)
-    expect(errors.map((e) => e.message)).toEqual(messages)
+    [{ 床位号: '0' }, { bed_no: null }, []],
+    [{ 床位号: 'abc' }, { bed_no: null }, []],
+    [{ 床位号: '20' }, { bed_no: 20 }, []],
+    [{ 床位号: '21' }, {}, ['床位号应在 1-20 之间']],
+    [{ 床位号: '-1' }, {}, ['床位号应在 1-20 之间']],
+    [{ 床位号: '2.5' }, {}, ['床位号应在 1-20 之间']],
+    [{ 年级: '2025' }, { grade: 2025 }, []],
+    [{ 年级: '0x10' }, { grade: null }, []],
+    [{ 年级: '2025.5', 床位号: '99' }, {}, ['年级应为四位整数年份', '床位号应在 1-20 之间']],
+  ])('%j reads as %j', (cells, value, messages) => {
+    const { data, errors } = studentRow({ ...required, ...cells }, 3)
+    expect({ bed_no: data.bed_no, grade: data.grade }).toEqual({
+      bed_no: undefined,
+      grade: undefined,
+      ...value,
+    })
+    expect(errors).toEqual(messages.map((message) => ({ row: 3, message })))
   })
 })
 
@@ -106,6 +115,52 @@ describe('normalizeStudent', () => {
       tags: '[]',
     })
     expect(normalizeStudent({ tags: ['a', 2] }, 'edit')).toEqual({ tags: '["a","2"]' })
+  })
+})
+
+describe('shared value rules', () => {
+  it.each([
+    ['2025', 2025],
+    [' 12.5 ', 12.5],
+    ['-3', -3],
+    [7, 7],
+    ['0x10', null],
+    ['1e3', null],
+    ['Infinity', null],
+    ['', null],
+    [true, null],
+    [[1], null],
+  ])('decimalNumber(%j) is %j', (v, n) => {
+    expect(decimalNumber(v)).toBe(n)
+  })
+
+  const BED = { error: '床位号应在 1-20 之间' }
+  const GRADE = { error: '年级应为四位整数年份' }
+  it.each([
+    [bedNoValue, 2025, BED],
+    [bedNoValue, -3, BED],
+    [bedNoValue, 2.5, BED],
+    [bedNoValue, '21', BED],
+    [bedNoValue, '0x10', { value: null }],
+    [bedNoValue, 0, { value: null }],
+    [bedNoValue, '', { value: null }],
+    [bedNoValue, ' 1 ', { value: 1 }],
+    [bedNoValue, 20, { value: 20 }],
+    [gradeValue, '0x10', { value: null }],
+    [gradeValue, '1e3', { value: null }],
+    [gradeValue, 2025.5, GRADE],
+    [gradeValue, '16', GRADE],
+    [gradeValue, -2025, GRADE],
+    [gradeValue, '0', { value: null }],
+    [gradeValue, ' 2025 ', { value: 2025 }],
+    [gradeValue, 2025, { value: 2025 }],
+  ])('%o(%j) gives %j', (rule, v, result) => {
+    expect(rule(v)).toEqual(result)
+  })
+
+  it('names required fields given empty, in order, and ignores the ones not given', () => {
+    expect(blankRequired({ phone: ' ', name: '张三', student_no: '' })).toEqual(['student_no', 'phone'])
+    expect(blankRequired({ remarks: '' })).toEqual([])
   })
 })
 

@@ -160,6 +160,11 @@ describe('create', () => {
     [{ name: undefined, class_name: null }, '学号、姓名、身份证号码、班级、手机号为必填项'],
     [{ student_no: 'DUP1', id_card: 'DUPCARD' }, '学号已存在；身份证号码已存在'],
     [{ student_no: 'DUP1', phone: '' }, '学号、姓名、身份证号码、班级、手机号为必填项；学号已存在'],
+    [{ name: '  ' }, '学号、姓名、身份证号码、班级、手机号为必填项'],
+    [{ bed_no: 2025 }, '床位号应在 1-20 之间'],
+    [{ bed_no: -3 }, '床位号应在 1-20 之间'],
+    [{ bed_no: '2.5' }, '床位号应在 1-20 之间'],
+    [{ grade: 2025.5, poverty_flag: '低保' }, '年级应为四位整数年份'],
   ])('refuses %j with "%s" and inserts nothing', async (over, message) => {
     await create({ student_no: 'DUP1', id_card: 'DUPCARD' })
     const before = count('students')
@@ -198,6 +203,15 @@ describe('create', () => {
   it('stores numbers given for text fields as their text', async () => {
     const id = await create({ student_no: 2025999, phone: 13800000001, grade: 0, bed_no: 'x' })
     expect(row(id)).toMatchObject({ student_no: '2025999', phone: '13800000001', grade: null, bed_no: null })
+  })
+
+  it('reads only plain decimal grades, so no hexadecimal or exponent grade gives a school year', async () => {
+    for (const grade of ['0x10', '1e3']) {
+      const id = await create({ grade, poverty_flag: '低保' })
+      expect(row(id).grade).toBeNull()
+      const years = t.db.prepare('SELECT school_year FROM assistance_records WHERE student_id = ?').all(id)
+      expect(years).toEqual([{ school_year: '' }])
+    }
   })
 
   it('leaves no student, class or log behind when a later step of the create fails', async () => {
@@ -310,6 +324,13 @@ describe('edit', () => {
     [{ id_card: 'CARD-E002' }, 400, '身份证号码已存在'],
     [{ remarks: { a: 1 } }, 400, '备注格式不正确'],
     [{ tags: 'x' }, 400, '标签格式不正确'],
+    [{ student_no: '' }, 400, '学号不能为空'],
+    [{ name: ' ', phone: '', remarks: '新' }, 400, '姓名不能为空；学生手机号不能为空'],
+    [{ id_card: '', class_name: '' }, 400, '身份证号码不能为空；班级不能为空'],
+    [{ bed_no: 2025 }, 400, '床位号应在 1-20 之间'],
+    [{ bed_no: '-3' }, 400, '床位号应在 1-20 之间'],
+    [{ bed_no: 2.5, grade: '2025.5' }, 400, '年级应为四位整数年份；床位号应在 1-20 之间'],
+    [{ bed_no: '20', grade: 2024 }, 200, undefined],
   ])('edit %j answers %i', async (b, status, message) => {
     const before = row(id)
     const r = await admin('PUT', `/api/students/${id}`, b)
@@ -318,6 +339,43 @@ describe('edit', () => {
       expect(r.body.message).toBe(message)
       expect(row(id)).toEqual(before)
     }
+  })
+
+  it('carries a new number and name to the assistance records and their awards, not to other records', async () => {
+    const sid = await create({
+      student_no: 'R001',
+      name: '旧名',
+      grade: 2025,
+      scholarship_level: '国家励志奖学金',
+    })
+    t.db
+      .prepare(
+        "INSERT INTO assistance_records (student_id, student_no, student_name, school_year) VALUES (?, 'R001', '旧名', '2024-2025')",
+      )
+      .run(sid)
+    t.db
+      .prepare(
+        "INSERT INTO awards (student_id, student_no, student_name, content) VALUES (?, 'R001', '旧名', '三好学生')",
+      )
+      .run(sid)
+    const copies = (table: string) =>
+      t.db.prepare(`SELECT student_no, student_name FROM ${table} WHERE student_id = ? ORDER BY id`).all(sid)
+
+    expect((await admin('PUT', `/api/students/${sid}`, { student_no: 'R001-新', name: '新名' })).status).toBe(
+      200,
+    )
+    const renamed = { student_no: 'R001-新', student_name: '新名' }
+    expect(copies('assistance_records')).toEqual([renamed, renamed])
+    expect(copies('awards')).toEqual([renamed, { student_no: 'R001', student_name: '旧名' }])
+
+    // a rename that also changes the grant level: the replaced record and its award carry the new copies too
+    await admin('PUT', `/api/students/${sid}`, { name: '再改', scholarship_level: '二等' })
+    await admin('PUT', `/api/students/${sid}`, { scholarship_level: '国家励志奖学金' })
+    const again = { student_no: 'R001-新', student_name: '再改' }
+    expect(copies('assistance_records')).toEqual([again, again])
+    expect(
+      t.db.prepare('SELECT student_name FROM awards WHERE assistance_record_id IS NOT NULL').all(),
+    ).toEqual([{ student_name: '再改' }])
   })
 
   it('answers 404 for a missing student', async () => {
@@ -622,18 +680,21 @@ describe('photo upload', () => {
   })
 
   it('serves the stored photo and keeps the previous file', async () => {
+    const jpeg = (s: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(s)])
     const first = await t.api('POST', `/api/students/${id}/photo`, {
       token: t.adminToken,
-      file: { name: 'a.png', data: Buffer.from('one') },
+      file: { name: 'a.png', data: jpeg('one') },
     })
     const second = await t.api('POST', `/api/students/${id}/photo`, {
       token: t.adminToken,
-      file: { name: 'b.png', data: Buffer.from('two') },
+      file: { name: 'b.png', data: jpeg('two') },
     })
     const served = await t.api('GET', second.body.photo_path)
-    expect(served.buffer.toString()).toBe('two')
+    expect(served.buffer).toEqual(jpeg('two'))
+    // the bytes decide the type, not the name
+    expect(served.headers.get('content-type')).toBe('image/jpeg')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
-    expect((await t.api('GET', first.body.photo_path)).buffer.toString()).toBe('one')
+    expect((await t.api('GET', first.body.photo_path)).buffer).toEqual(jpeg('one'))
   })
 
   it('never overwrites a file that already holds the would-be name', async () => {

@@ -5,6 +5,7 @@ import {
   PARSE_CRASH_MESSAGE,
   PARSE_MEMORY_MESSAGE,
   PARSE_TIMEOUT_MESSAGE,
+  POOL_BUSY_MESSAGE,
 } from '../../server/utils/workbook-pool.js'
 import { xlsxOf } from './workbook-files.js'
 
@@ -87,5 +88,31 @@ describe('workbook reading pool', () => {
     await p.close()
     await Promise.all([busy, waiting])
     await expect(p.parse(text('ok'))).rejects.toThrow(PARSE_CRASH_MESSAGE)
+  })
+
+  it('refuses a job past the waiting bound at once, and one that waited too long, as busy', async () => {
+    const p = pool({ size: 1, entry: standIn, timeoutMs: 20_000, maxWaiting: 1, waitMs: 1000 })
+    const stuck = p.parse(text('hang')).catch((err: Error) => err.message)
+    const waited = p.parse(text('ok')).catch((err: Error) => err.message)
+    const started = Date.now()
+    await expect(p.parse(text('ok'))).rejects.toThrow(POOL_BUSY_MESSAGE)
+    expect(Date.now() - started).toBeLessThan(500)
+    expect(await waited).toBe(POOL_BUSY_MESSAGE)
+    await p.close()
+    expect(await stuck).toBe(PARSE_CRASH_MESSAGE)
+  })
+
+  it('writes a workbook in a worker from records sent in chunks, then reads with the same worker', async () => {
+    const p = pool({ size: 1 })
+    const records = Array.from({ length: 3000 }, (_, i) => ({
+      学号: `S${i}`,
+      年级: 2025,
+      备注: i % 2 ? '' : null,
+    }))
+    const bytes = await p.build(['学号', '年级', '备注'], records)
+    const rows = await p.parse(bytes)
+    expect(rows).toHaveLength(3000)
+    expect(rows[1]).toEqual({ 学号: 'S1', 年级: '2025', 备注: '' })
+    expect(rows.every((r, i) => r['学号'] === `S${i}`)).toBe(true)
   })
 })

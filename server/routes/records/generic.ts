@@ -1,6 +1,6 @@
 // The whole route set of a simple student-linked module, built from its definition: list, export,
 // template, import, create, update, batch delete and delete.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db, Row } from '../../db/index.js'
@@ -9,10 +9,7 @@ import { bodyOf, queryText } from '../../utils/request.js'
 import {
   importLogDetail,
   normalizeValue,
-  parseWorkbook,
-  rowNumber,
   sendXlsx,
-  NO_FILE_MESSAGE,
   type ImportError,
   type ImportRow,
 } from '../../utils/workbook.js'
@@ -22,13 +19,16 @@ import {
   IN_IDS,
   RecordInputError,
   bindableValue,
+  examineRows,
   findStudentById,
   findStudentByNo,
   identityValues,
+  importRoute,
   insertSql,
-  projectExportRows,
+  pathRecord,
   recordIds,
   refusing,
+  sendExport,
   storing,
   tableColumns,
   updateSql,
@@ -218,60 +218,48 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         }
         return cells
       })
-      const out = projectExportRows(req, records, exportHeaders)
-      return sendXlsx(reply, out.headers, out.rows, `${label}导出`)
+      return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 
     group.get('/template', { preHandler: requirePermission('import') }, (_req, reply) =>
       sendXlsx(reply, templateHeaders, templateRows(templateHeaders, def.sample), `${label}导入模板`),
     )
 
-    // the file is taken in before the permission is looked at
-    group.post(
-      '/import',
-      { preHandler: [host.upload, requirePermission('import')] },
-      refusing(async (req: FastifyRequest) => {
-        if (!req.upload) throw new RecordInputError(NO_FILE_MESSAGE)
-        const rows = await parseWorkbook(req)
-        // from here to the answer nothing waits
-        const errors: ImportError[] = []
-        const kept: RecordItem[] = []
-        rows.forEach((row, i) => {
-          const rowNo = rowNumber(i)
-          const item: RecordItem = {}
-          for (const [h, col] of mapping) item[col] = normalizeValue(exactCell(row, h))
-          let student: StudentRef | undefined
-          if (def.resolve) {
-            student = def.resolve(row, rowNo, errors)
-            if (student) {
-              item.student_id = student.id
-              item.student_no = student.student_no
-              item.student_name = student.name
-            }
+    importRoute(group, host, (req, rows) => {
+      const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
+        const item: RecordItem = {}
+        for (const [h, col] of mapping) item[col] = normalizeValue(exactCell(row, h))
+        let student: StudentRef | undefined
+        if (def.resolve) {
+          student = def.resolve(row, rowNo, errors)
+          if (student) {
+            item.student_id = student.id
+            item.student_no = student.student_no
+            item.student_name = student.name
           }
-          if (student && def.enrich) def.enrich(item, student)
-          const message = def.validate?.(item) ?? ''
-          if (message) {
-            errors.push({ row: rowNo, message })
-            return
+        }
+        if (student && def.enrich) def.enrich(item, student)
+        const message = def.validate?.(item) ?? ''
+        if (message) {
+          errors.push({ row: rowNo, message })
+          return undefined
+        }
+        return student || !def.resolve ? item : undefined
+      })
+      // every column any kept item carries; an item lacking one writes the empty text
+      const columns = storable(new Set(kept.flatMap((k) => Object.keys(k))))
+      storing(() =>
+        db.transaction(() => {
+          for (const item of kept) {
+            if (def.uniquePerStudent && filled(item.student_id)) replaceSame(item)
+            const id = insert(item, columns, '')
+            def.afterInsert?.({ ...item, id })
           }
-          if (student || !def.resolve) kept.push(item)
-        })
-        // every column any kept item carries; an item lacking one writes the empty text
-        const columns = storable(new Set(kept.flatMap((k) => Object.keys(k))))
-        storing(() =>
-          db.transaction(() => {
-            for (const item of kept) {
-              if (def.uniquePerStudent && filled(item.student_id)) replaceSame(item)
-              const id = insert(item, columns, '')
-              def.afterInsert?.({ ...item, id })
-            }
-            logFor(ctx, req, label, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
-          })(),
-        )
-        return { success: kept.length, errors, totalRows: rows.length }
-      }),
-    )
+          logFor(ctx, req, label, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
+        })(),
+      )
+      return { success: kept.length, errors, totalRows: rows.length }
+    })
 
     group.post(
       '/',
@@ -312,9 +300,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       '/:id',
       mod,
       refusing((req) => {
-        const id = pathId((req.params as { id?: string }).id)
-        const stored = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
-        if (!stored) throw new RecordInputError('记录不存在', 404)
+        const stored = pathRecord(db, table, req)
+        const id = stored.id
         let fields = bodyFields(bodyOf(req), def.columns)
         if (def.enrich) {
           const merged: RecordItem = { ...stored, ...fields }

@@ -1,35 +1,28 @@
 // Course grades: one result per student, semester and course, with make-up and retake scores.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import {
-  importLogDetail,
-  normalizeValue,
-  parseWorkbook,
-  rowNumber,
-  sendXlsx,
-  NO_FILE_MESSAGE,
-  type ImportError,
-} from '../../utils/workbook.js'
+import { importLogDetail, normalizeValue, sendXlsx } from '../../utils/workbook.js'
 import { exactCell, type RecordItem } from './generic.js'
 import {
   IDENTITY_HEADERS,
   RecordInputError,
   bindableValue,
-  findStudentById,
-  findStudentByNo,
+  examineRows,
   identityValues,
-  projectExportRows,
+  importRoute,
   readNumber,
   refusing,
   resolveFromRow,
+  pathRecord,
+  sendExport,
+  studentOfBody,
   storing,
   updateSql,
   type RecordHost,
-  type StudentRef,
 } from './kit.js'
 import { SCORE_MODULE } from './scores.js'
 
@@ -154,70 +147,55 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         重修后成绩: r.retake_score ?? '',
         备注: r.remark ?? '',
       }))
-      const out = projectExportRows(req, records, EXPORT_HEADERS)
-      return sendXlsx(reply, out.headers, out.rows, '课程成绩导出')
+      return sendExport(req, reply, records, EXPORT_HEADERS, '课程成绩导出')
     })
 
-    group.post(
-      '/import',
-      { preHandler: [host.upload, requirePermission('import')] },
-      refusing(async (req: FastifyRequest) => {
-        if (!req.upload) throw new RecordInputError(NO_FILE_MESSAGE)
-        const rows = await parseWorkbook(req)
-        // from here to the answer nothing waits
-        const errors: ImportError[] = []
-        const kept: RecordItem[] = []
-        rows.forEach((row, i) => {
-          const rowNo = rowNumber(i)
-          const student = resolveFromRow(db, row, rowNo, errors)
-          if (!student) return
-          const item = {
-            student_id: student.id,
-            semester: normalizeValue(exactCell(row, '学期')),
-            course_name: normalizeValue(exactCell(row, '课程名称')),
-            score: importedScore(exactCell(row, '成绩')),
-            credits: importedScore(exactCell(row, '学分')),
-            failed: importedFailed(exactCell(row, '是否挂科')),
-            makeup_score: importedScore(exactCell(row, '补考后成绩')),
-            retake_score: importedScore(exactCell(row, '重修后成绩')),
-            remark: normalizeValue(exactCell(row, '备注')),
-          }
-          if (item.semester === '' || item.course_name === '') {
-            errors.push({ row: rowNo, message: NEEDS_PERIOD })
-            return
-          }
-          kept.push(item)
-        })
-        let updated = 0
-        storing(() =>
-          db.transaction(() => {
-            for (const g of kept) {
-              const same = db
-                .prepare(SAME_COURSE)
-                .get<{ id: number }>(g.student_id, g.semester, g.course_name)
-              const values = [g.score, g.credits, g.failed, g.makeup_score, g.retake_score, g.remark]
-              if (same) {
-                db.prepare(OVERWRITE).run(...values, same.id)
-                updated++
-              } else {
-                db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
-              }
+    importRoute(group, host, (req, rows) => {
+      const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
+        const student = resolveFromRow(db, row, rowNo, errors)
+        if (!student) return undefined
+        const item = {
+          student_id: student.id,
+          semester: normalizeValue(exactCell(row, '学期')),
+          course_name: normalizeValue(exactCell(row, '课程名称')),
+          score: importedScore(exactCell(row, '成绩')),
+          credits: importedScore(exactCell(row, '学分')),
+          failed: importedFailed(exactCell(row, '是否挂科')),
+          makeup_score: importedScore(exactCell(row, '补考后成绩')),
+          retake_score: importedScore(exactCell(row, '重修后成绩')),
+          remark: normalizeValue(exactCell(row, '备注')),
+        }
+        if (item.semester === '' || item.course_name === '') {
+          errors.push({ row: rowNo, message: NEEDS_PERIOD })
+          return undefined
+        }
+        return item
+      })
+      let updated = 0
+      storing(() =>
+        db.transaction(() => {
+          for (const g of kept) {
+            const same = db.prepare(SAME_COURSE).get<{ id: number }>(g.student_id, g.semester, g.course_name)
+            const values = [g.score, g.credits, g.failed, g.makeup_score, g.retake_score, g.remark]
+            if (same) {
+              db.prepare(OVERWRITE).run(...values, same.id)
+              updated++
+            } else {
+              db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
             }
-            logFor(ctx, req, SCORE_MODULE, '导入课程成绩', `成功 ${kept.length} 条`, importLogDetail(errors))
-          })(),
-        )
-        return { inserted: kept.length - updated, updated, errors, totalRows: rows.length }
-      }),
-    )
+          }
+          logFor(ctx, req, SCORE_MODULE, '导入课程成绩', `成功 ${kept.length} 条`, importLogDetail(errors))
+        })(),
+      )
+      return { inserted: kept.length - updated, updated, errors, totalRows: rows.length }
+    })
 
     group.post(
       '/',
       grades,
       refusing((req) => {
         const b = bodyOf(req)
-        let student: StudentRef | undefined
-        if (normalizeValue(b.student_id) !== '') student = findStudentById(db, b.student_id)
-        if (!student && normalizeValue(b.student_no) !== '') student = findStudentByNo(db, b.student_no)
+        const student = studentOfBody(db, b)
         if (!student) throw new RecordInputError('未找到学生')
         const semester = sentText('semester', b.semester)
         const course = sentText('course_name', b.course_name)
@@ -252,11 +230,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       '/:id',
       grades,
       refusing((req) => {
-        const id = pathId((req.params as { id?: string }).id)
-        const stored = Number.isNaN(id)
-          ? undefined
-          : db.prepare('SELECT id FROM course_grades WHERE id = ?').get(id)
-        if (!stored) throw new RecordInputError('记录不存在', 404)
+        const { id } = pathRecord(db, 'course_grades', req)
         const b = bodyOf(req)
         const patch: RecordItem = {}
         for (const f of FIELDS) {

@@ -2,10 +2,19 @@
 // tolerant header reading, finding the student an import row speaks of, and the export column
 // choice. Modules with routes of their own use these as they are; buildGenericModule builds on them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../../db/index.js'
-import type { AppContext } from '../../app/context.js'
+import type { Db, Row } from '../../db/index.js'
+import { pathId, type AppContext } from '../../app/context.js'
 import { queryText } from '../../utils/request.js'
-import { normalizeValue, type ImportError, type ImportRow } from '../../utils/workbook.js'
+import { requirePermission } from '../../auth/index.js'
+import {
+  NO_FILE_MESSAGE,
+  normalizeValue,
+  parseWorkbook,
+  rowNumber,
+  sendXlsx,
+  type ImportError,
+  type ImportRow,
+} from '../../utils/workbook.js'
 
 export const IDENTITY_HEADERS = ['年级', '专业', '班级', '学号', '姓名'] as const
 export const IDENTITY_FIELDS = ['grade', 'major', 'class_name', 'student_no', 'student_name'] as const
@@ -294,4 +303,65 @@ export function refusing(fn: Handler): Handler {
       return refusal(reply, err)
     }
   }
+}
+
+/**
+ * Mounts POST /import: the file is taken in before the permission is looked at and read off the
+ * service's thread; `store` then runs with the rows, with nothing waiting until the answer.
+ */
+export function importRoute(
+  group: FastifyInstance,
+  host: RecordHost,
+  store: (req: FastifyRequest, rows: ImportRow[]) => unknown,
+): void {
+  group.post(
+    '/import',
+    { preHandler: [host.upload, requirePermission('import')] },
+    refusing(async (req: FastifyRequest) => {
+      if (!req.upload) throw new RecordInputError(NO_FILE_MESSAGE)
+      const rows = await parseWorkbook(req)
+      return store(req, rows)
+    }),
+  )
+}
+
+/** Looks at each row with its row number; the items `examine` gives are kept, in order. */
+export function examineRows<T>(
+  rows: readonly ImportRow[],
+  examine: (row: ImportRow, rowNo: number, errors: ImportError[]) => T | undefined,
+): { kept: T[]; errors: ImportError[] } {
+  const errors: ImportError[] = []
+  const kept: T[] = []
+  rows.forEach((row, i) => {
+    const item = examine(row, rowNumber(i), errors)
+    if (item !== undefined) kept.push(item)
+  })
+  return { kept, errors }
+}
+
+/** Sends an export workbook cut down to the columns the request chose. */
+export function sendExport(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  records: readonly Record<string, unknown>[],
+  available: readonly string[],
+  fileName: string,
+): FastifyReply {
+  const out = projectExportRows(req, records, available)
+  return sendXlsx(reply, out.headers, out.rows, fileName)
+}
+
+/** The student a body names: by `student_id` (any student), else by `student_no` among current ones. */
+export function studentOfBody(db: Db, body: Record<string, unknown>): StudentRef | undefined {
+  let student = normalizeValue(body.student_id) !== '' ? findStudentById(db, body.student_id) : undefined
+  if (!student && normalizeValue(body.student_no) !== '') student = findStudentByNo(db, body.student_no)
+  return student
+}
+
+/** The record of `table` the path's id names; refused with 404 "记录不存在" when there is none. */
+export function pathRecord(db: Db, table: string, req: FastifyRequest): Row {
+  const id = pathId((req.params as { id?: string }).id)
+  const row = Number.isNaN(id) ? undefined : db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get<Row>(id)
+  if (!row) throw new RecordInputError('记录不存在', 404)
+  return row
 }

@@ -1,20 +1,12 @@
 // The three score modules: semester grade summaries and school-year grades with their rankings,
 // and comprehensive evaluation scores. One builder serves all three.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import {
-  importLogDetail,
-  normalizeValue,
-  parseWorkbook,
-  rowNumber,
-  sendXlsx,
-  NO_FILE_MESSAGE,
-  type ImportError,
-} from '../../utils/workbook.js'
+import { importLogDetail, normalizeValue, sendXlsx } from '../../utils/workbook.js'
 import { templateRows, type RecordItem } from './generic.js'
 import {
   IDENTITY_HEADERS,
@@ -22,21 +14,22 @@ import {
   IN_IDS,
   RecordInputError,
   bindableValue,
-  findStudentById,
-  findStudentByNo,
+  examineRows,
   identityValues,
   importRowValue,
+  importRoute,
   insertSql,
-  projectExportRows,
   readNumber,
   recordIds,
   refusing,
   resolveFromRow,
+  pathRecord,
+  sendExport,
+  studentOfBody,
   storing,
   tableColumns,
   updateSql,
   type RecordHost,
-  type StudentRef,
 } from './kit.js'
 import { recalcScoreRanks, recalcScoreRanksFor, type RankPlace } from './ranks.js'
 
@@ -173,73 +166,60 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
         for (const h of exportDataHeaders) cells[h] = r[columnOf.get(h)!] ?? ''
         return cells
       })
-      const out = projectExportRows(req, records, exportHeaders)
-      return sendXlsx(reply, out.headers, out.rows, `${label}导出`)
+      return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 
-    group.post(
-      '/import',
-      { preHandler: [host.upload, requirePermission('import')] },
-      refusing(async (req: FastifyRequest) => {
-        if (!req.upload) throw new RecordInputError(NO_FILE_MESSAGE)
-        const rows = await parseWorkbook(req)
-        // from here to the answer nothing waits
-        const errors: ImportError[] = []
-        const kept: RecordItem[] = []
-        rows.forEach((row, i) => {
-          const rowNo = rowNumber(i)
-          const student = resolveFromRow(db, row, rowNo, errors)
-          if (!student) return
-          const item: RecordItem = { student_id: student.id }
-          for (const h of dataHeaders) {
-            const col = columnOf.get(h)!
-            const value = scoreCell(importRowValue(row, h))
-            // an empty major rank leaves the stored one alone
-            if (col === 'rank') {
-              if (value === null) continue
-              item.rank_source = 'imported'
-            }
-            item[col] = value
+    importRoute(group, host, (req, rows) => {
+      const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
+        const student = resolveFromRow(db, row, rowNo, errors)
+        if (!student) return undefined
+        const item: RecordItem = { student_id: student.id }
+        for (const h of dataHeaders) {
+          const col = columnOf.get(h)!
+          const value = scoreCell(importRowValue(row, h))
+          // an empty major rank leaves the stored one alone
+          if (col === 'rank') {
+            if (value === null) continue
+            item.rank_source = 'imported'
           }
-          Object.assign(item, extra(item))
-          if (emptyPeriod(item[period])) {
-            errors.push({ row: rowNo, message: '学年或学期不能为空' })
-            return
-          }
-          kept.push(item)
-        })
-        let inserted = 0
-        let updated = 0
-        storing(() =>
-          db.transaction(() => {
-            for (const item of kept) {
-              const match = db.prepare(MATCH).get<{ id: number }>(...matchFields.map((f) => item[f]))
-              if (match) {
-                const cols = storable(Object.keys(item)).filter((c) => !matchFields.includes(c))
-                if (cols.length) db.prepare(updateSql(table, cols)).run(...cols.map((c) => item[c]), match.id)
-                updated++
-              } else {
-                const cols = storable(Object.keys(item))
-                db.prepare(insertSql(table, cols)).run(...cols.map((c) => item[c]))
-                inserted++
-              }
+          item[col] = value
+        }
+        Object.assign(item, extra(item))
+        if (emptyPeriod(item[period])) {
+          errors.push({ row: rowNo, message: '学年或学期不能为空' })
+          return undefined
+        }
+        return item
+      })
+      let inserted = 0
+      let updated = 0
+      storing(() =>
+        db.transaction(() => {
+          for (const item of kept) {
+            const match = db.prepare(MATCH).get<{ id: number }>(...matchFields.map((f) => item[f]))
+            if (match) {
+              const cols = storable(Object.keys(item)).filter((c) => !matchFields.includes(c))
+              if (cols.length) db.prepare(updateSql(table, cols)).run(...cols.map((c) => item[c]), match.id)
+              updated++
+            } else {
+              const cols = storable(Object.keys(item))
+              db.prepare(insertSql(table, cols)).run(...cols.map((c) => item[c]))
+              inserted++
             }
-            logFor(ctx, req, SCORE_MODULE, `导入${label}`, `成功 ${kept.length} 条`, importLogDetail(errors))
-          })(),
-        )
-        recalc()
-        return { inserted, updated, success: inserted + updated, errors, totalRows: rows.length }
-      }),
-    )
+          }
+          logFor(ctx, req, SCORE_MODULE, `导入${label}`, `成功 ${kept.length} 条`, importLogDetail(errors))
+        })(),
+      )
+      recalc()
+      return { inserted, updated, success: inserted + updated, errors, totalRows: rows.length }
+    })
 
     group.post(
       '/',
       grades,
       refusing((req) => {
         const body = bodyOf(req)
-        let student: StudentRef | undefined
-        if (normalizeValue(body.student_id) !== '') student = findStudentById(db, body.student_id)
-        if (!student && normalizeValue(body.student_no) !== '') student = findStudentByNo(db, body.student_no)
+        const student = studentOfBody(db, body)
         if (!student) throw new RecordInputError('未找到学生')
         const item: RecordItem = { student_id: student.id, ...patchOf(body) }
         Object.assign(item, extra(item))
@@ -262,9 +242,8 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       '/:id',
       grades,
       refusing((req) => {
-        const id = pathId((req.params as { id?: string }).id)
-        const stored = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
-        if (!stored) throw new RecordInputError('记录不存在', 404)
+        const stored = pathRecord(db, table, req)
+        const id = stored.id
         const patch = patchOf(bodyOf(req))
         if (Object.keys(patch).length === 0) throw new RecordInputError('没有可更新的字段')
         // derived fields follow the record as it will stand, so a partial edit keeps them right

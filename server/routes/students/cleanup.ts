@@ -1,13 +1,13 @@
 import type { Db } from '../../db/index.js'
-import { numberOrNull, type StudentInput } from './normalize.js'
+import type { StudentInput } from './normalize.js'
+import { gradeValue } from './rules.js'
 
 /** Adds the record's class to the catalogue when it is new; an existing class is never changed. */
 export function syncClass(db: Db, rec: StudentInput): void {
   const name = rec.class_name
   if (typeof name !== 'string' || name === '') return
-  // a workbook row carries the grade as text, a request body as a number
-  const grade =
-    typeof rec.grade === 'number' ? rec.grade : typeof rec.grade === 'string' ? numberOrNull(rec.grade) : null
+  // a record that slipped past the grade rule still never gives the catalogue a broken year
+  const grade = gradeValue(rec.grade).value ?? null
   db.prepare(
     'INSERT INTO classes (name, grade, major, counselor) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
   ).run(name, grade, rec.major ?? '', rec.counselor ?? '')

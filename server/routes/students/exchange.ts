@@ -4,7 +4,15 @@ import { logFor, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
 import { requirePermission } from '../../auth/index.js'
 import { queryText } from '../../utils/request.js'
-import { chosenColumns, dateOnly, importLogDetail, parseWorkbook, sendXlsx } from '../../utils/workbook.js'
+import {
+  chosenColumns,
+  dateOnly,
+  importLogDetail,
+  LARGE_WORKBOOK_CELLS,
+  parseWorkbook,
+  sendLargeXlsx,
+  sendXlsx,
+} from '../../utils/workbook.js'
 import { EXPORT_HEADERS, FIELD_HEADERS, MODULE, STUDENT_FIELDS, type StudentRow } from './fields.js'
 import { applyStudentFilters } from './filters.js'
 import {
@@ -26,6 +34,11 @@ const TEMPLATE_SAMPLE: Readonly<Record<string, string>> = {
   班级: '2025级计算机1班',
   学生手机号: '13800000000',
 }
+
+// the selected rows, read by id in the order of the given list
+const ROWS_BY_IDS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
+// rows read per turn of a large export: a few milliseconds each
+const EXPORT_CHUNK = 500
 
 /** The export's available columns: the photo address, then the 31 ledger headers. */
 export const STUDENT_EXPORT_COLUMNS: readonly string[] = [PHOTO_HEADER, ...EXPORT_HEADERS]
@@ -53,11 +66,11 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   const { db } = ctx
   const importing = requirePermission('import')
 
-  group.get('/template', { preHandler: importing }, (_req, reply) =>
+  group.get('/template', { onRequest: importing }, (_req, reply) =>
     sendXlsx(reply, [...EXPORT_HEADERS], [TEMPLATE_SAMPLE], TEMPLATE_FILE),
   )
 
-  group.post('/import', { preHandler: [importing, uploadSingle] }, async (req) => {
+  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
     // reading the file waits on a worker; from here on the handler runs to its answer unbroken
     const rows = await parseWorkbook(req)
     const { accepted, errors } = examineStudentRows(db, rows)
@@ -89,24 +102,29 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     return result
   })
 
-  group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
+  group.get('/export', { onRequest: requirePermission('export') }, async (req, reply) => {
     const filter = applyStudentFilters(req.query)
-    const students = db
-      .prepare(`SELECT * FROM students ${filter.where} ORDER BY class_name, student_no`)
-      .all<StudentRow>(...filter.params)
-    const single = queryText(req.query, 'student_id') !== '' && students.length === 1
-    if (single) {
-      const s = students[0]
-      logFor(ctx, req, MODULE, '导出', s.name, `单名学生导出：${s.name}（${s.student_no}）`)
+    const ids = db
+      .prepare(`SELECT id FROM students ${filter.where} ORDER BY class_name, student_no`)
+      .all<{ id: number }>(...filter.params)
+      .map((r) => r.id)
+    const rowsOf = (chunk: number[]) => db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
+    const alone = queryText(req.query, 'student_id') !== '' && ids.length === 1 ? rowsOf(ids)[0] : undefined
+    if (alone) {
+      logFor(ctx, req, MODULE, '导出', alone.name, `单名学生导出：${alone.name}（${alone.student_no}）`)
     } else {
-      logFor(ctx, req, MODULE, '导出', `共 ${students.length} 条`, `学生台账导出 ${students.length} 条`)
+      logFor(ctx, req, MODULE, '导出', `共 ${ids.length} 条`, `学生台账导出 ${ids.length} 条`)
     }
     const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
-    return sendXlsx(
-      reply,
-      columns,
-      students.map((s) => exportRecord(s, columns)),
-      EXPORT_FILE,
-    )
+    const recordsOf = (chunk: number[]) => rowsOf(chunk).map((st) => exportRecord(st, columns))
+    if (ids.length * columns.length < LARGE_WORKBOOK_CELLS) {
+      return sendXlsx(reply, columns, recordsOf(ids), EXPORT_FILE)
+    }
+    // A large export reads its rows a chunk at a time while a worker writes the workbook, so other
+    // requests are answered in between; a student deleted meanwhile drops out of the file.
+    async function* chunks() {
+      for (let at = 0; at < ids.length; at += EXPORT_CHUNK) yield recordsOf(ids.slice(at, at + EXPORT_CHUNK))
+    }
+    return sendLargeXlsx(reply, columns, chunks(), EXPORT_FILE)
   })
 }

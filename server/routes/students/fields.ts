@@ -54,8 +54,6 @@ export const REQUIRED_FIELDS: readonly StudentField[] = [
   'phone',
 ]
 
-export const NUMBER_FIELDS: ReadonlySet<StudentField> = new Set<StudentField>(['grade', 'bed_no'])
-
 /** Columns a keyword searches in all-fields mode: every field, then the tag list. */
 export const SEARCH_FIELDS: readonly string[] = [...STUDENT_FIELDS, 'tags']
 

@@ -6,8 +6,8 @@ import { rowNumber, type ImportError, type ImportRow } from '../../utils/workboo
 import type { StudentRow } from './fields.js'
 import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
 import { syncClass } from './cleanup.js'
-import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
-import { insertStudent, updateStudent } from './writes.js'
+import { syncAssistanceFromImport } from './sync.js'
+import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
 
 export const DUPLICATE_NO = '学号在文件中重复'
 export const DUPLICATE_CARD = '身份证号码在文件中重复'
@@ -103,14 +103,7 @@ export function writeStudentRows(
       catalogue(rec)
       const stored = selectById.get<StudentRow>(target)!
       updateStudent(db, target, rec, now)
-      syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
-      syncAssistanceFromImport(
-        db,
-        target,
-        String(rec.student_no ?? stored.student_no),
-        String(rec.name ?? stored.name),
-        rec,
-      )
+      followStudentUpdate(db, stored, rec)
       updated++
     } else {
       const rec = normalizeStudent(data, 'create')

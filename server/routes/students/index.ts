@@ -13,8 +13,9 @@ import { applyStudentFilters, describeStudentQuery, studentPageSql } from './fil
 import { bodyOf, queryText } from '../../utils/request.js'
 import { StudentInputError, normalizeStudent, parseIds, studentAnswer } from './normalize.js'
 import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
-import { syncAssistanceFromImport, syncEnrollmentChange } from './sync.js'
-import { insertStudent, updateStudent } from './writes.js'
+import { blankRequiredMessages } from './rules.js'
+import { syncAssistanceFromImport } from './sync.js'
+import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
 import { registerStudentExchange } from './exchange.js'
 
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
@@ -54,7 +55,7 @@ function writePhoto(dir: string, id: number, ext: string, data: Buffer): string 
 
 export function registerStudents(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const students = { preHandler: requirePermission('students') }
+  const students = { onRequest: requirePermission('students') }
 
   const findStudent = (req: FastifyRequest): StudentRow | undefined => {
     const id = pathId((req.params as { id?: string }).id)
@@ -91,7 +92,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     }
   }
 
-  group.post('/import/errors', { preHandler: requirePermission('import') }, importErrorList)
+  group.post('/import/errors', { onRequest: requirePermission('import') }, importErrorList)
   // fixed paths before the identifier path, so "export" is never read as an id
   registerStudentExchange(group, ctx)
 
@@ -142,7 +143,8 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const rec = normalized(req, reply, 'create')
     if (!rec) return reply
     const errors: string[] = []
-    if (REQUIRED_FIELDS.some((f) => !rec[f])) errors.push('学号、姓名、身份证号码、班级、手机号为必填项')
+    if (REQUIRED_FIELDS.some((f) => normalizeValue(rec[f]) === ''))
+      errors.push('学号、姓名、身份证号码、班级、手机号为必填项')
     if (rec.student_no && db.prepare(ID_BY_NO).get(rec.student_no)) errors.push('学号已存在')
     if (rec.id_card && db.prepare(ID_BY_CARD).get(rec.id_card)) errors.push('身份证号码已存在')
     if (errors.length) return reply.code(400).send({ message: errors.join('；') })
@@ -169,6 +171,9 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     if (!stored) return missing(reply)
     const rec = normalized(req, reply, 'edit')
     if (!rec) return reply
+    // an edit may leave a required field out, never set it empty
+    const blank = blankRequiredMessages(rec)
+    if (blank.length) return reply.code(400).send({ message: blank.join('；') })
     const takenBy = (sql: string, v: unknown) => db.prepare(sql).get<{ id: number }>(v)?.id
     if (rec.student_no !== undefined && rec.student_no !== stored.student_no) {
       const other = takenBy(ID_BY_NO, rec.student_no)
@@ -184,14 +189,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     db.transaction(() => {
       syncClass(db, rec)
       updateStudent(db, stored.id, rec)
-      syncEnrollmentChange(db, stored, stored.school_status, rec.school_status)
-      syncAssistanceFromImport(
-        db,
-        stored.id,
-        String(rec.student_no ?? stored.student_no),
-        String(rec.name ?? stored.name),
-        rec,
-      )
+      followStudentUpdate(db, stored, rec)
       logFor(ctx, req, MODULE, '编辑', stored.name, stored.student_no)
     })()
     return { ok: true }
@@ -216,23 +214,27 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     return { ok: true }
   })
 
-  group.post('/:id/photo', { preHandler: [requirePermission('students'), uploadSingle] }, (req, reply) => {
-    const s = findStudent(req)
-    if (!s) return missing(reply)
-    if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
-    fs.mkdirSync(ctx.folders.photosDir, { recursive: true })
-    const fileName = writePhoto(
-      ctx.folders.photosDir,
-      s.id,
-      photoExtension(req.upload.originalname),
-      req.upload.buffer,
-    )
-    db.prepare('UPDATE students SET photo_path = ?, updated_at = ? WHERE id = ?').run(
-      `students/${fileName}`,
-      localTimestamp(),
-      s.id,
-    )
-    logFor(ctx, req, MODULE, '上传照片', s.name)
-    return { photo_path: `/uploads/students/${fileName}` }
-  })
+  group.post(
+    '/:id/photo',
+    { onRequest: requirePermission('students'), preHandler: uploadSingle },
+    (req, reply) => {
+      const s = findStudent(req)
+      if (!s) return missing(reply)
+      if (!req.upload) return reply.code(400).send({ message: '请选择图片' })
+      fs.mkdirSync(ctx.folders.photosDir, { recursive: true })
+      const fileName = writePhoto(
+        ctx.folders.photosDir,
+        s.id,
+        photoExtension(req.upload.originalname),
+        req.upload.buffer,
+      )
+      db.prepare('UPDATE students SET photo_path = ?, updated_at = ? WHERE id = ?').run(
+        `students/${fileName}`,
+        localTimestamp(),
+        s.id,
+      )
+      logFor(ctx, req, MODULE, '上传照片', s.name)
+      return { photo_path: `/uploads/students/${fileName}` }
+    },
+  )
 }

@@ -1,12 +1,13 @@
 import { dateOnly, normalizeValue, type ImportError } from '../../utils/workbook.js'
+import { bedNoValue, blankRequiredMessages, gradeValue, type RuleResult } from './rules.js'
 import {
   FIELD_HEADERS,
-  NUMBER_FIELDS,
   REQUIRED_FIELDS,
   STUDENT_FIELDS,
   type StudentField,
   type StudentRow,
 } from './fields.js'
+import { BOARDING, DAY_STUDENT, livingTypeOf } from '../../living-type.js'
 
 /** The normalised fields of one write: only what the input carried, plus the derived living type and tags. */
 export type StudentInput = Partial<Record<StudentField, string | number | null>> & { tags?: string }
@@ -23,15 +24,9 @@ function textOf(label: string, v: unknown): string {
   throw new StudentInputError(`${label}格式不正确`)
 }
 
-/** Grade and bed number: a number, or no value for an empty text, a non-number and 0. */
-export function numberOrNull(text: string): number | null {
-  const n = text.trim() === '' ? NaN : Number(text)
-  return Number.isFinite(n) && n !== 0 ? n : null
-}
-
-/** Living type from a given text: anything naming "走" is a day student, all else boarding. */
-export function livingTypeOf(text: string): '走读' | '住校' {
-  return text.includes('走') ? '走读' : '住校'
+const NUMBER_RULES: Partial<Record<StudentField, (v: unknown) => RuleResult>> = {
+  grade: gradeValue,
+  bed_no: bedNoValue,
 }
 
 function tagsText(v: unknown): string {
@@ -46,27 +41,34 @@ function tagsText(v: unknown): string {
 
 /**
  * Normalises a create or edit body. Only fields the body carries (present and not null) are
- * copied, so an edit leaves everything else as stored.
+ * copied, so an edit leaves everything else as stored. Values the ledger refuses (a bed or grade
+ * out of its rule) are all reported together in one StudentInputError.
  */
 export function normalizeStudent(body: unknown, mode: 'create' | 'edit'): StudentInput {
   const b = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>
   const carries = (k: string) => hasOwn(b, k) && b[k] !== undefined && b[k] !== null
   const out: StudentInput = {}
+  const refused: string[] = []
   for (const f of STUDENT_FIELDS) {
     if (!carries(f)) continue
     const text = textOf(FIELD_HEADERS[f], b[f])
-    if (NUMBER_FIELDS.has(f)) out[f] = numberOrNull(text)
-    else if (f === 'birth_date') out[f] = dateOnly(text)
+    const rule = NUMBER_RULES[f]
+    if (rule) {
+      const r = rule(typeof b[f] === 'number' ? b[f] : text)
+      if (r.error !== undefined) refused.push(r.error)
+      else out[f] = r.value
+    } else if (f === 'birth_date') out[f] = dateOnly(text)
     else out[f] = text
   }
+  if (refused.length) throw new StudentInputError(refused.join('；'))
 
   if (out.living_type !== undefined) {
     out.living_type = livingTypeOf(String(out.living_type))
   } else if (out.community !== undefined || out.dorm_room !== undefined) {
     const bothEmpty = !out.community && !out.dorm_room
-    out.living_type = bothEmpty ? '走读' : '住校'
+    out.living_type = bothEmpty ? DAY_STUDENT : BOARDING
   } else if (mode === 'create') {
-    out.living_type = '走读'
+    out.living_type = DAY_STUDENT
   }
 
   if (carries('tags')) out.tags = tagsText(b.tags)
@@ -84,6 +86,7 @@ export function studentRow(
 ): { data: StudentInput; errors: ImportError[] } {
   const data: StudentInput = {}
   const errors: ImportError[] = []
+  const refused: string[] = []
   const required = new Set<StudentField>(REQUIRED_FIELDS)
   for (const f of STUDENT_FIELDS) {
     const header = FIELD_HEADERS[f]
@@ -92,18 +95,17 @@ export function studentRow(
       if (required.has(f)) data[f] = ''
       continue
     }
-    if (f === 'bed_no') data[f] = numberOrNull(text)
-    else if (f === 'birth_date') data[f] = dateOnly(text)
+    const rule = NUMBER_RULES[f]
+    if (rule) {
+      // a bed or grade that reads as no number, or 0, becomes no value and passes
+      const r = rule(text)
+      if (r.error !== undefined) refused.push(r.error)
+      else data[f] = r.value
+    } else if (f === 'birth_date') data[f] = dateOnly(text)
     else data[f] = text
   }
-  for (const f of REQUIRED_FIELDS) {
-    if (data[f] === '') errors.push({ row: rowNo, message: `${FIELD_HEADERS[f]}不能为空` })
-  }
-  // a bed that reads as no number, or 0, was turned into no value and passes
-  const bed = data.bed_no
-  if (typeof bed === 'number' && (bed < 1 || bed > 20)) {
-    errors.push({ row: rowNo, message: '床位号应在 1-20 之间' })
-  }
+  for (const message of blankRequiredMessages(data)) errors.push({ row: rowNo, message })
+  for (const message of refused) errors.push({ row: rowNo, message })
   return { data, errors }
 }
 

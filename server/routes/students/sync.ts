@@ -119,6 +119,20 @@ export function syncAssistanceFromImport(
   if (inspirational === 1) syncNationalInspirationalAward(db, lastInsertRowid, today)
 }
 
+const RENAME_RECORDS = 'UPDATE assistance_records SET student_no = ?, student_name = ? WHERE student_id = ?'
+const RENAME_GENERATED_AWARDS = `UPDATE awards SET student_no = ?, student_name = ?
+  WHERE student_id = ? AND assistance_record_id IS NOT NULL`
+
+/**
+ * Carries a student's current number and name to the records that follow the ledger: every
+ * assistance record and the awards generated from them. Other records keep the copy taken when
+ * they were written. Call after any write that may change the number or the name.
+ */
+export function syncStudentIdentity(db: Db, studentId: number, studentNo: string, studentName: string): void {
+  db.prepare(RENAME_RECORDS).run(studentNo, studentName, studentId)
+  db.prepare(RENAME_GENERATED_AWARDS).run(studentNo, studentName, studentId)
+}
+
 /** The enrollment change type a school status stands for; "其他" when it names none. */
 export function mapEnrollmentType(status: unknown): string {
   const s = text(status)

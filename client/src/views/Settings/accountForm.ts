@@ -1,0 +1,20 @@
+import type { AccountForm } from '../../api/admin'
+
+/**
+ * What the user dialog sends: no password member when the box is empty (the stored one stays),
+ * and every permission for an administrator whatever boxes were ticked.
+ */
+export function accountPayload(
+  form: AccountForm & { password?: string },
+  allPermissions: readonly string[],
+): AccountForm {
+  const { password, ...rest } = form
+  const payload: AccountForm = {
+    ...rest,
+    username: rest.username.trim(),
+    display_name: rest.display_name.trim(),
+    permissions: rest.role === '管理员' ? [...allPermissions] : [...rest.permissions],
+  }
+  if (password) payload.password = password
+  return payload
+}

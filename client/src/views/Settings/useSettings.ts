@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import { ElMessage } from 'element-plus'
+import {
+  listAccounts,
+  listLogPage,
+  listNames,
+  loadSettings,
+  type Account,
+  type NamedItem,
+  type NameListRoute,
+  type SettingsAnswer,
+} from '../../api/admin'
+import type { LogEntry } from '../../api/logs'
+import { useFilterPrefsStore } from '../../stores/filterPrefs'
+
+export const LOG_PAGE_SIZE = 50
+
+/** What the settings tabs share: the answers of the opening load and the reloads of each list. */
+export function useSettings() {
+  const prefs = useFilterPrefsStore()
+  const state = reactive({
+    loading: false,
+    settings: {} as SettingsAnswer['settings'],
+    tags: [] as NamedItem[],
+    changeTypes: [] as NamedItem[],
+    users: [] as Account[],
+    allPermissions: [] as string[],
+    logs: { items: [] as LogEntry[], total: 0, page: 1, keyword: '', module: '', loading: false },
+  })
+
+  async function reloadNames(route: NameListRoute) {
+    const answer = await listNames(route)
+    if (route === '/tags') state.tags = answer.items
+    else state.changeTypes = answer.items
+  }
+
+  async function reloadUsers() {
+    const answer = await listAccounts()
+    state.users = answer.items
+    state.allPermissions = answer.allPermissions
+  }
+
+  async function reloadLogs() {
+    const l = state.logs
+    l.loading = true
+    try {
+      const answer = await listLogPage({
+        keyword: l.keyword,
+        module: l.module || undefined,
+        page: l.page,
+        pageSize: LOG_PAGE_SIZE,
+      })
+      l.items = answer.items
+      l.total = answer.total
+    } finally {
+      l.loading = false
+    }
+  }
+
+  async function open() {
+    state.loading = true
+    try {
+      const [settings] = await Promise.all([
+        loadSettings(),
+        reloadNames('/tags'),
+        reloadNames('/change-types'),
+        reloadUsers(),
+        reloadLogs(),
+        prefs.load(true),
+      ])
+      state.settings = settings.settings
+    } catch {
+      ElMessage.error('没有系统设置权限')
+    } finally {
+      state.loading = false
+    }
+  }
+
+  /** Keeps a saved value so every tab shows it without a reload. */
+  function setSetting(key: 'workbench_welcome' | 'require_login' | 'login_background', value: string) {
+    state.settings[key] = value
+  }
+
+  return { state, open, reloadNames, reloadUsers, reloadLogs, setSetting }
+}
+
+export type SettingsContext = ReturnType<typeof useSettings>
