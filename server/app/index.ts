@@ -220,6 +220,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
           // idle keep-alive sockets close well before the headers time could end them mid-reuse
           keepAliveTimeout: KEEP_ALIVE_MS,
           connectionsCheckingInterval: 1000,
+          // a request without Host would get Node's bare 400; the routes never read it
+          requireHostHeader: false,
         },
         handler,
       )
@@ -236,8 +238,6 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
         .send({ message: '请求地址不正确' })
     },
     clientErrorHandler,
-    // a request without Host would get Node's bare 400; the routes never read it
-    http: { requireHostHeader: false },
   })
   // Node answers an unknown "Expect" with a bare 417; give it the usual refusal instead
   app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
