@@ -126,33 +126,44 @@ describe('committees screen', () => {
 
   it('without a default opens on the first class of the configured order; emptying it keeps it chosen', async () => {
     e.app.db.prepare('DELETE FROM committees').run()
-    const [a, b, c, d, f] = [1, 20, 40, 60, 80].map((i) => studentByNo(students[i].student_no))
+    const [a, b, f, g] = [1, 20, 80, 100].map((i) => studentByNo(students[i].student_no))
     addMember('24软件1班', '班长', a)
     addMember('24软件1班', '团支书', b)
-    addMember('24软件2班', '学习委员', c)
-    addMember('24软件2班', '班长', d)
+    const shown: [string, string][] = [
+      ['班长', '统筹班级日常事务'],
+      ['学习委员', '负责作业收发与学风建设'],
+      ['组织委员', ''],
+      ['宣传委员', '负责班级公众号'],
+      ['心理委员', '参加心理中心培训'],
+    ]
+    shown.forEach(([role, remark], i) =>
+      addMember('24软件2班', role, studentByNo(students[40 + i * 7].student_no), remark),
+    )
     addMember('24网络1班', '班长', f, '兼任宿舍长')
+    addMember('24网络1班', '体育委员', g)
     await setPrefs({ orders: { class_name: ['24软件2班', '24网络1班'] } })
     await openScreen()
     expect(await classNames()).toEqual(['24软件2班', '24网络1班', '24软件1班'])
     expect(await heading()).toBe('24软件2班')
-    expect(await countText()).toBe('2 名班委')
-    // within a class the members come in role order
+    expect(await countText()).toBe('5 名班委')
+    // within a class the members come in role order (code-point order of the texts)
+    const inClass = shown.map(([role]) => role).sort()
     const roles = await page.locator('.el-table__body-wrapper .el-table__row td:first-child').allInnerTexts()
-    expect(roles).toEqual(['学习委员', '班长'])
+    expect(roles).toEqual(inClass)
+    // every role once, as it first appears in the listed classes
     await page.locator('.role').click()
     await page.locator('.el-select-dropdown__item:visible').first().waitFor()
     const offered = await page.locator('.el-select-dropdown__item:visible').allInnerTexts()
-    expect(offered).toEqual(['学习委员', '班长', '团支书'])
+    expect(offered).toEqual([...inClass, '体育委员', '团支书'])
     await page.keyboard.press('Escape')
     await e.shot(page, 'committees')
 
     await batchButton('删除当前班级班委').click()
     expect(await answerConfirm(page, '确定删除 24软件2班 的全部班委？', '取消')).toBe('批量删除确认')
-    expect(members()).toHaveLength(5)
+    expect(members()).toHaveLength(9)
     await batchButton('删除当前班级班委').click()
     expect(await answerConfirm(page, '确定删除 24软件2班 的全部班委？', '删除')).toBe('批量删除确认')
-    await seeToast(page, '已删除 2 条班委记录')
+    await seeToast(page, '已删除 5 条班委记录')
     expect(members('class_name = ?', '24软件2班')).toHaveLength(0)
     expect(await classNames()).toEqual(['24网络1班', '24软件1班'])
     expect(await heading()).toBe('24软件2班')
@@ -168,7 +179,7 @@ describe('committees screen', () => {
     expect(await answerConfirm(page, '确定删除所有班级中职务为「班长」的班委？', '删除')).toBe('批量删除确认')
     await seeToast(page, `已删除 ${before} 条班委记录`)
     expect(members('role = ?', '班长')).toHaveLength(0)
-    expect(members()).toHaveLength(1)
+    expect(members().map((m) => m.role)).toEqual(['团支书', '体育委员'])
     await page.locator('.role .el-select__placeholder', { hasText: '按职务删除' }).waitFor()
     expect(await batchButton('删除所选职务').isDisabled()).toBe(true)
   })
