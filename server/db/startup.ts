@@ -101,8 +101,7 @@ export function upgradeSteps(): Step[] {
       // indexes over columns that older files only gain through the steps above
       db.exec('CREATE INDEX IF NOT EXISTS idx_punishments_semester ON punishments (semester)')
       db.exec('CREATE INDEX IF NOT EXISTS idx_assistance_school_year ON assistance_records (school_year)')
-      // the ledger's assistance sync, the backfill, the clean-up and the record replacement look
-      // records up per student and year
+      // the backfill, the clean-up and the record replacement look records up per student and year
       db.exec(
         'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
       )

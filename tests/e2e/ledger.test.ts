@@ -242,7 +242,9 @@ describe('student ledger', () => {
     await freshLedger(page)
     const [res] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/api/students/import')),
-      page.getByTestId('import-file').setInputFiles(path.join(ROOT, 'tests/fixtures/students-import.xlsx')),
+      page
+        .locator('.tools input[type=file]')
+        .setInputFiles(path.join(ROOT, 'tests/fixtures/students-import.xlsx')),
     ])
     expect(res.status()).toBe(200)
     const dialog = page.locator('.el-dialog', { hasText: '导入结果' })

@@ -118,17 +118,15 @@ describe('student profile', () => {
     expect(await pane().locator('tbody .el-tag', { hasText: '旷课' }).getAttribute('class')).toContain(
       'danger',
     )
-    // the tabs of modules the service does not offer yet say so instead of staying blank
-    for (const [label, route, count] of [
-      ['处分', '/api/punishments', '共 2 条处分记录'],
-      ['奖励', '/api/awards', '共 2 条奖励记录'],
-      ['资助', '/api/assistance', '共 1 条资助记录'],
+    for (const [label, count] of [
+      ['处分', '共 2 条处分记录'],
+      ['奖励', '共 2 条奖励记录'],
+      ['资助', '共 1 条资助记录'],
     ]) {
       await tab(label).click()
-      const offered = (await e.app.api('GET', route, { token: e.app.adminToken })).status === 200
-      if (offered) expect(await pane().locator('.summary').innerText()).toBe(count)
-      else expect(await pane().locator('.el-alert').innerText()).toContain(`${label}数据加载失败`)
+      expect(await pane().locator('.summary').innerText()).toBe(count)
     }
+    expect(await pane().locator('tbody tr').first().innerText()).toMatch(/^2025-2026\s+否\s+是\s+二等\s+3300/)
     await page.locator('.records .semester .el-select__suffix').hover()
     await page.locator('.records .semester .el-select__clear').click()
     await tab('考勤').click()
@@ -137,9 +135,8 @@ describe('student profile', () => {
 
   it('an attendance import with errors shows its message and the result dialog, then reloads', async () => {
     await tab('考勤').click()
-    await pane().getByRole('button', { name: '导入' }).click()
-    await page
-      .locator('.records input[type=file]')
+    await pane()
+      .locator('input[type=file]')
       .setInputFiles(path.join(ROOT, 'tests/fixtures/attendance-import.xlsx'))
     await seeToast(page, '考勤导入完成')
     const dialog = page.locator('.el-dialog', { hasText: '导入结果' })
@@ -153,16 +150,9 @@ describe('student profile', () => {
 
   it('the awards tab exports the whole module, not only this student', async () => {
     await tab('奖励').click()
-    const answer = await e.app.api('GET', '/api/awards/export', { token: e.app.adminToken })
     await pane().getByRole('button', { name: '导出' }).click()
     const dialog = page.locator('.export-dialog')
     await seeText(page, '导出奖励记录字段')
-    if (answer.status !== 200) {
-      // the service does not offer the module yet: a Chinese message, no download
-      await dialog.getByRole('button', { name: '确认导出' }).click()
-      await seeToast(page, answer.body?.message ?? '下载失败')
-      return
-    }
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       dialog.getByRole('button', { name: '确认导出' }).click(),
@@ -202,6 +192,44 @@ describe('student profile', () => {
     await seeToast(page, '照片已更新')
     const src = await page.locator('.photo-side img').getAttribute('src')
     expect(src).toMatch(new RegExp(`^/uploads/students/${id}_\\d+\\.png$`))
+  })
+
+  it('the edit dialog saves the whole copy and the screen reloads with it', async () => {
+    await openProfile(page, id)
+    await page.getByRole('button', { name: '编辑档案' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑学生档案' })
+    await dialog.waitFor()
+    expect(await dialog.locator('[data-field="student_no"] input').inputValue()).toBe(seeded[0].student_no)
+    await dialog.locator('[data-field="remarks"] textarea').fill('学业预警已谈话')
+    await dialog.locator('.el-dialog__footer').getByRole('button', { name: '取消' }).click()
+    expect(await page.locator('.item[data-key="remarks"] .value').innerText()).toBe('-')
+    await page.getByRole('button', { name: '编辑档案' }).click()
+    await dialog.locator('[data-field="remarks"] textarea').fill('学业预警已谈话')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await seeToast(page, '档案已更新')
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.locator('.item[data-key="remarks"] .value').innerText()).toBe('学业预警已谈话')
+    const row = e.app.db.prepare('SELECT remarks, tags FROM students WHERE id = ?').get<any>(id)
+    expect(row).toEqual({ remarks: '学业预警已谈话', tags: '["班长","党员"]' })
+  })
+
+  it('a module the service cannot answer shows a Chinese error in its tab, the others still load', async () => {
+    await page.route('**/api/punishments?**', (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: '接口不存在' }),
+      }),
+    )
+    try {
+      await openProfile(page, id)
+      await tab('处分').click()
+      expect(await pane().locator('.el-alert').innerText()).toContain('处分数据加载失败：接口不存在')
+      await tab('奖励').click()
+      expect(await pane().locator('.summary').innerText()).toBe('共 2 条奖励记录')
+    } finally {
+      await page.unroute('**/api/punishments?**')
+    }
   })
 
   it('an address without student keeps the panel hidden and the copy buttons disabled', async () => {

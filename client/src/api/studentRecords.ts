@@ -1,6 +1,6 @@
 // One student's records of the record modules, as the profile's tabs read them.
-import { get, upload, type Query } from './client'
-import type { ImportError, ListPage } from './types'
+import { listRecords, recordStatistics } from './records'
+import type { ImportError } from './types'
 
 export type RecordRow = Record<string, unknown>
 
@@ -13,10 +13,8 @@ export interface RecordImportResult {
 }
 
 /** A module's list narrowed to one student; 500 rows cover any one student's records. */
-export const listStudentRecords = (route: string, studentId: number | string, extra: Query = {}) =>
-  get<ListPage<RecordRow>>(route, { ...extra, student_id: studentId, pageSize: 500 })
+export const listStudentRecords = (route: string, studentId: number | string) =>
+  listRecords<RecordRow>(route, { student_id: studentId, pageSize: 500 })
 
 export const studentAttendanceStatistics = (studentId: number | string) =>
-  get<{ items: RecordRow[] }>('/attendance/statistics', { student_id: studentId })
-
-export const importRecords = (route: string, file: File) => upload<RecordImportResult>(route, file)
+  recordStatistics<RecordRow>('/attendance', { student_id: studentId })

@@ -1,4 +1,4 @@
-import { get, post, put, upload, type Query } from './client'
+import { get, post, put, type Query } from './client'
 import type { ImportError, ListPage } from './types'
 
 export interface StudentBrief {
@@ -52,6 +52,9 @@ export type CopyScope = 'single' | 'selected' | 'all'
 
 export const STUDENT_TEMPLATE_ROUTE = '/api/students/template'
 export const STUDENT_EXPORT_ROUTE = '/api/students/export'
+/** upload paths (relative to "/api") for the shared upload button */
+export const STUDENT_IMPORT_PATH = '/students/import'
+export const studentPhotoPath = (id: number | string) => `/students/${id}/photo`
 export const STUDENT_IMPORT_ERRORS_ROUTE = '/api/students/import/errors'
 
 export const listStudents = (params: Query) => get<ListPage<StudentRow>>('/students', params)
@@ -62,8 +65,5 @@ export const updateStudent = (id: number | string, body: object) => put<{ ok: tr
 export const archiveStudents = (ids: number[]) => post<{ ok: true }>('/students/archive', { ids })
 export const restoreStudents = (ids: number[]) => post<{ ok: true }>('/students/restore', { ids })
 export const deleteStudents = (ids: number[]) => post<{ ok: true }>('/students/batch-delete', { ids })
-export const importStudents = (file: File) => upload<StudentImportResult>('/students/import', file)
-export const uploadStudentPhoto = (id: number | string, file: File) =>
-  upload<{ photo_path: string }>(`/students/${id}/photo`, file)
 export const logStudentCopy = (id: number | string, scope: CopyScope, fields: string[]) =>
   post<{ ok: true }>(`/students/${id}/copy`, { scope, fields })

@@ -13,3 +13,11 @@ export function metaNames(meta: Record<string, unknown> | null | undefined, key:
     .filter((x) => x !== null && x !== undefined && x !== '')
     .map(String)
 }
+
+/** Several text lists at once, by key. */
+export function metaTextLists<K extends string>(
+  meta: Record<string, unknown> | null | undefined,
+  keys: readonly K[],
+): Record<K, string[]> {
+  return Object.fromEntries(keys.map((k) => [k, metaTexts(meta, k)])) as Record<K, string[]>
+}

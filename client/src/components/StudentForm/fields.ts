@@ -2,14 +2,16 @@
 // in the order they are laid out, three to a line unless `wide`.
 
 /** Reference lists of /api/meta a form select can draw on. */
-export type MetaList =
-  | 'schoolYears'
-  | 'politics'
-  | 'genders'
-  | 'povertyFlags'
-  | 'hardshipLevels'
-  | 'scholarshipLevels'
-  | 'schoolStatuses'
+export const FORM_LISTS = [
+  'schoolYears',
+  'politics',
+  'genders',
+  'povertyFlags',
+  'hardshipLevels',
+  'scholarshipLevels',
+  'schoolStatuses',
+] as const
+export type MetaList = (typeof FORM_LISTS)[number]
 
 export type FormControl =
   | { kind: 'text' }

@@ -8,22 +8,26 @@ import { meta as loadMeta, type Meta } from '../../api/meta'
 import {
   getStudent,
   logStudentCopy,
+  studentPhotoPath,
   updateStudent,
-  uploadStudentPhoto,
   type CopyScope,
   type StudentRow,
 } from '../../api/students'
 import {
-  importRecords,
   listStudentRecords,
   studentAttendanceStatistics,
   type RecordImportResult,
   type RecordRow,
 } from '../../api/studentRecords'
-import { editStudentForm, studentBody, type StudentForm } from '../../components/StudentForm/fields'
+import {
+  FORM_LISTS,
+  editStudentForm,
+  studentBody,
+  type StudentForm,
+} from '../../components/StudentForm/fields'
 import { copyToClipboard } from '../../utils/clipboard'
 import { launchExport } from '../../utils/exportLauncher'
-import { metaNames, metaTexts } from '../../utils/metaLists'
+import { metaNames, metaTextLists, metaTexts } from '../../utils/metaLists'
 import { copyText, narrow, orderedItems, profileItems, semesterChoices, type ProfileItem } from './profile'
 import { RECORD_TABS, type AttendanceStats, type RecordTab, type TabKey } from './tabs'
 
@@ -153,19 +157,12 @@ export function useStudentDetail() {
   }
 
   // ---- photo ----
-  const uploadingPhoto = ref(false)
-  async function uploadPhoto(file: File) {
-    uploadingPhoto.value = true
-    try {
-      const answer = await uploadStudentPhoto(id, file)
-      if (student.value && answer?.photo_path)
-        student.value.photo_path = answer.photo_path.replace(/^\/uploads\//, '')
-      ElMessage.success('照片已更新')
-    } catch (err) {
-      reportFailure(err, '照片上传失败')
-    } finally {
-      uploadingPhoto.value = false
-    }
+  const photoPath = studentPhotoPath(id)
+  function onPhoto(answer: unknown) {
+    const path = (answer as { photo_path?: string } | null)?.photo_path
+    // shown at once: the stored form is the path below the uploads folder
+    if (student.value && path) student.value.photo_path = path.replace(/^\/uploads\//, '')
+    ElMessage.success('照片已更新')
   }
 
   // ---- edit ----
@@ -187,34 +184,18 @@ export function useStudentDetail() {
       edit.saving = false
     }
   }
-  const formLists = computed(() => ({
-    schoolYears: metaTexts(metaAnswer.value, 'schoolYears'),
-    politics: metaTexts(metaAnswer.value, 'politics'),
-    genders: metaTexts(metaAnswer.value, 'genders'),
-    povertyFlags: metaTexts(metaAnswer.value, 'povertyFlags'),
-    hardshipLevels: metaTexts(metaAnswer.value, 'hardshipLevels'),
-    scholarshipLevels: metaTexts(metaAnswer.value, 'scholarshipLevels'),
-    schoolStatuses: metaTexts(metaAnswer.value, 'schoolStatuses'),
-  }))
+  const formLists = computed(() => metaTextLists(metaAnswer.value, FORM_LISTS))
   const classNames = computed(() => metaNames(metaAnswer.value, 'classes'))
   const tagNames = computed(() => metaNames(metaAnswer.value, 'tags'))
 
   // ---- tab template, import, export ----
-  const importingTab = ref<TabKey | null>(null)
   const importOpen = ref(false)
   const importResult = ref<RecordImportResult | null>(null)
-  async function importTab(tab: RecordTab, file: File) {
-    importingTab.value = tab.key
-    try {
-      importResult.value = await importRecords(tab.importRoute, file)
-      importOpen.value = true
-      ElMessage.success(`${tab.importName}导入完成`)
-      await load()
-    } catch (err) {
-      reportFailure(err, `${tab.importName}导入失败`)
-    } finally {
-      importingTab.value = null
-    }
+  async function onTabImported(tab: RecordTab, answer: unknown) {
+    importResult.value = (answer as RecordImportResult) ?? {}
+    importOpen.value = true
+    ElMessage.success(`${tab.importName}导入完成`)
+    await load()
   }
   const download = (target: { route: string; fileName: string }) =>
     launchExport(target.route, target.fileName).catch((err) => reportFailure(err, '下载失败'))
@@ -239,18 +220,17 @@ export function useStudentDetail() {
     tickAll,
     tickNone,
     copyTicked,
-    uploadingPhoto,
-    uploadPhoto,
+    photoPath,
+    onPhoto,
     edit,
     openEdit,
     saveEdit,
     formLists,
     classNames,
     tagNames,
-    importingTab,
     importOpen,
     importResult,
-    importTab,
+    onTabImported,
     download,
   }
 }

@@ -11,7 +11,6 @@ import {
   archiveStudents,
   createStudent,
   deleteStudents,
-  importStudents,
   listArchivedStudents,
   listStudents,
   restoreStudents,
@@ -20,6 +19,7 @@ import {
   type StudentRow,
 } from '../../api/students'
 import {
+  FORM_LISTS,
   editStudentForm,
   newStudentForm,
   studentBody,
@@ -27,7 +27,7 @@ import {
 } from '../../components/StudentForm/fields'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { launchExport } from '../../utils/exportLauncher'
-import { metaNames, metaTexts } from '../../utils/metaLists'
+import { metaNames, metaTextLists } from '../../utils/metaLists'
 import {
   applyDorm,
   applyValue,
@@ -59,17 +59,9 @@ export function useStudents() {
   const classNames = ref<string[]>([])
   let started = false
 
-  const lists = computed(() => ({
-    schoolYears: metaTexts(metaAnswer.value, 'schoolYears'),
-    politics: metaTexts(metaAnswer.value, 'politics'),
-    genders: metaTexts(metaAnswer.value, 'genders'),
-    povertyFlags: metaTexts(metaAnswer.value, 'povertyFlags'),
-    hardshipLevels: metaTexts(metaAnswer.value, 'hardshipLevels'),
-    scholarshipLevels: metaTexts(metaAnswer.value, 'scholarshipLevels'),
-    schoolStatuses: metaTexts(metaAnswer.value, 'schoolStatuses'),
-    majors: metaTexts(metaAnswer.value, 'majors'),
-    communities: metaTexts(metaAnswer.value, 'communities'),
-  }))
+  const lists = computed(() =>
+    metaTextLists(metaAnswer.value, [...FORM_LISTS, 'majors', 'communities'] as const),
+  )
   const tagNames = computed(() => metaNames(metaAnswer.value, 'tags'))
   const filtering = computed(() => hasActiveFilter(query))
 
@@ -216,20 +208,13 @@ export function useStudents() {
   }
 
   // ---- import and export ----
-  const importing = ref(false)
   const importOpen = ref(false)
   const importResult = ref<StudentImportResult | null>(null)
-  async function importFile(file: File) {
-    importing.value = true
-    try {
-      importResult.value = await importStudents(file)
-      importOpen.value = true
-      await load(false)
-    } catch (err) {
-      ElMessage.error(errorText(err, '导入失败'))
-    } finally {
-      importing.value = false
-    }
+  // the upload button has sent the workbook (and shown any failure)
+  async function onImported(answer: unknown) {
+    importResult.value = (answer as StudentImportResult) ?? {}
+    importOpen.value = true
+    await load(false)
   }
 
   const downloadTemplate = () =>
@@ -266,10 +251,9 @@ export function useStudents() {
     archive,
     restore,
     remove,
-    importing,
     importOpen,
     importResult,
-    importFile,
+    onImported,
     downloadTemplate,
     exportLedger,
     exportOne,
