@@ -193,6 +193,12 @@ describe('committees screen', () => {
     await setPrefs({ defaults: { class_name: '24软件1班' } })
     await openScreen()
     expect(await heading()).toBe('24软件1班')
+    // a new member starts in the chosen class
+    await page.getByRole('button', { name: '新增班委' }).click()
+    expect(await formInput('班级').inputValue()).toBe('24软件1班')
+    expect(await formInput('职务').inputValue()).toBe('')
+    await dialog().getByRole('button', { name: '取消' }).click()
+    await dialog().waitFor({ state: 'hidden' })
 
     await chooseClass('24网络1班')
     expect(await heading()).toBe('24网络1班')
@@ -312,5 +318,24 @@ describe('committees screen', () => {
     await page.getByRole('button', { name: '重新加载' }).click()
     await page.locator('.class-entry', { hasText: '24软件1班' }).waitFor()
     expect(await page.getByText('班委数据加载失败').count()).toBe(0)
+  })
+  it('an account without "import" gets one permission warning for an upload, and nothing is imported', async () => {
+    await e.app.makeUser('banwei', ['committees'])
+    const clerk = await e.newPage()
+    clerk.setDefaultTimeout(8000)
+    await e.login(clerk, 'banwei', 'secret1')
+    await clerk.goto('/committees')
+    await clerk.locator('.class-entry').first().waitFor()
+    const before = members().length
+    await clerk
+      .locator('.screen-head input[type=file]')
+      .setInputFiles(path.join(ROOT, 'tests/fixtures/affairs/committees.xls'))
+    expect(await seeToast(clerk, '没有该操作权限')).toBe(1)
+    // the same message is not repeated as an error beside the grouped warning
+    await clerk.waitForTimeout(300)
+    expect(await clerk.locator('.el-message', { hasText: '没有该操作权限' }).count()).toBe(1)
+    expect(await clerk.locator('.el-dialog', { hasText: '导入结果' }).isVisible()).toBe(false)
+    expect(members()).toHaveLength(before)
+    await clerk.close()
   })
 })
