@@ -6,6 +6,7 @@ import { createApp } from '../server/app/index.js'
 import { META_SQL, dashboardSql } from '../server/routes/meta.js'
 import type { Db } from '../server/db/index.js'
 import { benchDir, localClient, median, report, timeMedian } from './lib.js'
+import { dropPair, scalePair, startScaleService } from './scale-db.js'
 
 const STUDENTS = 20_000
 const ATTENDANCE = 100_000
@@ -182,7 +183,65 @@ async function main(): Promise<void> {
   await app.close()
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+// ---- the all-counsellor dashboard on generated departments of 20,000 and 200,000 students -------
+// The route over real HTTP, on a first open (right after a write) and on a repeated one, against the
+// same statements run on a copy of the data with the indexes the service had before.
+async function scale(): Promise<void> {
+  const sizes = (process.env.BENCH_SIZES ?? '20000,200000').split(',').map(Number)
+  const runs = Number(process.env.BENCH_RUNS ?? 7)
+  const firstOpen: number[] = []
+  for (const size of sizes) {
+    const pair = scalePair(size)
+    const { app, base, token } = await startScaleService(pair)
+    const route = async () => {
+      const r = await fetch(`${base}/api/dashboard/stats`, { headers: { authorization: `Bearer ${token}` } })
+      if (r.status !== 200) throw new Error(`dashboard: ${r.status}`)
+      return (await r.json()) as Record<string, unknown>
+    }
+    // a write that changes no figure still clears the kept ones: the next open computes afresh
+    const touch = app.ctx.db.prepare("UPDATE system_settings SET value = value WHERE key = 'lan_address'")
+    const first = async () => {
+      touch.run()
+      return route()
+    }
+    const before = statements('').map(([q, p]) => [pair.before.prepare(q), p] as const)
+    const floor = () => {
+      for (const [st, p] of before) st.all(...p)
+    }
+    const answer = await first()
+    const beforeTotal = (pair.before.prepare(dashboardSql(false).total).get() as { n: number }).n
+    if (answer.total !== beforeTotal)
+      throw new Error('dashboard: the route and the earlier statements disagree')
+    const times = { first: [] as number[], repeated: [] as number[], floor: [] as number[] }
+    for (let round = 0; round < 3; round++) {
+      times.first.push(await timeMedian(first, runs, 1))
+      times.repeated.push(await timeMedian(route, runs, 1))
+      times.floor.push(await timeMedian(floor, runs, 1))
+    }
+    const floorMs = median(times.floor)
+    firstOpen.push(median(times.first))
+    report(`${size} students, dashboard (all) first open`, median(times.first), floorMs, 'ms', '<= 0.3x')
+    report(
+      `${size} students, dashboard (all) repeated open`,
+      median(times.repeated),
+      floorMs,
+      'ms',
+      '<= 0.02x',
+    )
+    await app.close()
+    dropPair(pair)
+  }
+  if (firstOpen.length > 1) {
+    console.log(
+      `dashboard first open growth ${sizes[0]} -> ${sizes.at(-1)}: x${(firstOpen.at(-1)! / firstOpen[0]).toFixed(2)}`,
+    )
+  }
+}
+
+const only = process.env.BENCH_DASHBOARD ?? 'all'
+;(only === 'scale' ? Promise.resolve() : main())
+  .then(() => (only === 'seeded' ? undefined : scale()))
+  .catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })

@@ -46,17 +46,27 @@ export type Call = (
  */
 export async function localClient(port: number): Promise<{ call: Call; token: string; close: () => void }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const call: Call = (method, url, headers, body) =>
-    new Promise((resolve, reject) => {
+  const once = (method: string, url: string, headers: Record<string, string>, body?: string) =>
+    new Promise<{ status: number; text: string; stale?: boolean }>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path: url, method, headers, agent }, (res) => {
         let text = ''
         res.setEncoding('utf8')
         res.on('data', (chunk: string) => (text += chunk))
         res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
       })
-      req.on('error', reject)
+      // a long synchronous floor measurement can keep the loop from seeing the service close an
+      // idle socket; a request written onto such a socket is sent again on a fresh one
+      req.on('error', (err: NodeJS.ErrnoException) =>
+        req.reusedSocket && err.code === 'ECONNRESET'
+          ? resolve({ status: 0, text: '', stale: true })
+          : reject(err),
+      )
       req.end(body)
     })
+  const call: Call = async (method, url, headers, body) => {
+    const first = await once(method, url, headers, body)
+    return first.stale ? once(method, url, headers, body) : first
+  }
   const password = process.env.VIRELLO_ADMIN_PASSWORD || '908172'
   const login = await call(
     'POST',

@@ -1,4 +1,5 @@
-// The real service on a throwaway data folder and a free port, with an administrator's token.
+// The real service on a data folder (a throwaway one unless given) and a free port, with an
+// administrator's token.
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
@@ -7,8 +8,8 @@ import { benchDir } from './lib.js'
 
 export async function startBenchService(
   extend?: CreateAppOptions['extend'],
+  dir = benchDir(),
 ): Promise<{ app: FastifyInstance; base: string; token: string }> {
-  const dir = benchDir()
   const app = await createApp({
     env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'none'), JWT_SECRET: '' },
     extend,

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { Db } from './statements.js'
 import { createSchema, upgradeSteps, writeCoreRows, maintenanceSteps } from './startup.js'
 import { initialAdminPassword, resolveDbFile } from '../config.js'
+import { ensureSearchIndex } from './search-index.js'
 import { backupBeforeUpgrade, markSchemaVersion, resolveDuplicateKeys } from './upgrade-safety.js'
 
 // upgrade findings are filed with the system's own entries
@@ -31,6 +32,7 @@ export function openDatabase(opts: OpenOptions = {}): Db {
     const duplicates = resolveDuplicateKeys(db)
     createSchema(db)
     for (const step of upgradeSteps()) step(db)
+    ensureSearchIndex(db)
     writeCoreRows(db, opts.adminPassword ?? initialAdminPassword())
     for (const step of maintenanceSteps()) step(db)
     for (const d of duplicates) {

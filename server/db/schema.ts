@@ -260,8 +260,20 @@ export const SCHEMA: string[] = [
   // Read paths of the dashboard figures and the reference lists. Only columns that every earlier
   // release had: these run before the upgrade steps add the newer ones.
   'CREATE INDEX IF NOT EXISTS idx_students_counselor ON students (counselor, archived, school_status)',
-  'CREATE INDEX IF NOT EXISTS idx_students_archived ON students (archived) WHERE archived = 1',
   'CREATE INDEX IF NOT EXISTS idx_students_class ON students (class_name, archived)',
+  // the ledger's two orders; partial, so neither starts with the archived flag
+  'CREATE INDEX IF NOT EXISTS idx_students_ledger ON students (class_name, student_no) WHERE archived = 0',
+  // the ledger order of current students by id: a search narrowed by the text index orders its
+  // matches from here without reading their rows
+  'CREATE INDEX IF NOT EXISTS idx_students_current_order ON students (id, class_name, student_no) WHERE archived = 0',
+  // the archived rows in their list order; it also counts them. The plain partial index it replaces
+  // drew the planner away from the order and into a sort of every archived row
+  // every column the dashboard groups or narrows current students by, so its figures read this
+  // index alone and never the wide rows
+  `CREATE INDEX IF NOT EXISTS idx_students_figures
+    ON students (school_status, counselor, class_name, gender, politics, living_type) WHERE archived = 0`,
+  'DROP INDEX IF EXISTS idx_students_archived',
+  'CREATE INDEX IF NOT EXISTS idx_students_archived_order ON students (updated_at, id) WHERE archived = 1',
   'CREATE INDEX IF NOT EXISTS idx_students_major ON students (major, archived)',
   'CREATE INDEX IF NOT EXISTS idx_students_community ON students (community, archived)',
   'CREATE INDEX IF NOT EXISTS idx_attendance_student_type ON attendance_records (student_id, type, hours)',

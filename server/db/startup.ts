@@ -101,7 +101,17 @@ export function upgradeSteps(): Step[] {
       // indexes over columns that older files only gain through the steps above
       db.exec('CREATE INDEX IF NOT EXISTS idx_punishments_semester ON punishments (semester)')
       db.exec('CREATE INDEX IF NOT EXISTS idx_assistance_school_year ON assistance_records (school_year)')
-      // the backfill, the clean-up and the record replacement look records up per student and year
+      // the dashboard's count of punishments in force reads the status beside the student; the
+      // oldest files have no status column, and no index over it then
+      try {
+        db.exec(
+          'CREATE INDEX IF NOT EXISTS idx_punishments_student_status ON punishments (student_id, status)',
+        )
+      } catch {
+        // punishments without a status column
+      }
+      // the ledger's assistance sync, the backfill, the clean-up and the record replacement look
+      // records up per student and year
       db.exec(
         'CREATE INDEX IF NOT EXISTS idx_assistance_student_year ON assistance_records (student_id, school_year)',
       )

@@ -41,6 +41,8 @@ export class Statement {
 export class Db {
   readonly raw: Database.Database
   private readonly cache = new Map<string, Statement>()
+  /** rows written through logOperation, which no figure reads */
+  private logWrites = 0
 
   constructor(readonly file: string) {
     this.raw = new Database(file)
@@ -90,6 +92,16 @@ export class Db {
     this.raw.close()
   }
 
+  /**
+   * A text that changes with every committed write to the data, by this connection or another one,
+   * except the log entries of logOperation: figures computed under one value still hold under it.
+   */
+  writeVersion(): string {
+    const changes = Number(this.raw.prepare('SELECT total_changes() AS n').pluck().get())
+    const others = Number(this.raw.pragma('data_version', { simple: true }))
+    return `${others}:${changes - this.logWrites}`
+  }
+
   /** Writes one operation log entry; see the log routes for how entries are read. */
   logOperation(
     userId: number | null | undefined,
@@ -103,5 +115,6 @@ export class Db {
     this.prepare(
       'INSERT INTO operation_logs (user_id, username, module, action, target, detail, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(userId ? userId : null, username ?? '', module, action, target ?? '', detail ?? '', ip ?? '')
+    this.logWrites++
   }
 }

@@ -101,8 +101,16 @@ function recent(table: string, scope: string): string {
     WHERE ${scope} ORDER BY r.id DESC LIMIT 5`
 }
 
-function countOf(table: string, scope: string, extra = ''): string {
-  return `SELECT COUNT(*) AS n FROM ${table} r JOIN students s ON s.id = r.student_id WHERE ${scope}${extra}`
+function countOf(table: string, scope: string, extra = '', narrowed = true): string {
+  if (narrowed) {
+    return `SELECT COUNT(*) AS n FROM ${table} r JOIN students s ON s.id = r.student_id WHERE ${scope}${extra}`
+  }
+  // Over every current student, records of the smaller tables are counted per student first, in
+  // their index's order, and each student is then looked up once in the index of current ids,
+  // instead of probing every record table once per student.
+  return `SELECT COALESCE(SUM(a.c), 0) AS n FROM (SELECT r.student_id, COUNT(*) AS c FROM ${table} r
+      WHERE 1${extra} GROUP BY r.student_id) AS a
+    JOIN students s INDEXED BY idx_students_current_order ON s.id = a.student_id WHERE ${scope}`
 }
 
 export function dashboardSql(narrowed: boolean) {
@@ -120,9 +128,9 @@ export function dashboardSql(narrowed: boolean) {
     attendance: `SELECT COUNT(*) AS records,
       COALESCE(SUM(CASE WHEN r.type = '旷课' THEN r.hours END), 0) AS absence_hours
       FROM attendance_records r JOIN students s ON s.id = r.student_id WHERE ${scope}`,
-    activePunishments: countOf('punishments', scope, " AND r.status IN ('处分中', '撤销流程中')"),
-    totalAwards: countOf('awards', scope),
-    totalChanges: countOf('enrollment_changes', scope),
+    activePunishments: countOf('punishments', scope, " AND r.status IN ('处分中', '撤销流程中')", narrowed),
+    totalAwards: countOf('awards', scope, '', narrowed),
+    totalChanges: countOf('enrollment_changes', scope, '', narrowed),
     recentPunishments: recent('punishments', scope),
     recentAwards: recent('awards', scope),
     recentChanges: recent('enrollment_changes', scope),
@@ -135,7 +143,51 @@ export function dashboardSql(narrowed: boolean) {
 const SQL_ALL = dashboardSql(false)
 const SQL_ONE = dashboardSql(true)
 
+type Figures = ReturnType<typeof computeFigures>
+
+// Figures per counsellor scope, valid while no write happened since; one set per open database.
+const FIGURE_CACHE_SIZE = 64
+const figureCache = new WeakMap<Db, Map<string, { version: string; figures: Figures }>>()
+
+/**
+ * The dashboard figures. Everything but the recent log entries is kept from the last answer for the
+ * same scope until any write reaches the database, so repeated opens cost next to nothing; the
+ * log list is read fresh every time.
+ */
 export function dashboardStats(db: Db, counselor: string) {
+  let cache = figureCache.get(db)
+  if (!cache) figureCache.set(db, (cache = new Map()))
+  const version = db.writeVersion()
+  let hit = cache.get(counselor)
+  if (!hit || hit.version !== version) {
+    hit = { version, figures: computeFigures(db, counselor) }
+    cache.delete(counselor)
+    if (cache.size >= FIGURE_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+    cache.set(counselor, hit)
+  }
+  const f = hit.figures
+  // the answer's key order, with the log list in its place
+  return {
+    total: f.total,
+    archived: f.archived,
+    classDist: f.classDist,
+    genderDist: f.genderDist,
+    politicsDist: f.politicsDist,
+    schoolStatusDist: f.schoolStatusDist,
+    attendance: f.attendance,
+    activePunishments: f.activePunishments,
+    totalAwards: f.totalAwards,
+    totalChanges: f.totalChanges,
+    recentPunishments: f.recentPunishments,
+    recentAwards: f.recentAwards,
+    recentChanges: f.recentChanges,
+    recentLogs: db.prepare((counselor ? SQL_ONE : SQL_ALL).recentLogs).all(),
+    living: f.living,
+    counselors: f.counselors,
+  }
+}
+
+function computeFigures(db: Db, counselor: string) {
   const sql = counselor ? SQL_ONE : SQL_ALL
   const p = counselor ? [counselor] : []
   const n = (q: string, ...extra: unknown[]) => db.prepare(q).get<{ n: number }>(...extra)!.n
@@ -154,7 +206,6 @@ export function dashboardStats(db: Db, counselor: string) {
     recentPunishments: db.prepare(sql.recentPunishments).all(...p),
     recentAwards: db.prepare(sql.recentAwards).all(...p),
     recentChanges: db.prepare(sql.recentChanges).all(...p),
-    recentLogs: db.prepare(sql.recentLogs).all(),
     living: db.prepare(sql.living).all(...p),
     counselors: values(db, sql.counselors),
   }

@@ -13,13 +13,19 @@ function num(v: unknown): number {
   return Number(v)
 }
 
-/** Page at least 1; pageSize any positive number (no upper bound), 20 otherwise. */
+/**
+ * The largest page a list answers. The screens ask for 500 at most; a larger request is served
+ * this many rows, so one request can never hold the service for seconds.
+ */
+export const MAX_PAGE_SIZE = 1000
+
+/** Page at least 1; pageSize any positive number up to MAX_PAGE_SIZE, 20 otherwise. */
 export function pagination(req: { query?: unknown }): Page {
   const q = (req.query ?? {}) as Record<string, unknown>
   const p = num(q.page)
   const s = num(q.pageSize)
-  // no upper bound as such, but SQLite takes LIMIT and OFFSET only as 64-bit integers
+  // SQLite takes LIMIT and OFFSET only as 64-bit integers
   const page = Number.isFinite(p) && p >= 1 ? Math.min(Math.floor(p), MAX) : 1
-  const pageSize = Number.isFinite(s) && s > 0 ? Math.min(Math.max(1, Math.floor(s)), MAX) : 20
+  const pageSize = Number.isFinite(s) && s > 0 ? Math.min(Math.max(1, Math.floor(s)), MAX_PAGE_SIZE) : 20
   return { page, pageSize, offset: Math.min((page - 1) * pageSize, MAX) }
 }

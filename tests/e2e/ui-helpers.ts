@@ -55,20 +55,3 @@ export async function requestOf(
   await res?.finished()
   return new URL(req.url()).searchParams
 }
-
-/** Types the number into the student picker of a form and takes the option showing it. */
-export async function pickStudent(page: Page, form: Locator, studentNo: string): Promise<void> {
-  await form.locator('.el-form-item', { hasText: '学生' }).locator('.el-select').first().click()
-  await page.keyboard.type(studentNo)
-  await page.locator('.el-select-dropdown__item:visible', { hasText: studentNo }).first().click()
-}
-
-/** Presses a button of the confirmation box asking this question; answers the box's title. */
-export async function answerConfirm(page: Page, question: string, button: string): Promise<string> {
-  const box = page.locator('.el-message-box', { hasText: question })
-  await box.waitFor()
-  const title = await box.locator('.el-message-box__title').innerText()
-  await box.getByRole('button', { name: button, exact: true }).click()
-  await box.waitFor({ state: 'hidden' })
-  return title
-}

@@ -18,6 +18,8 @@ describe('pagination', () => {
     [{ page: 'abc', pageSize: 'x' }, 1, 20],
     [{ page: '', pageSize: '' }, 1, 20],
     [{ page: '3', pageSize: '1000' }, 3, 1000],
+    [{ page: '1', pageSize: '1001' }, 1, 1000],
+    [{ page: '2', pageSize: '200000' }, 2, 1000],
     [{ page: '2', pageSize: '15' }, 2, 15],
   ])('%j gives page %i of %i', (query, page, pageSize) => {
     expect(pagination({ query })).toEqual({ page, pageSize, offset: (page - 1) * pageSize })
@@ -25,7 +27,7 @@ describe('pagination', () => {
 
   it('keeps absurd values within what SQLite can bind', () => {
     const p = pagination({ query: { page: '1e30', pageSize: '1e20' } })
-    expect(p.pageSize).toBe(Number.MAX_SAFE_INTEGER)
+    expect(p.pageSize).toBe(1000)
     expect(p.offset).toBe(Number.MAX_SAFE_INTEGER)
   })
 })

@@ -64,7 +64,7 @@ describe('schema and core rows', () => {
     const db = open(path.join(tempDir(), 'a.db'))
     const tables = db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'students_fts%' ORDER BY rowid",
       )
       .all<{ name: string }>()
       .map((r) => r.name)

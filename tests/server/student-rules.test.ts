@@ -7,6 +7,7 @@ import {
 } from '../../server/routes/students/fields.js'
 import { normalizeStudent, parseIds, studentRow } from '../../server/routes/students/normalize.js'
 import { bedNoValue, blankRequired, decimalNumber, gradeValue } from '../../server/routes/students/rules.js'
+import { exactKeyword, indexableKeyword } from '../../server/db/search-index.js'
 import { applyStudentFilters, describeStudentQuery } from '../../server/routes/students/filters.js'
 import { photoExtension } from '../../server/routes/students/index.js'
 
@@ -164,6 +165,24 @@ describe('shared value rules', () => {
   })
 })
 
+describe('which keywords the text index serves', () => {
+  it.each([
+    ['ab', false, false],
+    ['abc', true, false],
+    ['a%c', false, false],
+    ['a_c', false, false],
+    ['学生会', true, true],
+    ['2025', true, true],
+    ['["', false, false],
+    ['",]', true, true],
+    ['２０２', true, true],
+    ['ÄBC', true, false],
+    ['学\n生会', true, false],
+  ])('%j: narrowed %s, decided alone %s', (keyword, narrowed, alone) => {
+    expect([indexableKeyword(keyword), exactKeyword(keyword)]).toEqual([narrowed, alone])
+  })
+})
+
 describe('parseIds', () => {
   it.each([
     [
@@ -197,8 +216,10 @@ describe('filters and their log text', () => {
   it('binds the keyword once per searched column and never puts it in the SQL', () => {
     const f = applyStudentFilters({ keyword: "x' OR 1=1 --", archived: '2' })
     expect(f.where).not.toContain('OR 1=1')
-    expect(f.params[0]).toBe(1)
-    expect(f.params.slice(1)).toEqual(Array(32).fill("%x' OR 1=1 --%"))
+    expect(f.where).toContain('archived = 1')
+    // the index phrase first, then each column's pattern; the tag list takes two
+    expect(f.params[0]).toBe(`"x' OR 1=1 --"`)
+    expect(f.params.slice(1)).toEqual(Array(33).fill("%x' OR 1=1 --%"))
   })
 
   it.each([

@@ -1,5 +1,7 @@
 import { normalizeValue } from '../../utils/workbook.js'
 import { queryText } from '../../utils/request.js'
+import type { Db } from '../../db/index.js'
+import { SEARCH_TABLE, exactKeyword, indexableKeyword, matchQuery } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
@@ -43,12 +45,56 @@ export interface StudentFilter {
   /** "WHERE …" over the students table; column names come from fixed lists only */
   where: string
   params: unknown[]
+  /** true when a substring (LIKE) condition is part of it, so no index gives the order */
+  scans: boolean
+  /** the text index alone decides the keyword, so the matching rows need not be read */
+  indexOnly?: boolean
+}
+
+// A keyword "contains" a tag when one tag name contains it; the list's JSON punctuation is no tag.
+const TAG_NAME_LIKE = `EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(tags) AND json_type(tags) = 'array'
+  THEN tags ELSE '[]' END) WHERE type IN ('text', 'integer', 'real') AND value LIKE ?)`
+// The plain text test first spares most rows the list walk. It never drops a match while the
+// keyword has no character that JSON escapes and no "_" (which could stand for one character of
+// an escape): the stored list then holds every name, or every literal piece of the pattern, verbatim.
+// eslint-disable-next-line no-control-regex
+const NO_TEXT_PRETEST = /["\\_\u0000-\u001f]/
+
+function keywordCondition(
+  cols: readonly string[],
+  keyword: string,
+): { sql: string; params: unknown[]; indexOnly?: boolean } {
+  const pattern = `%${keyword}%`
+  const params: unknown[] = []
+  const likes = cols.map((c) => {
+    if (c !== 'tags') {
+      params.push(pattern)
+      return `${c} LIKE ?`
+    }
+    if (NO_TEXT_PRETEST.test(keyword)) {
+      params.push(pattern)
+      return TAG_NAME_LIKE
+    }
+    params.push(pattern, pattern)
+    return `(tags LIKE ? AND ${TAG_NAME_LIKE})`
+  })
+  if (!indexableKeyword(keyword)) return { sql: `(${likes.join(' OR ')})`, params }
+  const ftsCols = cols === SEARCH_FIELDS ? null : cols.map((c) => (c === 'tags' ? 'tag_names' : c))
+  const indexed = `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`
+  const match = matchQuery(keyword, ftsCols)
+  // the index alone decides where it agrees with LIKE by construction; elsewhere it names every
+  // row that can match and LIKE still decides, so the set is the same either way
+  if (exactKeyword(keyword)) return { sql: indexed, params: [match], indexOnly: true }
+  return { sql: `${indexed} AND (${likes.join(' OR ')})`, params: [match, ...params] }
 }
 
 /** The filter shared by the list, the archived list and the export. */
 export function applyStudentFilters(query: unknown): StudentFilter {
-  const conds = ['archived = ?']
-  const params: unknown[] = [archivedFlag(query)]
+  // a literal, not a parameter, so the partial indexes over current and archived rows apply
+  const conds = [`archived = ${archivedFlag(query)}`]
+  const params: unknown[] = []
+  let scans = false
+  let indexOnly = false
   const studentId = queryText(query, 'student_id')
   if (studentId !== '') {
     conds.push('id = ?')
@@ -70,16 +116,19 @@ export function applyStudentFilters(query: unknown): StudentFilter {
     if (room !== '') {
       conds.push('dorm_room LIKE ?')
       params.push(`%${room}%`)
+      scans = true
     }
   } else {
     const keyword = normalizeValue(queryText(query, 'keyword'))
     if (keyword !== '') {
-      const cols = keywordColumns(searchField)
-      conds.push(`(${cols.map((c) => `${c} LIKE ?`).join(' OR ')})`)
-      for (let i = 0; i < cols.length; i++) params.push(`%${keyword}%`)
+      const k = keywordCondition(keywordColumns(searchField), keyword)
+      conds.push(k.sql)
+      params.push(...k.params)
+      scans = true
+      indexOnly = k.indexOnly === true
     }
   }
-  return { where: `WHERE ${conds.join(' AND ')}`, params }
+  return { where: `WHERE ${conds.join(' AND ')}`, params, scans, indexOnly }
 }
 
 /** The detail text of a logged search; `archivedList` is set by the archived list route. */
@@ -108,17 +157,56 @@ const ORDERS: Record<StudentOrder, { cols: string; by: string }> = {
   archived: { cols: 'updated_at', by: 'updated_at DESC, id DESC' },
 }
 
+export type StudentPageSql =
+  { kind: 'scan'; match: string; rows: string } | { kind: 'indexed'; count: string; page: string }
+
 /**
- * The two statements of one list page. A keyword over every column cannot use an index, so the
- * matching rows are found in a single scan that yields both the count and the page's ids; the page
- * rows are then read by id, in page order.
+ * The statements of one list page. Without a substring condition an index gives the order: a count
+ * and an ordered LIMIT read only the page's rows. With one, the matching rows are found in a single
+ * pass that yields both the count and the page's ids; the page rows are then read by id, in order.
+ * Both bind the filter's parameters, then the page size and the offset.
  */
-export function studentPageSql(where: string, order: StudentOrder): { match: string; rows: string } {
+export function studentPageSql(
+  filter: Pick<StudentFilter, 'where' | 'scans' | 'indexOnly'>,
+  order: StudentOrder,
+): StudentPageSql {
   const o = ORDERS[order]
+  // Current students found by the text index alone: their order keys come from the index over
+  // (id, class, number); left to itself the planner reads every matching row instead.
+  const from =
+    filter.indexOnly && order === 'ledger' && filter.where.startsWith('WHERE archived = 0 ')
+      ? 'students INDEXED BY idx_students_current_order'
+      : 'students'
+  if (!filter.scans) {
+    return {
+      kind: 'indexed',
+      count: `SELECT COUNT(*) AS n FROM students ${filter.where}`,
+      page: `SELECT * FROM students ${filter.where} ORDER BY ${o.by} LIMIT ? OFFSET ?`,
+    }
+  }
   return {
-    match: `WITH m AS MATERIALIZED (SELECT id, ${o.cols} FROM students ${where})
+    kind: 'scan',
+    match: `WITH m AS MATERIALIZED (SELECT id, ${o.cols} FROM ${from} ${filter.where})
       SELECT (SELECT COUNT(*) FROM m) AS total,
         (SELECT json_group_array(id) FROM (SELECT id FROM m ORDER BY ${o.by} LIMIT ? OFFSET ?)) AS ids`,
     rows: 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key',
   }
+}
+
+/** Runs one list page: the count of every matching row and the rows of the page, in order. */
+export function studentPage<T>(
+  db: Db,
+  filter: StudentFilter,
+  order: StudentOrder,
+  pageSize: number,
+  offset: number,
+): { total: number; rows: T[] } {
+  const sql = studentPageSql(filter, order)
+  if (sql.kind === 'indexed') {
+    const total = db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
+    const rows = total > offset ? db.prepare(sql.page).all<T>(...filter.params, pageSize, offset) : []
+    return { total, rows }
+  }
+  const m = db.prepare(sql.match).get<{ total: number; ids: string }>(...filter.params, pageSize, offset)!
+  return { total: m.total, rows: db.prepare(sql.rows).all<T>(m.ids) }
 }

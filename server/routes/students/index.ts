@@ -9,7 +9,7 @@ import { pagination } from '../../utils/pagination.js'
 import { localTimestamp } from '../../utils/time.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
-import { applyStudentFilters, describeStudentQuery, studentPageSql } from './filters.js'
+import { applyStudentFilters, describeStudentQuery, studentPage } from './filters.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import { StudentInputError, normalizeStudent, parseIds, studentAnswer } from './normalize.js'
 import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
@@ -67,12 +67,8 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const query = archivedList ? { ...(req.query as object), archived: '1' } : req.query
     const filter = applyStudentFilters(query)
     const { page, pageSize, offset } = pagination(req)
-    const sql = studentPageSql(filter.where, archivedList ? 'archived' : 'ledger')
-    const match = db
-      .prepare(sql.match)
-      .get<{ total: number; ids: string }>(...filter.params, pageSize, offset)!
-    const total = match.total
-    const rows = db.prepare(sql.rows).all<StudentRow>(match.ids)
+    const order = archivedList ? 'archived' : 'ledger'
+    const { total, rows } = studentPage<StudentRow>(db, filter, order, pageSize, offset)
     if (queryText(req.query, 'log_search') === '1') {
       logFor(ctx, req, MODULE, '查询', `结果 ${total} 条`, describeStudentQuery(query, archivedList))
     }

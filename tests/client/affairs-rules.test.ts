@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { chooseClass, distinctRoles } from '../../client/src/views/Committees/committeeRules'
+import { walkingChoices } from '../../client/src/views/Walking/useWalking'
+import { ApiError } from '../../client/src/api/client'
+import { saveDialog } from '../../client/src/utils/dialogSave'
+
+describe('committee class after a group load', () => {
+  const classes = ['2024级软件1班', '2023级计算机1班', '2025级数据1班']
+  it.each([
+    [
+      'a preferred class with members wins over the current choice',
+      '2025级数据1班',
+      '2023级计算机1班',
+      '2025级数据1班',
+    ],
+    ['without a preference the first class is taken when none is chosen', '', '', '2024级软件1班'],
+    ['without a preference the current choice stays', '', '2023级计算机1班', '2023级计算机1班'],
+    ['a preferred class without members is ignored', '2022级网络1班', '', '2024级软件1班'],
+    ['a class emptied by deletes stays chosen', '', '2022级网络1班', '2022级网络1班'],
+  ])('%s', (_, preferred, current, want) => {
+    expect(chooseClass(classes, preferred, current)).toBe(want)
+  })
+
+  it('no classes and no choice leave nothing chosen', () => {
+    expect(chooseClass([], '2024级软件1班', '')).toBe('')
+  })
+})
+
+describe('roles on offer', () => {
+  it('lists each role once, in order of first appearance, skipping empty ones', () => {
+    expect(
+      distinctRoles([
+        { role: '班长' },
+        { role: '学习委员' },
+        { role: ' 班长 ' },
+        { role: '' },
+        { role: null },
+        { role: '团支书' },
+      ]),
+    ).toEqual(['班长', '学习委员', '团支书'])
+  })
+})
+
+describe('students offered as day students', () => {
+  const students = [
+    { id: 1, name: '甲', student_no: '1', living_type: '住校' },
+    { id: 2, name: '乙', student_no: '2', living_type: '走读' },
+    { id: 3, name: '丙', student_no: '3', living_type: null },
+  ]
+  it('leaves out day students except the one being edited', () => {
+    expect(walkingChoices(students, null).map((s) => s.id)).toEqual([1, 3])
+    expect(walkingChoices(students, 2).map((s) => s.id)).toEqual([1, 2, 3])
+  })
+})
+
+describe('saving from a dialog', () => {
+  const toasts = () => [...document.querySelectorAll('.el-message__content')].map((el) => el.textContent)
+
+  it('closes the dialog only when the save succeeded', async () => {
+    const dialog = { visible: true, busy: false }
+    expect(await saveDialog(dialog, () => Promise.resolve())).toBe(true)
+    expect(dialog).toEqual({ visible: false, busy: false })
+  })
+
+  it('a refusal keeps the dialog open with the reason; a missing right adds no second toast', async () => {
+    const dialog = { visible: true, busy: false }
+    const refused = (status: number, message: string) => () =>
+      Promise.reject(new ApiError(status, { message }))
+    expect(await saveDialog(dialog, refused(400, '寝室 东苑-101 已存在'))).toBe(false)
+    expect(dialog).toEqual({ visible: true, busy: false })
+    expect(await saveDialog(dialog, refused(403, '没有该操作权限'))).toBe(false)
+    expect(toasts()).toContain('寝室 东苑-101 已存在')
+    expect(toasts()).not.toContain('没有该操作权限')
+  })
+})
