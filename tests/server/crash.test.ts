@@ -101,9 +101,10 @@ function check(file: string, ledger: Ledger): { students: number } {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     const has = db.prepare('SELECT 1 FROM students WHERE student_no = ?').pluck()
     for (const n of ledger.created) expect(has.get(n), `acknowledged student ${n}`).toBe(1)
-    const inBatch = db.prepare('SELECT COUNT(*) FROM students WHERE student_no LIKE ?').pluck()
+    // a range over the unique index: the long run checks thousands of imports after every kill
+    const inBatch = db.prepare('SELECT COUNT(*) FROM students WHERE student_no BETWEEN ? AND ?').pluck()
     for (const batch of ledger.imports) {
-      const n = inBatch.get(no(batch, 0).slice(0, 6) + '%') as number
+      const n = inBatch.get(no(batch, 0), no(batch, IMPORT_ROWS - 1)) as number
       if (ledger.importsDone.has(batch)) expect(n, `acknowledged import ${batch}`).toBe(IMPORT_ROWS)
       else expect([0, IMPORT_ROWS], `import ${batch} half written`).toContain(n)
     }

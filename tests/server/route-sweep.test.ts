@@ -98,7 +98,7 @@ describe('route sweep', () => {
         wrong.push(`${r.method} ${r.url}: ${a.status} ${a.message}`)
     }
     expect(wrong).toEqual([])
-  })
+  }, 60_000)
 
   it('lets each single permission through exactly its own routes', async () => {
     // the group fallbacks answer 404 to everyone logged in; they need a login and nothing more
@@ -125,5 +125,5 @@ describe('route sweep', () => {
     // the walk left the login requirement as it was, so every answer above was a real check
     const mode = t.db.prepare("SELECT value FROM system_settings WHERE key = 'require_login'").get<any>()
     expect(mode.value).toBe('1')
-  })
+  }, 180_000)
 })

@@ -13,6 +13,8 @@ export interface ThemeSettings {
 }
 
 export interface DesktopStore {
+  /** false when the computer has no secret store: the shell then remembers the user name only */
+  keepsPasswords?: boolean
   getRemembered?: () => Promise<RememberedLogin | null | undefined>
   setRemembered?: (value?: RememberedLogin | null) => Promise<unknown>
   getTheme?: () => Promise<Partial<ThemeSettings> | null | undefined>

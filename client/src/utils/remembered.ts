@@ -28,7 +28,9 @@ function passwordCredential(): PasswordCredentialCtor | undefined {
 
 /** Whether the password can be remembered at all: by the shell, or by the browser's credential store. */
 export function canRememberPassword(): boolean {
-  return Boolean(desktopBridge()?.setRemembered) || passwordCredential() !== undefined
+  const bridge = desktopBridge()
+  if (bridge?.setRemembered) return bridge.keepsPasswords !== false
+  return passwordCredential() !== undefined
 }
 
 async function browserPassword(username: string): Promise<string> {

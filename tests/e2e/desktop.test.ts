@@ -1,0 +1,310 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { knock } from '../../desktop/single-instance.js'
+import { chromiumPath, ROOT, SCREENSHOTS } from './harness.js'
+
+// The real shell in its own process, its window on a virtual display, with a data folder of its own.
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0
+
+let display = process.env.DISPLAY ?? ''
+let xvfb: ChildProcess | undefined
+async function startDisplay(): Promise<string> {
+  if (display) return display
+  if (!has('Xvfb')) return ''
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
+  return new Promise((resolve) => {
+    let out = ''
+    xvfb!.stdout!.on('data', (d) => {
+      out += d.toString()
+      if (out.includes('\n')) resolve(`:${out.trim()}`)
+    })
+    xvfb!.once('exit', () => resolve(''))
+    setTimeout(() => resolve(''), 10_000)
+  })
+}
+
+const canRun = process.platform === 'linux' && (Boolean(process.env.DISPLAY) || has('Xvfb'))
+if (!canRun)
+  console.warn('desktop shell tests skipped: no display and no Xvfb to start one (apt-get install -y xvfb)')
+
+const keyringTools = has('dbus-run-session') && has('gnome-keyring-daemon') && has('secret-tool')
+if (canRun && !keyringTools)
+  console.warn('secret-store case skipped: needs dbus, gnome-keyring and libsecret-tools (secret-tool)')
+
+interface Shell {
+  child: ChildProcess
+  home: string
+  output: () => string
+  exited: Promise<number | null>
+  url: string
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+const dataDir = (home: string) => path.join(home, 'virello')
+const hook = async (home: string, line: string) => {
+  const answer = await knock(path.join(dataDir(home), 'window.sock'), line, 20_000)
+  return answer ? JSON.parse(answer) : null
+}
+
+/** The window's state once the client has routed to its login page. */
+async function atLogin(home: string): Promise<{ url: string; title: string; pages: number }> {
+  let state = await hook(home, 'state')
+  for (let i = 0; i < 100 && !/\/login$/.test(state?.url ?? ''); i++) {
+    await new Promise((r) => setTimeout(r, 100))
+    state = await hook(home, 'state')
+  }
+  return state
+}
+
+async function startShell(
+  home: string,
+  opts: { port?: number; keyring?: boolean; until?: RegExp } = {},
+): Promise<Shell> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: home,
+    VIRELLO_DESKTOP_PORT: String(opts.port ?? (await freePort())),
+    VIRELLO_DESKTOP_TEST_HOOKS: '1',
+    VIRELLO_EXTERNAL_LOG: path.join(home, 'external.log'),
+    VIRELLO_BROWSER: chromiumPath(),
+    APP_DIST_DIR: path.join(ROOT, 'dist'),
+    JWT_SECRET: '',
+  }
+  delete env.APP_DATA_DIR
+  delete env.DB_PATH
+  const node = [process.execPath, '--import', 'tsx', path.join(ROOT, 'desktop/main.ts')]
+  let child: ChildProcess
+  if (opts.keyring) {
+    // a private session bus with an unlocked keyring of its own, as a logged-in desktop has
+    const script =
+      'eval "$(printf virello-test | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null; exec "$@"'
+    child = spawn('dbus-run-session', ['--', 'sh', '-c', script, 'sh', ...node], { env, cwd: ROOT })
+  } else {
+    env.VIRELLO_SECRET_STORE = 'none'
+    child = spawn(node[0], node.slice(1), { env, cwd: ROOT })
+  }
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d.toString()))
+  child.stderr!.on('data', (d) => (out += d.toString()))
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+  const until = opts.until ?? /Virello窗口已打开：(\S+)/
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`shell not ready: ${out}`)), 90_000)
+    const check = () => {
+      if (until.test(out)) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout!.on('data', check)
+    void exited.then(() => {
+      clearTimeout(timer)
+      if (until.test(out)) resolve()
+      else reject(new Error(`shell exited: ${out}`))
+    })
+  })
+  const url = /Virello服务已启动：(\S+)/.exec(out)?.[1] ?? ''
+  return { child, home, output: () => out, exited, url }
+}
+
+async function closeWindow(s: Shell): Promise<void> {
+  await hook(s.home, 'close')
+  await s.exited
+}
+
+const answers = async (url: string) =>
+  fetch(url + '/api/settings/public').then(
+    (r) => r.status,
+    () => 0,
+  )
+
+describe.skipIf(!canRun)('desktop shell', () => {
+  const shells: Shell[] = []
+  beforeAll(async () => {
+    display = await startDisplay()
+    if (!display) throw new Error('Xvfb did not start')
+  }, 30_000)
+  afterAll(() => {
+    for (const s of shells) if (s.child.exitCode === null) s.child.kill('SIGKILL')
+    xvfb?.kill()
+  })
+  const home = () => fs.mkdtempSync(path.join(os.tmpdir(), 'virello-desktop-'))
+  const run = async (h: string, opts: Parameters<typeof startShell>[1] = {}) => {
+    const s = await startShell(h, opts)
+    shells.push(s)
+    return s
+  }
+
+  it('opens one window on the client with the bridge and no raw binding, and closing it stops the service', async () => {
+    const h = home()
+    const s = await run(h)
+    const state = await atLogin(h)
+    expect(state.url).toBe(`${s.url}/login`)
+    expect(state.title).toBe('Virello')
+    expect(state.pages).toBe(1)
+    const bridge = await hook(
+      h,
+      'eval [typeof window.desktopStore, Object.isFrozen(window.desktopStore), Object.keys(window).filter(k => k.startsWith("__virello")).length].join(" ")',
+    )
+    expect(bridge.value).toBe('object true 0')
+    fs.mkdirSync(SCREENSHOTS, { recursive: true })
+    await hook(h, `screenshot ${path.join(SCREENSHOTS, 'desktop-login.jpg')}`)
+    expect(await answers(s.url)).toBe(200)
+    await closeWindow(s)
+    expect(await answers(s.url)).toBe(0)
+  })
+
+  it('answers the bridge in the app page, and the browser dies with the shell', async () => {
+    const h = home()
+    const s = await run(h)
+    await atLogin(h)
+    expect((await hook(h, 'eval window.desktopStore.getTheme().then(() => "answered")')).value).toBe(
+      'answered',
+    )
+    // the browser runs with a profile of the shell's own; killing the shell ends it too
+    const profile = path.join(dataDir(h), 'window-profile')
+    const browsers = () =>
+      spawnSync('ps', ['-eo', 'args'])
+        .stdout.toString()
+        .split('\n')
+        .filter((l) => l.includes(profile)).length
+    expect(browsers()).toBeGreaterThan(0)
+    s.child.kill('SIGKILL')
+    await s.exited
+    for (let i = 0; i < 50 && browsers() > 0; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(browsers()).toBe(0)
+  })
+
+  it('brings the first window back on a second start, which starts no service of its own', async () => {
+    const h = home()
+    const first = await run(h)
+    const second = await run(h, { until: /Virello 已在运行/ })
+    expect(await second.exited).toBe(0)
+    expect(second.output()).not.toContain('Virello服务已启动')
+    expect((await atLogin(h)).url).toBe(`${first.url}/login`)
+    await closeWindow(first)
+    // a socket left by a killed shell does not stop the next start
+    const third = await run(h)
+    third.child.kill('SIGKILL')
+    await third.exited
+    const fourth = await run(h)
+    expect((await atLogin(h)).url).toMatch(/\/login$/)
+    await closeWindow(fourth)
+  })
+
+  it('opens on another port when its own is taken', async () => {
+    const port = await freePort()
+    const blocker = net.createServer().listen(port, '0.0.0.0')
+    await new Promise((r) => blocker.once('listening', r))
+    try {
+      const h = home()
+      const s = await run(h, { port })
+      expect(new URL(s.url).port).not.toBe(String(port))
+      expect((await atLogin(h)).url).toBe(`${s.url}/login`)
+      await closeWindow(s)
+    } finally {
+      blocker.close()
+    }
+  })
+
+  it('hands outside addresses to the default browser and stays on the client', async () => {
+    const h = home()
+    const s = await run(h)
+    await atLogin(h)
+    await hook(h, 'eval void window.open("https://example.org/new-window")')
+    await hook(
+      h,
+      'eval (() => { const a = document.createElement("a"); a.href = "https://example.org/blank-link"; a.target = "_blank"; document.body.append(a); a.click(); })()',
+    )
+    await hook(h, 'eval void (location.href = "https://example.org/navigation")')
+    const log = path.join(h, 'external.log')
+    for (
+      let i = 0;
+      i < 100 && (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').split('\n').length < 4;
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 100))
+    const opened = fs.readFileSync(log, 'utf8').trim().split('\n').sort()
+    expect(opened).toEqual([
+      'https://example.org/blank-link',
+      'https://example.org/navigation',
+      'https://example.org/new-window',
+    ])
+    await new Promise((r) => setTimeout(r, 500))
+    const state = await hook(h, 'state')
+    expect(state.url).toBe(`${s.url}/login`)
+    expect(state.pages).toBe(1)
+    await closeWindow(s)
+  })
+
+  const theme = { mode: 'dark', eyeCare: false, auto: true, autoStart: '07:30', autoEnd: '19:00' }
+  const remember = async (h: string) => {
+    await hook(h, `eval window.desktopStore.setTheme(${JSON.stringify(theme)})`)
+    await hook(h, 'eval window.desktopStore.setRemembered({ username: "admin", password: "908172-secret" })')
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  const filesHolding = (dir: string, text: string): string[] => {
+    const found: string[] = []
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const p = path.join(d, e.name)
+        if (e.isDirectory()) walk(p)
+        else if (e.isFile() && fs.readFileSync(p).includes(text)) found.push(p)
+      }
+    }
+    walk(dir)
+    return found
+  }
+
+  it('keeps the theme and the user name between runs, and no password without a secret store', async () => {
+    const h = home()
+    const first = await run(h)
+    await remember(h)
+    await closeWindow(first)
+    const again = await run(h)
+    expect((await hook(h, 'eval window.desktopStore.getTheme()')).value).toEqual(theme)
+    expect((await hook(h, 'eval window.desktopStore.getRemembered()')).value).toEqual({ username: 'admin' })
+    expect(again.output()).toContain('没有可用的系统密码存储')
+    // the login screen says so and offers the user name only
+    await atLogin(h)
+    const screen = await hook(
+      h,
+      'eval [window.desktopStore.keepsPasswords, document.querySelector(".hint")?.textContent?.trim() ?? ""].join("|")',
+    )
+    expect(screen.value).toBe('false|当前浏览器不支持安全保存密码，仅可保存账号')
+    await closeWindow(again)
+    expect(filesHolding(dataDir(h), '908172-secret')).toEqual([])
+  })
+
+  it.skipIf(!keyringTools)('keeps the password in the secret store, never in the data folder', async () => {
+    const h = home()
+    const first = await run(h, { keyring: true })
+    await remember(h)
+    await closeWindow(first)
+    const again = await run(h, { keyring: true })
+    expect((await hook(h, 'eval window.desktopStore.getRemembered()')).value).toEqual({
+      username: 'admin',
+      password: '908172-secret',
+    })
+    expect((await hook(h, 'eval window.desktopStore.keepsPasswords')).value).toBe(true)
+    await closeWindow(again)
+    expect(filesHolding(dataDir(h), '908172-secret')).toEqual([])
+  })
+})
