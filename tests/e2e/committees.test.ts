@@ -1,6 +1,7 @@
+import path from 'node:path'
 import * as XLSX from '@e965/xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
+import { ROOT, seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { clearToasts, overflowX, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
 import { choose } from './ui-helpers.js'
@@ -145,5 +146,25 @@ describe('committee screen', () => {
       .locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: '心理委员' })
       .waitFor()
     await page.keyboard.press('Escape')
+  })
+  it('an account without "import" gets one permission warning for an upload, and nothing is imported', async () => {
+    await e.app.makeUser('banwei', ['committees'])
+    const clerk = await e.newPage()
+    clerk.setDefaultTimeout(8000)
+    await e.login(clerk, 'banwei', 'secret1')
+    await clerk.goto('/committees')
+    await clerk.locator('.class-item').first().waitFor()
+    const count = () => e.app.db.prepare('SELECT COUNT(*) AS n FROM committees').get<{ n: number }>()!.n
+    const before = count()
+    await clerk
+      .locator('.head input[type=file]')
+      .setInputFiles(path.join(ROOT, 'tests/fixtures/affairs/committees.xls'))
+    await seeToast(clerk, '没有该操作权限')
+    // the upload's own error toast does not repeat the grouped warning
+    await clerk.waitForTimeout(300)
+    expect(await clerk.locator('.el-message', { hasText: '没有该操作权限' }).count()).toBe(1)
+    expect(await clerk.locator('.el-dialog', { hasText: '导入结果' }).isVisible()).toBe(false)
+    expect(count()).toBe(before)
+    await clerk.close()
   })
 })

@@ -24,6 +24,11 @@ export function messageOf(body: unknown): string {
   return typeof m === 'string' ? m : ''
 }
 
+/** An expired login or a missing permission: the client has answered it already (login page, warning). */
+export function shownByClient(err: unknown): boolean {
+  return err instanceof ApiError && (err.status === 401 || err.status === 403)
+}
+
 /** The text a screen shows for a failure: the service's message, else its own fallback. */
 export function errorText(err: unknown, fallback: string): string {
   if (err instanceof ApiError) return messageOf(err.body) || fallback

@@ -1,5 +1,5 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { errorText } from '../api/client'
+import { errorText, shownByClient } from '../api/client'
 
 export interface ConfirmDeleteOptions {
   /** the question, e.g. "确定删除该条记录吗？" */
@@ -32,7 +32,8 @@ export async function confirmDelete(
   try {
     await run()
   } catch (err) {
-    ElMessage.error(errorText(err, opts.failText ?? '删除失败'))
+    const text = errorText(err, opts.failText ?? '删除失败')
+    if (text && !shownByClient(err)) ElMessage.error(text)
     return false
   }
   const done = opts.successText ?? '删除成功'

@@ -1,5 +1,5 @@
 import { ElMessage } from 'element-plus'
-import { ApiError, errorText } from '../api/client'
+import { errorText, shownByClient } from '../api/client'
 import { createRecord, updateRecord } from '../api/records'
 
 export interface SavingDialog {
@@ -17,8 +17,7 @@ export async function saveDialog(dialog: SavingDialog, run: () => Promise<unknow
   try {
     await run()
   } catch (err) {
-    const shown = err instanceof ApiError && (err.status === 401 || err.status === 403)
-    if (!shown) ElMessage.error(errorText(err, '保存失败'))
+    if (!shownByClient(err)) ElMessage.error(errorText(err, '保存失败'))
     return false
   } finally {
     dialog.busy = false
