@@ -8,7 +8,7 @@ import * as XLSX from '@e965/xlsx'
 import { createApp } from '../server/app/index.js'
 import { statisticsSql } from '../server/routes/records/attendance.js'
 import type { Db } from '../server/db/index.js'
-import { benchDir, median, report, timeMedian } from './lib.js'
+import { benchDir, median, report, timeMedian, benchFetch } from './lib.js'
 
 const STUDENTS = 5_000
 const IMPORT_ROWS = Number(process.env.BENCH_ROWS ?? 20_000)
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const password = process.env.VIRELLO_ADMIN_PASSWORD || '908172'
-  const login = await fetch(`${base}/api/auth/login`, {
+  const login = await benchFetch(`${base}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: 'admin', password }),
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   const importOnce = async () => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(file)]), 'attendance.xlsx')
-    const r = await fetch(`${base}/api/attendance/import`, { method: 'POST', headers: auth, body: form })
+    const r = await benchFetch(`${base}/api/attendance/import`, { method: 'POST', headers: auth, body: form })
     const body = (await r.json()) as { success: number; errors: unknown[] }
     if (r.status !== 200 || body.success !== IMPORT_ROWS)
       throw new Error(`import: ${r.status} ${JSON.stringify(body).slice(0, 300)}`)

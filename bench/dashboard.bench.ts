@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { createApp } from '../server/app/index.js'
 import { META_SQL, dashboardSql } from '../server/routes/meta.js'
 import type { Db } from '../server/db/index.js'
-import { benchDir, localClient, median, report, timeMedian } from './lib.js'
+import { benchDir, localClient, median, report, timeMedian, benchFetch } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
 
 const STUDENTS = 20_000
@@ -194,7 +194,9 @@ async function scale(): Promise<void> {
     const pair = scalePair(size)
     const { app, base, token } = await startScaleService(pair)
     const route = async () => {
-      const r = await fetch(`${base}/api/dashboard/stats`, { headers: { authorization: `Bearer ${token}` } })
+      const r = await benchFetch(`${base}/api/dashboard/stats`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
       if (r.status !== 200) throw new Error(`dashboard: ${r.status}`)
       return (await r.json()) as Record<string, unknown>
     }

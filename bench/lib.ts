@@ -77,3 +77,17 @@ export async function localClient(port: number): Promise<{ call: Call; token: st
   const { token } = JSON.parse(login.text) as { token: string }
   return { call, token, close: () => agent.destroy() }
 }
+
+/**
+ * fetch that sends the request again when it met a kept-alive socket the service had already closed:
+ * a long synchronous floor measurement keeps the loop from noticing the close in time.
+ */
+export async function benchFetch(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init)
+  } catch (err) {
+    const code = (err as { cause?: { code?: string } }).cause?.code
+    if (code !== 'ECONNRESET' && code !== 'UND_ERR_SOCKET') throw err
+    return fetch(url, init)
+  }
+}

@@ -14,7 +14,7 @@ import * as XLSX from '@e965/xlsx'
 import { workbookReaders } from '../server/utils/workbook.js'
 import { STUDENT_FIELDS } from '../server/routes/students/fields.js'
 import { STUDENT_EXPORT_COLUMNS } from '../server/routes/students/exchange.js'
-import { benchDir, median, report } from './lib.js'
+import { benchDir, median, report, benchFetch } from './lib.js'
 import { LEDGER_HEADERS, ledgerWorkbook } from './ledger-workbook.js'
 import { startBenchService } from './service.js'
 
@@ -33,7 +33,7 @@ function resetLedger(): void {
 async function importFile(bytes: Buffer): Promise<{ inserted: number; updated: number; errors: unknown[] }> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)]), '学生.xlsx')
-  const r = await fetch(base + '/api/students/import', { method: 'POST', headers: auth, body: form })
+  const r = await benchFetch(base + '/api/students/import', { method: 'POST', headers: auth, body: form })
   const body = (await r.json()) as { inserted: number; updated: number; errors: unknown[]; message?: string }
   if (r.status !== 200) throw new Error(`import answered ${r.status}: ${body.message}`)
   return body
@@ -165,7 +165,7 @@ for (const size of SIZES) {
 
 // ---- export of the largest ledger --------------------------------------------------------------
 async function exportAll(): Promise<number> {
-  const r = await fetch(base + '/api/students/export', { headers: auth })
+  const r = await benchFetch(base + '/api/students/export', { headers: auth })
   const buf = await r.arrayBuffer()
   if (r.status !== 200) throw new Error(`export answered ${r.status}`)
   return buf.byteLength

@@ -4,7 +4,7 @@
 // the indexes of that time. Prints each time at both sizes, its ratio to that floor and the growth.
 import type Database from 'better-sqlite3'
 import { SEARCH_FIELDS } from '../server/routes/students/fields.js'
-import { median, report, timeMedian } from './lib.js'
+import { median, report, timeMedian, benchFetch } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,200000').split(',').map(Number)
@@ -86,7 +86,7 @@ for (const size of SIZES) {
   for (const c of cases) {
     const url = `${base}/api/students${c.archivedList ? '/archived' : ''}?${new URLSearchParams({ pageSize: '20', ...c.query })}`
     const route = async () => {
-      const r = await fetch(url, { headers: { authorization: `Bearer ${token}` } })
+      const r = await benchFetch(url, { headers: { authorization: `Bearer ${token}` } })
       const body = (await r.json()) as { total: number; items: { id: number }[] }
       if (r.status !== 200) throw new Error(`${c.name}: ${r.status}`)
       return { total: body.total, ids: body.items.map((s) => s.id) }
