@@ -116,9 +116,9 @@ function showPlans(db: Db, label: string, list: [string, unknown[]][]): void {
     const rows = db.raw.prepare(`EXPLAIN QUERY PLAN ${q}`).all(...p) as { detail: string }[]
     const head = q.replace(/\s+/g, ' ').slice(0, 70)
     // a table named without an index ("SCAN t", for MIN() walks even "SEARCH t") reads every row;
-    // w and p0..p5 are the walks' own row sets
+    // w and p0..p5 are the walks' own row sets, g a breakdown's groups
     const full = rows
-      .filter((r) => /^(SCAN|SEARCH) \w+$/.test(r.detail) && !/ (w|p\d)$/.test(r.detail))
+      .filter((r) => /^(SCAN|SEARCH) \w+$/.test(r.detail) && !/ (w|p\d|g)$/.test(r.detail))
       .map((r) => r.detail)
     console.log(
       `   ${head}\n      ${rows.map((r) => r.detail).join(' | ')}${full.length ? `  [full scan: ${full.join(', ')}]` : ''}`,
@@ -185,7 +185,39 @@ async function main(): Promise<void> {
 
 // ---- the all-counsellor dashboard on generated departments of 20,000 and 200,000 students -------
 // The route over real HTTP, on a first open (right after a write) and on a repeated one, against the
-// same statements run on a copy of the data with the indexes the service had before.
+// statements the service ran before (the attendance join over every record, a sort per breakdown),
+// run on a copy of the data with the indexes the service had then.
+const EARLIER_SQL: Record<string, string> = {
+  total: "SELECT COUNT(*) AS n FROM students s WHERE s.archived = 0 AND s.school_status = '在读'",
+  archived: 'SELECT COUNT(*) AS n FROM students WHERE archived = 1',
+  classDist:
+    "SELECT s.class_name AS name, COUNT(*) AS value FROM students s WHERE s.archived = 0 AND s.school_status = '在读' GROUP BY s.class_name ORDER BY MIN(s.id)",
+  genderDist:
+    "SELECT s.gender AS name, COUNT(*) AS value FROM students s WHERE s.archived = 0 AND s.school_status = '在读' GROUP BY s.gender ORDER BY s.gender",
+  politicsDist:
+    "SELECT s.politics AS name, COUNT(*) AS value FROM students s WHERE s.archived = 0 AND s.school_status = '在读' GROUP BY s.politics ORDER BY s.politics",
+  schoolStatusDist:
+    "SELECT COALESCE(NULLIF(s.school_status, ''), '未设置') AS name, COUNT(*) AS value FROM students s WHERE s.archived = 0 GROUP BY NULLIF(s.school_status, '') ORDER BY NULLIF(s.school_status, '')",
+  attendance:
+    "SELECT COUNT(*) AS records, COALESCE(SUM(CASE WHEN r.type = '旷课' THEN r.hours END), 0) AS absence_hours FROM attendance_records r JOIN students s ON s.id = r.student_id WHERE s.archived = 0",
+  activePunishments:
+    "SELECT COALESCE(SUM(a.c), 0) AS n FROM (SELECT r.student_id, COUNT(*) AS c FROM punishments r WHERE 1 AND r.status IN ('处分中', '撤销流程中') GROUP BY r.student_id) AS a JOIN students s INDEXED BY idx_students_current_order ON s.id = a.student_id WHERE s.archived = 0",
+  totalAwards:
+    'SELECT COALESCE(SUM(a.c), 0) AS n FROM (SELECT r.student_id, COUNT(*) AS c FROM awards r WHERE 1 GROUP BY r.student_id) AS a JOIN students s INDEXED BY idx_students_current_order ON s.id = a.student_id WHERE s.archived = 0',
+  totalChanges:
+    'SELECT COALESCE(SUM(a.c), 0) AS n FROM (SELECT r.student_id, COUNT(*) AS c FROM enrollment_changes r WHERE 1 GROUP BY r.student_id) AS a JOIN students s INDEXED BY idx_students_current_order ON s.id = a.student_id WHERE s.archived = 0',
+  recentPunishments:
+    'SELECT r.* FROM punishments r JOIN students s ON s.id = r.student_id WHERE s.archived = 0 ORDER BY r.id DESC LIMIT 5',
+  recentAwards:
+    'SELECT r.* FROM awards r JOIN students s ON s.id = r.student_id WHERE s.archived = 0 ORDER BY r.id DESC LIMIT 5',
+  recentChanges:
+    'SELECT r.* FROM enrollment_changes r JOIN students s ON s.id = r.student_id WHERE s.archived = 0 ORDER BY r.id DESC LIMIT 5',
+  recentLogs: 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
+  living:
+    "SELECT s.living_type AS name, COUNT(*) AS value FROM students s WHERE s.archived = 0 AND s.school_status = '在读' GROUP BY s.living_type ORDER BY s.living_type",
+  counselors:
+    "WITH RECURSIVE w(v) AS (SELECT MIN(counselor) FROM students WHERE counselor > '' AND archived = 0 UNION ALL SELECT (SELECT MIN(counselor) FROM students WHERE counselor > w.v AND archived = 0) FROM w WHERE w.v IS NOT NULL) SELECT v FROM w WHERE v IS NOT NULL ORDER BY v ASC",
+}
 async function scale(): Promise<void> {
   const sizes = (process.env.BENCH_SIZES ?? '20000,200000').split(',').map(Number)
   const runs = Number(process.env.BENCH_RUNS ?? 7)
@@ -206,14 +238,24 @@ async function scale(): Promise<void> {
       touch.run()
       return route()
     }
-    const before = statements('').map(([q, p]) => [pair.before.prepare(q), p] as const)
-    const floor = () => {
-      for (const [st, p] of before) st.all(...p)
-    }
+    const before = Object.entries(EARLIER_SQL).map(([key, q]) => [key, pair.before.prepare(q)] as const)
+    const floor = () => before.map(([key, st]) => [key, st.all()] as const)
+    // every figure but the log list (which the route's own reads extend) as the earlier statements give it
     const answer = await first()
-    const beforeTotal = (pair.before.prepare(dashboardSql(false).total).get() as { n: number }).n
-    if (answer.total !== beforeTotal)
-      throw new Error('dashboard: the route and the earlier statements disagree')
+    for (const [key, rows] of floor()) {
+      if (key === 'recentLogs') continue
+      const got = answer[key]
+      const want =
+        key.endsWith('Dist') || key.startsWith('recent') || key === 'living'
+          ? rows
+          : key === 'counselors'
+            ? rows.map((r) => (r as { v: string }).v)
+            : key === 'attendance'
+              ? rows[0]
+              : (rows[0] as { n: number }).n
+      if (JSON.stringify(got) !== JSON.stringify(want))
+        throw new Error(`dashboard ${key}: the route and the earlier statements disagree`)
+    }
     const times = { first: [] as number[], repeated: [] as number[], floor: [] as number[] }
     for (let round = 0; round < 3; round++) {
       times.first.push(await timeMedian(first, runs, 1))

@@ -11,6 +11,7 @@ import {
 } from './assistance.js'
 import { awardDateNormalise } from './awards.js'
 import { emptyRoomCleanup, livingTypeRepair } from './housing.js'
+import { ensureAttendanceTotals } from './attendance-totals.js'
 
 export const BUILTIN_TAGS = [
   '贫困生',
@@ -119,6 +120,8 @@ export function upgradeSteps(): Step[] {
     generatedAwardBackfill,
     // sessions end when the password changes or the account is disabled
     (db) => addColumn(db, 'users', 'token_epoch', 'INTEGER NOT NULL DEFAULT 0'),
+    // the dashboard's attendance figures, filled from the records the first time
+    ensureAttendanceTotals,
   ]
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
+import { ATTENDANCE_TOTALS } from '../db/attendance-totals.js'
 import type { AppContext } from '../app/context.js'
 
 // ---- reference lists --------------------------------------------------------------------------
@@ -91,8 +92,14 @@ export function referenceLists(db: Db) {
 const scopeOf = (narrowed: boolean) => `s.archived = 0${narrowed ? ' AND s.counselor = ?' : ''}`
 const STUDYING = "s.school_status = '在读'"
 
-function distribution(column: string, scope: string): string {
-  return `SELECT s.${column} AS name, COUNT(*) AS value FROM students s
+// Over every current student a breakdown reads its own index of (status, column) in order, so the
+// groups are counted in one pass without a sort; pinned, as the planner has no statistics to go by.
+// A counsellor's students come from the counsellor's index instead.
+const breakdownFrom = (column: string, narrowed: boolean) =>
+  narrowed ? 'students s' : `students s INDEXED BY idx_students_status_${column}`
+
+function distribution(column: string, scope: string, narrowed: boolean): string {
+  return `SELECT s.${column} AS name, COUNT(*) AS value FROM ${breakdownFrom(column, narrowed)}
     WHERE ${scope} AND ${STUDYING} GROUP BY s.${column} ORDER BY s.${column}`
 }
 
@@ -118,16 +125,20 @@ export function dashboardSql(narrowed: boolean) {
   return {
     total: `SELECT COUNT(*) AS n FROM students s WHERE ${scope} AND ${STUDYING}`,
     archived: 'SELECT COUNT(*) AS n FROM students WHERE archived = 1',
-    classDist: `SELECT s.class_name AS name, COUNT(*) AS value FROM students s
+    classDist: `SELECT s.class_name AS name, COUNT(*) AS value FROM ${breakdownFrom('class_name', narrowed)}
       WHERE ${scope} AND ${STUDYING} GROUP BY s.class_name ORDER BY MIN(s.id)`,
-    genderDist: distribution('gender', scope),
-    politicsDist: distribution('politics', scope),
-    // a status of empty text is no status either; both count under 未设置, which sorts first
-    schoolStatusDist: `SELECT COALESCE(NULLIF(s.school_status, ''), '未设置') AS name, COUNT(*) AS value
-      FROM students s WHERE ${scope} GROUP BY NULLIF(s.school_status, '') ORDER BY NULLIF(s.school_status, '')`,
-    attendance: `SELECT COUNT(*) AS records,
-      COALESCE(SUM(CASE WHEN r.type = '旷课' THEN r.hours END), 0) AS absence_hours
-      FROM attendance_records r JOIN students s ON s.id = r.student_id WHERE ${scope}`,
+    genderDist: distribution('gender', scope, narrowed),
+    politicsDist: distribution('politics', scope, narrowed),
+    // a status of empty text is no status either; both count under 未设置, which sorts first. The
+    // statuses are counted in an index's order first, then the two kinds of none merged.
+    schoolStatusDist: `SELECT COALESCE(NULLIF(g.status, ''), '未设置') AS name, SUM(g.n) AS value
+      FROM (SELECT s.school_status AS status, COUNT(*) AS n FROM students s WHERE ${scope}
+        GROUP BY s.school_status) AS g
+      GROUP BY NULLIF(g.status, '') ORDER BY NULLIF(g.status, '')`,
+    // from the per-student totals the attendance triggers keep, one row per student in scope
+    attendance: `SELECT COALESCE(SUM(t.records), 0) AS records, COALESCE(SUM(t.absence_hours), 0) AS absence_hours
+      FROM ${narrowed ? 'students s' : 'students s INDEXED BY idx_students_current_order'}
+      JOIN ${ATTENDANCE_TOTALS} t ON t.student_id = s.id WHERE ${scope}`,
     activePunishments: countOf('punishments', scope, " AND r.status IN ('处分中', '撤销流程中')", narrowed),
     totalAwards: countOf('awards', scope, '', narrowed),
     totalChanges: countOf('enrollment_changes', scope, '', narrowed),
@@ -135,7 +146,7 @@ export function dashboardSql(narrowed: boolean) {
     recentAwards: recent('awards', scope),
     recentChanges: recent('enrollment_changes', scope),
     recentLogs: 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
-    living: distribution('living_type', scope),
+    living: distribution('living_type', scope, narrowed),
     counselors: distinctValues('students', 'counselor', ` AND ${CURRENT}`),
   }
 }

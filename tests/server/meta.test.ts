@@ -365,7 +365,7 @@ describe('read paths', () => {
     )
   // a table named without an index ("SCAN t", and for MIN() walks even "SEARCH t") reads every row
   const fullScans = (details: string[]) =>
-    details.filter((d) => /^(SCAN|SEARCH) \w+$/.test(d) && !/ (w|p\d)$/.test(d))
+    details.filter((d) => /^(SCAN|SEARCH) \w+$/.test(d) && !/ (w|p\d|g)$/.test(d))
 
   it('narrows to a counsellor through an index, never by reading every student or record', () => {
     const sql = dashboardSql(true)
@@ -374,6 +374,25 @@ describe('read paths', () => {
       const params = key === 'archived' || key === 'counselors' ? [] : ['王老师']
       expect([key, fullScans(plan(q, ...params))]).toEqual([key, []])
     }
+  })
+
+  it('over every current student counts each breakdown in index order and reads no attendance record', () => {
+    const sql = dashboardSql(false)
+    // the status list sorts only its few groups, to merge the two kinds of no status
+    for (const [key, sorts] of [
+      ['classDist', 0],
+      ['genderDist', 0],
+      ['politicsDist', 0],
+      ['living', 0],
+      ['schoolStatusDist', 1],
+    ] as const) {
+      const details = plan(sql[key])
+      expect([key, details.filter((d) => d.includes('FOR GROUP BY')).length]).toEqual([key, sorts])
+      expect(details.some((d) => /^(SCAN|SEARCH) s USING COVERING INDEX/.test(d))).toBe(true)
+    }
+    // one probe of the per-student totals for each current student
+    expect(sql.attendance).not.toContain('attendance_records')
+    expect(plan(sql.attendance)).toContain('SEARCH t USING INTEGER PRIMARY KEY (rowid=?)')
   })
 
   it.each(['semesters', 'majors', 'communities'] as const)('builds %s from indexes alone', (key) => {

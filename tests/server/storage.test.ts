@@ -62,9 +62,11 @@ describe('database location', () => {
 describe('schema and core rows', () => {
   it('creates the nineteen tables and the indexes', () => {
     const db = open(path.join(tempDir(), 'a.db'))
+    // the search index and the attendance totals are derived from these tables, kept by triggers
     const tables = db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'students_fts%' ORDER BY rowid",
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+           AND name NOT LIKE 'students_fts%' AND name <> 'attendance_totals' ORDER BY rowid`,
       )
       .all<{ name: string }>()
       .map((r) => r.name)
