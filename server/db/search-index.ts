@@ -6,6 +6,12 @@ import type { Db } from './statements.js'
 import { STUDENT_FIELDS } from '../routes/students/fields.js'
 
 export const SEARCH_TABLE = 'students_fts'
+/**
+ * The same index over the students who are not current (an archived flag other than 0) only: the
+ * archived list searches this small one, and the current students' count of a keyword is the
+ * difference of the two counts, read from the indexes alone.
+ */
+export const ARCHIVED_SEARCH_TABLE = 'students_fts_archived'
 
 /** The index's columns: every ledger field as stored, then the tag names (not their JSON text). */
 export const SEARCH_INDEX_COLUMNS: readonly string[] = [...STUDENT_FIELDS, 'tag_names']
@@ -31,11 +37,25 @@ const INSERT_ROW = (row: 'new') =>
   `INSERT INTO ${SEARCH_TABLE} (rowid, ${TABLE_COLUMNS.join(', ')})
    VALUES (${row}.id, ${valuesOf(row).join(', ')});`
 
+const INSERT_ARCHIVED = `INSERT INTO ${ARCHIVED_SEARCH_TABLE} (rowid, ${TABLE_COLUMNS.join(', ')})
+   SELECT new.id, ${valuesOf('new').join(', ')} WHERE new.archived IS NOT 0;`
+
 // An update of columns nobody searches (archived, updated_at, photo_path) leaves the index alone.
 const WATCHED_LIST = [...STUDENT_FIELDS, 'tags', 'id']
 const WATCHED = WATCHED_LIST.join(', ')
 
-const TRIGGERS = ['students_fts_insert', 'students_fts_delete', 'students_fts_update']
+const NOT_CURRENT = (row: 'new' | 'old') => `${row}.archived IS NOT 0`
+
+const TRIGGERS = [
+  'students_fts_insert',
+  'students_fts_delete',
+  'students_fts_update',
+  'students_fts_archived_insert',
+  'students_fts_archived_delete',
+  'students_fts_archived_update',
+]
+
+const ARCHIVED_WATCHED = [...WATCHED_LIST, 'archived']
 
 const DDL = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(${TABLE_COLUMNS.join(', ')},
@@ -47,14 +67,28 @@ const DDL = [
   `CREATE TRIGGER IF NOT EXISTS students_fts_update AFTER UPDATE OF ${WATCHED} ON students
      WHEN ${WATCHED_LIST.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ')} BEGIN
      DELETE FROM ${SEARCH_TABLE} WHERE rowid = old.id; ${INSERT_ROW('new')} END`,
+  `CREATE TRIGGER IF NOT EXISTS students_fts_archived_insert AFTER INSERT ON students
+     WHEN ${NOT_CURRENT('new')} BEGIN ${INSERT_ARCHIVED} END`,
+  `CREATE TRIGGER IF NOT EXISTS students_fts_archived_delete AFTER DELETE ON students
+     WHEN ${NOT_CURRENT('old')} BEGIN DELETE FROM ${ARCHIVED_SEARCH_TABLE} WHERE rowid = old.id; END`,
+  // archive and restore move a row in or out; an edit of an archived row rewrites its entry
+  `CREATE TRIGGER IF NOT EXISTS students_fts_archived_update AFTER UPDATE OF ${ARCHIVED_WATCHED.join(', ')}
+     ON students WHEN (${NOT_CURRENT('old')} OR ${NOT_CURRENT('new')})
+     AND (${ARCHIVED_WATCHED.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ')}) BEGIN
+     DELETE FROM ${ARCHIVED_SEARCH_TABLE} WHERE rowid = old.id AND ${NOT_CURRENT('old')};
+     ${INSERT_ARCHIVED} END`,
 ]
 
+const ARCHIVED_DDL = `CREATE VIRTUAL TABLE IF NOT EXISTS ${ARCHIVED_SEARCH_TABLE} USING fts5(${TABLE_COLUMNS.join(', ')},
+     tokenize = 'trigram', content = '', contentless_delete = 1)`
+
 /** Fills the index from the ledger anew: after it was created for an existing file, or found out of step. */
-export function rebuildSearchIndex(db: Db): void {
+export function rebuildSearchIndex(db: Db, table = SEARCH_TABLE): void {
+  const rows = table === ARCHIVED_SEARCH_TABLE ? 'WHERE s.archived IS NOT 0' : ''
   db.transaction(() => {
-    db.exec(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}) VALUES ('delete-all')`)
-    db.exec(`INSERT INTO ${SEARCH_TABLE} (rowid, ${TABLE_COLUMNS.join(', ')})
-      SELECT s.id, ${valuesOf('s').join(', ')} FROM students AS s`)
+    db.exec(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`)
+    db.exec(`INSERT INTO ${table} (rowid, ${TABLE_COLUMNS.join(', ')})
+      SELECT s.id, ${valuesOf('s').join(', ')} FROM students AS s ${rows}`)
   })()
 }
 
@@ -66,13 +100,15 @@ const count = (db: Db, sql: string) => db.prepare(sql).get<{ n: number }>()!.n
  */
 export function ensureSearchIndex(db: Db): void {
   // an index of another shape (an earlier column list) is made anew
-  const columns = db
-    .prepare('SELECT name FROM pragma_table_info(?)')
-    .all<{ name: string }>(SEARCH_TABLE)
-    .map((c) => c.name)
-  if (columns.length > 0 && columns.join(',') !== TABLE_COLUMNS.join(',')) {
-    for (const t of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t}`)
-    db.exec(`DROP TABLE ${SEARCH_TABLE}`)
+  for (const table of [SEARCH_TABLE, ARCHIVED_SEARCH_TABLE]) {
+    const columns = db
+      .prepare('SELECT name FROM pragma_table_info(?)')
+      .all<{ name: string }>(table)
+      .map((c) => c.name)
+    if (columns.length > 0 && columns.join(',') !== TABLE_COLUMNS.join(',')) {
+      for (const t of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t}`)
+      db.exec(`DROP TABLE ${table}`)
+    }
   }
   // triggers of an earlier wording are replaced; the index they kept stays valid
   const stored = new Map(
@@ -85,12 +121,19 @@ export function ensureSearchIndex(db: Db): void {
     const sql = stored.get(name)
     if (sql !== undefined && sql !== DDL[i + 1].replace('IF NOT EXISTS ', '')) db.exec(`DROP TRIGGER ${name}`)
   })
+  db.exec(ARCHIVED_DDL)
   for (const sql of DDL) db.exec(sql)
   // the contentless table counts its entries from its own size table, without the ledger's rows
   if (
     count(db, `SELECT COUNT(*) AS n FROM ${SEARCH_TABLE}`) !== count(db, 'SELECT COUNT(*) AS n FROM students')
   ) {
     rebuildSearchIndex(db)
+  }
+  if (
+    count(db, `SELECT COUNT(*) AS n FROM ${ARCHIVED_SEARCH_TABLE}`) !==
+    count(db, 'SELECT COUNT(*) AS n FROM students WHERE archived IS NOT 0')
+  ) {
+    rebuildSearchIndex(db, ARCHIVED_SEARCH_TABLE)
   }
 }
 

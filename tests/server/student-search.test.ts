@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { SEARCH_FIELDS } from '../../server/routes/students/fields.js'
 import { parseTags } from '../../server/routes/students/normalize.js'
-import { applyStudentFilters, studentPageSql } from '../../server/routes/students/filters.js'
+import {
+  STUDENT_WALK_SQL,
+  applyStudentFilters,
+  studentPageSql,
+} from '../../server/routes/students/filters.js'
 
 // The search rule written out independently of SQL: a field matches when its text contains the
 // keyword, % and _ acting as LIKE wildcards and only ASCII letters folding case; the tag list
@@ -53,6 +57,8 @@ async function searchIds(keyword: string, searchField = 'all', archived = '0'): 
   return (r.body.items as { id: number }[]).map((s) => s.id).sort((a, b) => a - b)
 }
 const current = () => t.db.prepare('SELECT * FROM students WHERE archived = 0').all<Record<string, unknown>>()
+const archivedRows = () =>
+  t.db.prepare('SELECT * FROM students WHERE archived = 1').all<Record<string, unknown>>()
 
 beforeAll(async () => {
   t = await startApp()
@@ -64,8 +70,11 @@ beforeAll(async () => {
   await create({ name: '赵六', grade: 2024, class_name: '2024级会计2班', specialties: 'a%c' })
   // the index folds the Kelvin sign to "k"; LIKE does not
   await create({ name: '\u212Aelvin', remarks: '２０２５届 学生会' })
-  const archived = await create({ name: '归档的abc' })
-  await admin('POST', '/api/students/archive', { ids: [archived] })
+  const archived = [
+    await create({ name: '归档的abc' }),
+    await create({ name: '归档的ABC', tags: ['学生会'], household_address: '浙江省杭州市' }),
+  ]
+  await admin('POST', '/api/students/archive', { ids: archived })
   t.db.prepare("UPDATE students SET tags = 'not json' WHERE name = '李四'").run()
 })
 afterAll(() => t.close())
@@ -120,6 +129,7 @@ const KEYWORDS = [
 describe('keyword search', () => {
   it.each(KEYWORDS)('all fields: %j finds the same students as the rule', async (keyword) => {
     expect(await searchIds(keyword)).toEqual(expected(current(), keyword, SEARCH_FIELDS))
+    expect(await searchIds(keyword, 'all', '1')).toEqual(expected(archivedRows(), keyword, SEARCH_FIELDS))
   })
 
   it.each([
@@ -201,10 +211,14 @@ describe('pages of a keyword with many matches', () => {
 
 describe('the search index follows every write', () => {
   const agree = async () => {
-    for (const keyword of ['abc', '篮球队', '新名字', '2026', 'Zeta']) {
+    for (const keyword of ['abc', '篮球队', '新名字', '改过的', '2026', 'Zeta']) {
       expect([keyword, await searchIds(keyword)]).toEqual([
         keyword,
         expected(current(), keyword, SEARCH_FIELDS),
+      ])
+      expect([keyword, await searchIds(keyword, 'all', '1')]).toEqual([
+        keyword,
+        expected(archivedRows(), keyword, SEARCH_FIELDS),
       ])
     }
   }
@@ -216,9 +230,16 @@ describe('the search index follows every write', () => {
     await agree()
     await admin('POST', '/api/students/archive', { ids: [id] })
     await agree()
+    // an archived student edited, then brought back
+    await admin('PUT', `/api/students/${id}`, { name: '新名字' })
+    await agree()
     await admin('POST', '/api/students/restore', { ids: [id] })
     await agree()
     t.db.prepare("UPDATE students SET remarks = 'Zeta备注' WHERE id = ?").run(id)
+    await agree()
+    t.db.prepare('UPDATE students SET archived = 1 WHERE id = ?').run(id)
+    await agree()
+    t.db.prepare('UPDATE students SET archived = 0 WHERE id = ?').run(id)
     await agree()
     await admin('POST', '/api/students/batch-delete', { ids: [id] })
     await agree()
@@ -237,6 +258,8 @@ describe('the search index follows every write', () => {
     const raw = new Database(path.join(dir, 'data', 'app.db'))
     raw.exec(`DROP TABLE students_fts; DROP TRIGGER IF EXISTS students_fts_insert;
       DROP TRIGGER IF EXISTS students_fts_update; DROP TRIGGER IF EXISTS students_fts_delete;
+      DROP TABLE students_fts_archived; DROP TRIGGER IF EXISTS students_fts_archived_insert;
+      DROP TRIGGER IF EXISTS students_fts_archived_update; DROP TRIGGER IF EXISTS students_fts_archived_delete;
       INSERT INTO students (student_no, name, id_card, class_name, phone) VALUES ('OLD1', '旧文件里的学生', 'OLD1', '1班', '1');
       PRAGMA user_version = 1;`)
     raw.close()
@@ -244,11 +267,16 @@ describe('the search index follows every write', () => {
     const again = await startApp({ dir })
     const r = await again.api('GET', `/api/students?${q}`, { token: again.adminToken })
     expect(r.body.items.map((s: { student_no: string }) => s.student_no)).toEqual(['OLD1'])
-    again.db.exec("INSERT INTO students_fts (students_fts) VALUES ('delete-all')")
+    again.db.exec("UPDATE students SET archived = 1 WHERE student_no = 'OLD1'")
+    again.db.exec(`INSERT INTO students_fts (students_fts) VALUES ('delete-all');
+      INSERT INTO students_fts_archived (students_fts_archived) VALUES ('delete-all')`)
     await again.close()
     const third = await startApp({ dir })
-    const r3 = await third.api('GET', `/api/students?${q}`, { token: third.adminToken })
+    const r3 = await third.api('GET', `/api/students/archived?${q}`, { token: third.adminToken })
     expect(r3.body.total).toBe(1)
+    third.db.exec("UPDATE students SET archived = 0 WHERE student_no = 'OLD1'")
+    const r4 = await third.api('GET', `/api/students?${q}`, { token: third.adminToken })
+    expect(r4.body.total).toBe(1)
     await third.close()
   })
 })
@@ -274,5 +302,15 @@ describe('query plans', () => {
     expect(p).toContain(index)
     // the orders come from the index: no sort of the table
     if (!('keyword' in query)) expect(p).not.toContain('TEMP B-TREE')
+  })
+
+  it('walks the list order for a keyword with many matches, never sorting them', () => {
+    const p = (
+      t.db.raw.prepare(`EXPLAIN QUERY PLAN ${STUDENT_WALK_SQL}`).all('"x"', 20, 0) as { detail: string }[]
+    )
+      .map((r) => r.detail)
+      .join(' | ')
+    expect(p).toContain('COVERING INDEX idx_students_ledger')
+    expect(p).not.toContain('TEMP B-TREE')
   })
 })

@@ -1,7 +1,13 @@
 import { normalizeValue } from '../../utils/workbook.js'
 import { queryText } from '../../utils/request.js'
 import type { Db } from '../../db/index.js'
-import { SEARCH_TABLE, exactKeyword, indexableKeyword, matchQuery } from '../../db/search-index.js'
+import {
+  ARCHIVED_SEARCH_TABLE,
+  SEARCH_TABLE,
+  exactKeyword,
+  indexableKeyword,
+  matchQuery,
+} from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
@@ -49,6 +55,11 @@ export interface StudentFilter {
   scans: boolean
   /** the text index alone decides the keyword, so the matching rows need not be read */
   indexOnly?: boolean
+  /**
+   * Set when the list and such a keyword are all that narrow the current students: the MATCH
+   * text, so the count comes from the indexes alone.
+   */
+  indexCount?: string
 }
 
 // A keyword "contains" a tag when one tag name contains it; the list's JSON punctuation is no tag.
@@ -63,6 +74,7 @@ const NO_TEXT_PRETEST = /["\\_\u0000-\u001f]/
 function keywordCondition(
   cols: readonly string[],
   keyword: string,
+  archived: 0 | 1,
 ): { sql: string; params: unknown[]; indexOnly?: boolean } {
   const pattern = `%${keyword}%`
   const params: unknown[] = []
@@ -80,7 +92,9 @@ function keywordCondition(
   })
   if (!indexableKeyword(keyword)) return { sql: `(${likes.join(' OR ')})`, params }
   const ftsCols = cols === SEARCH_FIELDS ? null : cols.map((c) => (c === 'tags' ? 'tag_names' : c))
-  const indexed = `id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`
+  // every archived row is in the smaller index of the students who are not current
+  const table = archived ? ARCHIVED_SEARCH_TABLE : SEARCH_TABLE
+  const indexed = `id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ?)`
   const match = matchQuery(keyword, ftsCols)
   // the index alone decides where it agrees with LIKE by construction; elsewhere it names every
   // row that can match and LIKE still decides, so the set is the same either way
@@ -91,7 +105,8 @@ function keywordCondition(
 /** The filter shared by the list, the archived list and the export. */
 export function applyStudentFilters(query: unknown): StudentFilter {
   // a literal, not a parameter, so the partial indexes over current and archived rows apply
-  const conds = [`archived = ${archivedFlag(query)}`]
+  const archived = archivedFlag(query)
+  const conds = [`archived = ${archived}`]
   const params: unknown[] = []
   let scans = false
   let indexOnly = false
@@ -121,14 +136,16 @@ export function applyStudentFilters(query: unknown): StudentFilter {
   } else {
     const keyword = normalizeValue(queryText(query, 'keyword'))
     if (keyword !== '') {
-      const k = keywordCondition(keywordColumns(searchField), keyword)
+      const k = keywordCondition(keywordColumns(searchField), keyword, archived)
       conds.push(k.sql)
       params.push(...k.params)
       scans = true
       indexOnly = k.indexOnly === true
     }
   }
-  return { where: `WHERE ${conds.join(' AND ')}`, params, scans, indexOnly }
+  const where = `WHERE ${conds.join(' AND ')}`
+  const indexCount = indexOnly && archived === 0 && conds.length === 2 ? String(params[0]) : undefined
+  return { where, params, scans, indexOnly, indexCount }
 }
 
 /** The detail text of a logged search; `archivedList` is set by the archived list route. */
@@ -189,9 +206,40 @@ export function studentPageSql(
     match: `WITH m AS MATERIALIZED (SELECT id, ${o.cols} FROM ${from} ${filter.where})
       SELECT (SELECT COUNT(*) FROM m) AS total,
         (SELECT json_group_array(id) FROM (SELECT id FROM m ORDER BY ${o.by} LIMIT ? OFFSET ?)) AS ids`,
-    rows: 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key',
+    rows: PAGE_ROWS,
   }
 }
+
+// The current students holding a MATCH text: every student's entry less those not current.
+const INDEX_COUNT = `SELECT (SELECT COUNT(*) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
+  - (SELECT COUNT(*) FROM ${ARCHIVED_SEARCH_TABLE} WHERE ${ARCHIVED_SEARCH_TABLE} MATCH ?) AS n`
+const LAST_ID = 'SELECT COALESCE(MAX(id), 0) AS n FROM students'
+
+/**
+ * The ids of one page of current students holding a MATCH text, found by walking the list order and
+ * keeping the rows in the index's set of matches: it stops once the page is full, where sorting
+ * would order every match first. Binds the MATCH text, the page size and the offset.
+ */
+export const STUDENT_WALK_SQL = `SELECT json_group_array(id) AS ids FROM (SELECT id
+  FROM students INDEXED BY idx_students_ledger
+  WHERE archived = 0 AND id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
+  ORDER BY class_name, student_no LIMIT ? OFFSET ?)`
+
+// Below this many matches sorting them costs next to nothing.
+const WALK_FROM = 500
+// Walking one entry of the order costs about a sixth of placing one match in a sort.
+const WALK_COST_RATIO = 6
+
+/**
+ * Whether walking the order to the page's end is the cheaper way: with the matches spread through the
+ * list, about end × rows / matches entries are passed, against a sort of every match. Matches
+ * bunched together (one class) cost at most one walk through the list.
+ */
+export function walkPays(matches: number, pageEnd: number, rows: number): boolean {
+  return matches >= WALK_FROM && pageEnd * rows < WALK_COST_RATIO * matches * matches
+}
+
+const PAGE_ROWS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
 
 /** Runs one list page: the count of every matching row and the rows of the page, in order. */
 export function studentPage<T>(
@@ -201,6 +249,14 @@ export function studentPage<T>(
   pageSize: number,
   offset: number,
 ): { total: number; rows: T[] } {
+  if (filter.indexCount !== undefined && order === 'ledger') {
+    const total = db.prepare(INDEX_COUNT).get<{ n: number }>(filter.indexCount, filter.indexCount)!.n
+    if (total <= offset) return { total, rows: [] }
+    if (walkPays(total, offset + pageSize, db.prepare(LAST_ID).get<{ n: number }>()!.n)) {
+      const page = db.prepare(STUDENT_WALK_SQL).get<{ ids: string }>(filter.indexCount, pageSize, offset)!
+      return { total, rows: db.prepare(PAGE_ROWS).all<T>(page.ids) }
+    }
+  }
   const sql = studentPageSql(filter, order)
   if (sql.kind === 'indexed') {
     const total = db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
