@@ -227,6 +227,15 @@ export const STUDENT_WALK_SQL = `SELECT json_group_array(id) AS ids FROM (SELECT
 
 // Below this many matches sorting them costs next to nothing.
 const WALK_FROM = 500
+
+// Up to WALK_FROM matching students of either list, and how many there are up to that bound.
+const FEW_MATCHES = `SELECT COUNT(*) AS n, json_group_array(rowid) AS ids FROM (SELECT rowid
+  FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ?)`
+// The current students among a set of ids: their count and one page of them in the list order.
+const FEW_PAGE = `WITH m AS MATERIALIZED (SELECT s.id, s.class_name, s.student_no FROM json_each(?) AS j
+    JOIN students AS s ON s.id = j.value WHERE s.archived = 0)
+  SELECT (SELECT COUNT(*) FROM m) AS total,
+    (SELECT json_group_array(id) FROM (SELECT id FROM m ORDER BY class_name, student_no LIMIT ? OFFSET ?)) AS ids`
 // Walking one entry of the order costs about a sixth of placing one match in a sort.
 const WALK_COST_RATIO = 6
 
@@ -250,6 +259,14 @@ export function studentPage<T>(
   offset: number,
 ): { total: number; rows: T[] } {
   if (filter.indexCount !== undefined && order === 'ledger') {
+    // Few matches: the first look at the index hands all of them over, and they are counted and
+    // ordered at once. A long keyword of common trigrams costs its time in that look, so it is
+    // taken once only.
+    const few = db.prepare(FEW_MATCHES).get<{ n: number; ids: string }>(filter.indexCount, WALK_FROM)!
+    if (few.n < WALK_FROM) {
+      const m = db.prepare(FEW_PAGE).get<{ total: number; ids: string }>(few.ids, pageSize, offset)!
+      return { total: m.total, rows: db.prepare(PAGE_ROWS).all<T>(m.ids) }
+    }
     const total = db.prepare(INDEX_COUNT).get<{ n: number }>(filter.indexCount, filter.indexCount)!.n
     if (total <= offset) return { total, rows: [] }
     if (walkPays(total, offset + pageSize, db.prepare(LAST_ID).get<{ n: number }>()!.n)) {
