@@ -51,6 +51,9 @@ export class Db {
     // an acknowledged change survives a power cut, not only a crash of the process
     this.raw.pragma('synchronous = FULL')
     this.raw.pragma('busy_timeout = 5000')
+    // a row that INSERT OR REPLACE pushes out fires its delete triggers, so the derived tables
+    // (search index, attendance totals) lose it as well
+    this.raw.pragma('recursive_triggers = ON')
   }
 
   prepare(sql: string): Statement {

@@ -76,7 +76,19 @@ describe('per-student attendance totals', () => {
     t.db.prepare('UPDATE attendance_records SET hours = hours + 1').run()
     await agree('every hour changed')
 
-    const r = await admin('POST', '/api/attendance/batch-delete', { ids: [b] })
+    // a record pushed out by another one with the same key, and one by its id
+    t.db
+      .prepare(
+        `INSERT OR REPLACE INTO attendance_records (id, student_id, student_no, student_name, semester, type, hours)
+         SELECT id, ?, 'x', 'x', semester, '旷课', 7 FROM attendance_records WHERE id = ?`,
+      )
+      .run(s.zhang, a)
+    t.db.exec(`INSERT OR REPLACE INTO attendance_records (student_id, student_no, student_name, semester,
+        date, period_start, period_end, type, hours)
+      SELECT student_id, 'x', 'x', semester, date, period_start, period_end, type, hours + 2
+      FROM attendance_records WHERE id = ${b}`)
+    await agree('replaced')
+    const r = await admin('POST', '/api/attendance/batch-delete', { ids: [a] })
     expect(r.status).toBe(200)
     await agree('deleted one')
     // deleting a student removes the records and with them the totals
