@@ -54,6 +54,9 @@ export class Db {
     // a row that INSERT OR REPLACE pushes out fires its delete triggers, so the derived tables
     // (search index, attendance totals) lose it as well
     this.raw.pragma('recursive_triggers = ON')
+    // every write that fires a writing trigger keeps a statement journal; in memory it costs a few
+    // microseconds per row instead of a temporary file's
+    this.raw.pragma('temp_store = MEMORY')
   }
 
   prepare(sql: string): Statement {
