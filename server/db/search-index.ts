@@ -1,7 +1,8 @@
 // The ledger's full-text index: a contentless FTS5 table with the trigram tokenizer, one column per
 // searched field, kept in step with `students` by triggers, so every way of writing a student
-// (create, edit, import, archive, delete, the syncs, hand-written SQL) keeps it current. It only
-// narrows a search to candidate rows; the LIKE rule still decides, so answers never change.
+// (create, edit, import, archive, delete, the syncs, hand-written SQL) keeps it current. For a
+// keyword with cased letters it only narrows a search to candidate rows and the LIKE rule decides;
+// for one without, the index agrees with LIKE by construction and decides alone.
 import type { Db } from './statements.js'
 import { STUDENT_FIELDS } from '../routes/students/fields.js'
 
