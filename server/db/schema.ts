@@ -272,11 +272,12 @@ export const SCHEMA: string[] = [
   // index alone and never the wide rows
   `CREATE INDEX IF NOT EXISTS idx_students_figures
     ON students (school_status, counselor, class_name, gender, politics, living_type) WHERE archived = 0`,
-  // each breakdown of current students by status in its own order, so the dashboard counts them
-  // in one ordered pass instead of sorting every row
+  // each breakdown of students in study by its own column in order, so the dashboard counts them in
+  // one ordered pass instead of sorting every row. Not partial: a partial index over current rows
+  // this narrow would draw every plain scan of current students into reading rows out of order.
   ...['class_name', 'gender', 'politics', 'living_type'].map(
     (c) =>
-      `CREATE INDEX IF NOT EXISTS idx_students_status_${c} ON students (school_status, ${c}) WHERE archived = 0`,
+      `CREATE INDEX IF NOT EXISTS idx_students_by_status_${c} ON students (school_status, ${c}, archived)`,
   ),
   'DROP INDEX IF EXISTS idx_students_archived',
   'CREATE INDEX IF NOT EXISTS idx_students_archived_order ON students (updated_at, id) WHERE archived = 1',

@@ -96,7 +96,7 @@ const STUDYING = "s.school_status = '在读'"
 // groups are counted in one pass without a sort; pinned, as the planner has no statistics to go by.
 // A counsellor's students come from the counsellor's index instead.
 const breakdownFrom = (column: string, narrowed: boolean) =>
-  narrowed ? 'students s' : `students s INDEXED BY idx_students_status_${column}`
+  narrowed ? 'students s' : `students s INDEXED BY idx_students_by_status_${column}`
 
 function distribution(column: string, scope: string, narrowed: boolean): string {
   return `SELECT s.${column} AS name, COUNT(*) AS value FROM ${breakdownFrom(column, narrowed)}
