@@ -93,10 +93,10 @@ const scopeOf = (narrowed: boolean) => `s.archived = 0${narrowed ? ' AND s.couns
 const STUDYING = "s.school_status = '在读'"
 
 // Over every current student a breakdown reads its own index of (status, column) in order, so the
-// groups are counted in one pass without a sort; pinned, as the planner has no statistics to go by.
-// A counsellor's students come from the counsellor's index instead.
+// groups are counted in one pass without a sort; a counsellor's students come from the covering
+// index of (status, counsellor, …). Both pinned, as the planner has no statistics to go by.
 const breakdownFrom = (column: string, narrowed: boolean) =>
-  narrowed ? 'students s' : `students s INDEXED BY idx_students_by_status_${column}`
+  `students s INDEXED BY ${narrowed ? 'idx_students_figures' : `idx_students_by_status_${column}`}`
 
 function distribution(column: string, scope: string, narrowed: boolean): string {
   return `SELECT s.${column} AS name, COUNT(*) AS value FROM ${breakdownFrom(column, narrowed)}

@@ -374,6 +374,13 @@ describe('read paths', () => {
       const params = key === 'archived' || key === 'counselors' ? [] : ['王老师']
       expect([key, fullScans(plan(q, ...params))]).toEqual([key, []])
     }
+    // the breakdowns of one counsellor's students read no student row
+    for (const key of ['classDist', 'genderDist', 'politicsDist', 'living'] as const) {
+      expect([key, plan(sql[key], '王老师').join(' | ')]).toEqual([
+        key,
+        expect.stringContaining('COVERING INDEX'),
+      ])
+    }
   })
 
   it('over every current student counts each breakdown in index order and reads no attendance record', () => {
