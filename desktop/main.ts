@@ -30,12 +30,19 @@ async function listen(app: FastifyInstance, port: number): Promise<number> {
   return typeof addr === 'object' && addr ? addr.port : port
 }
 
-/** "state", "eval <expression>", "screenshot <file>", "bounds [<json>]", "close": answers JSON. */
+/**
+ * "state", "eval <expression>", "navigate <address>", "screenshot <file>", "bounds [<json>]",
+ * "close": answers JSON.
+ */
 async function testHook(w: AppWindow, line: string): Promise<string> {
   const [cmd, ...rest] = line.split(' ')
   const arg = rest.join(' ')
   if (cmd === 'state') return JSON.stringify(await w.state())
   if (cmd === 'eval') return JSON.stringify({ value: await w.evaluate(arg) })
+  if (cmd === 'navigate') {
+    await w.navigate(arg)
+    return JSON.stringify({ ok: true })
+  }
   if (cmd === 'bounds') {
     if (arg) await w.setBounds(JSON.parse(arg))
     return JSON.stringify(await w.bounds())

@@ -57,6 +57,8 @@ export interface WindowBounds {
 export interface AppWindow {
   state(): Promise<{ url: string; title: string; pages: number }>
   evaluate(expression: string): Promise<unknown>
+  /** Loads an address in the window as the shell itself would (the guards still apply). */
+  navigate(url: string): Promise<void>
   screenshot(file: string): Promise<void>
   bounds(): Promise<WindowBounds>
   setBounds(b: WindowBounds): Promise<void>
@@ -396,6 +398,9 @@ async function showClient(
       )
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.text)
       return r.result.value
+    },
+    async navigate(url) {
+      await send('Page.navigate', { url })
     },
     async screenshot(file) {
       const jpeg = file.endsWith('.jpg')

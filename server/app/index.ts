@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
+import { createRequire } from 'node:module'
 import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import Fastify, {
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -44,6 +46,21 @@ import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
+
+// No route declares a schema, so the schema compilers (and their validator library) are loaded only
+// if one ever does; loading them at every start costs the window's first paint.
+const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'))
+const lazyCompiler =
+  (name: string) =>
+  (...args: unknown[]) =>
+    (fastifyRequire(name) as () => (...a: unknown[]) => unknown)()(...args)
+type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
+const SCHEMA_CONTROLLER: FastifyServerOptions['schemaController'] = {
+  compilersFactory: {
+    buildValidator: lazyCompiler('@fastify/ajv-compiler') as Compilers['buildValidator'],
+    buildSerializer: lazyCompiler('@fastify/fast-json-stringify-compiler') as Compilers['buildSerializer'],
+  },
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -207,6 +224,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   const hosts = makeHostSet({ extra: extraHosts(env), ...opts.hosts })
   const app = Fastify({
     logger: false,
+    schemaController: SCHEMA_CONTROLLER,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     keepAliveTimeout: KEEP_ALIVE_MS,
