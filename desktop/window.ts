@@ -339,12 +339,15 @@ async function showClient(
     }
   })
 
-  await send('Runtime.addBinding', { name: BINDING })
-  await send('Page.addScriptToEvaluateOnNewDocument', {
-    source: bridgeScript(o.records.canKeepPasswords, answerName),
-  })
-  await send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] })
-  const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+  // one round trip for all of it: the browser takes a session's commands in the order sent
+  const [{ windowId }] = await Promise.all([
+    cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }),
+    send('Runtime.addBinding', { name: BINDING }),
+    send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript(o.records.canKeepPasswords, answerName),
+    }),
+    send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+  ])
   const loaded = new Promise<void>((resolve) => {
     const onLoad = (e: CdpEvent) => {
       if (e.sessionId !== sessionId || e.method !== 'Page.loadEventFired') return

@@ -13,7 +13,7 @@ import Fastify, {
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import qs from 'qs'
+import type * as QsModule from 'qs'
 import { openDatabase, type Db } from '../db/index.js'
 import { initialAdminPassword, resolveDbFile, resolveFolders, type Folders } from '../config.js'
 import { makeAuthRequired, resolveTokenSecret } from '../auth/index.js'
@@ -104,10 +104,14 @@ const FORM_LIMIT_MESSAGE = `表单内容超过 ${FORM_LIMIT} 项上限`
 // Answers written before any route runs carry the same cross-origin header as every other answer.
 const CORS_ORIGIN: [string, string] = ['access-control-allow-origin', '*']
 
+// read at the first form body rather than at every start
+let qsLib: typeof QsModule | undefined
+const qs = () => (qsLib ??= createRequire(import.meta.url)('qs') as typeof QsModule)
+
 /** Form bodies with bracketed keys; lists of any length up to the bound arrive whole. */
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, {
+    return qs().parse(text, {
       arrayLimit: FORM_LIMIT,
       parameterLimit: FORM_LIMIT,
       throwOnLimitExceeded: true,
