@@ -181,13 +181,21 @@ describe.skipIf(!canRun)('desktop shell', () => {
     expect(await answers(s.url)).toBe(0)
   })
 
-  it('answers the bridge in the app page, and the browser dies with the shell', async () => {
+  it('answers the bridge in the app page, saves downloads, and the browser dies with the shell', async () => {
     const h = home()
     const s = await run(h)
     await atLogin(h)
     expect((await hook(h, 'eval window.desktopStore.getTheme().then(() => "answered")')).value).toBe(
       'answered',
     )
+    // a file the page saves (an export, say) lands in the user's downloads folder and stays there
+    await hook(
+      h,
+      'eval (() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob(["学生"])); a.download = "学生导出.xlsx"; document.body.append(a); a.click(); })()',
+    )
+    const saved = path.join(h, 'Downloads', '学生导出.xlsx')
+    for (let i = 0; i < 50 && !fs.existsSync(saved); i++) await new Promise((r) => setTimeout(r, 100))
+    expect(fs.readFileSync(saved, 'utf8')).toBe('学生')
     // the browser runs with a profile of the shell's own; killing the shell ends it too
     const profile = path.join(dataDir(h), 'window-profile')
     const browsers = () =>
