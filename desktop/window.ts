@@ -105,6 +105,9 @@ export function browserArgs(w: WindowOptions, asRoot: boolean): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // no "restore pages" bubble after a killed run, no offer to translate the Chinese page
+    '--hide-crash-restore-bubble',
+    '--disable-features=Translate',
     // the app keeps no passwords in the browser; this keeps it from asking for the system keyring
     '--password-store=basic',
     // the page runs in the browser's sandbox, which Chromium cannot start as root
