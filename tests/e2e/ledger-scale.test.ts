@@ -11,6 +11,8 @@ let e: E2E
 interface Timing {
   /** from the end of the list answer to the first frame with rows */
   rowsAfterAnswer: number
+  /** from the end of the list answer to the first frame with all 50 rows of the page */
+  pageAfterAnswer: number
   /** input events of the typed text that took longer than 16 ms to their next frame */
   slowEvents: number
   slowest: number
@@ -22,10 +24,12 @@ async function measure(path: string, listPath: string, table: string, searchBox:
   await e.login(page)
   // from the first script on: the moment rows first stand in the table, and every slow input event
   await page.addInitScript((selector: string) => {
-    const w = window as unknown as { rowsAt?: number; slowEvents: number[] }
+    const w = window as unknown as { rowsAt?: number; pageAt?: number; slowEvents: number[] }
     w.slowEvents = []
     const watch = () => {
-      if (document.querySelectorAll(selector).length > 0) w.rowsAt = performance.now()
+      const count = document.querySelectorAll(selector).length
+      if (count > 0) w.rowsAt ??= performance.now()
+      if (count >= 50) w.pageAt = performance.now()
       else requestAnimationFrame(watch)
     }
     requestAnimationFrame(watch)
@@ -34,13 +38,16 @@ async function measure(path: string, listPath: string, table: string, searchBox:
     }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
   }, `${table} tbody tr.el-table__row`)
   await page.goto(path)
-  await page.locator(`${table} tbody tr.el-table__row`).first().waitFor()
-  const rowsAfterAnswer = await page.evaluate((list: string) => {
+  await page.locator(`${table} tbody tr.el-table__row`).nth(49).waitFor()
+  await page.waitForFunction(() => (window as unknown as { pageAt?: number }).pageAt !== undefined)
+  const [rowsAfterAnswer, pageAfterAnswer] = await page.evaluate((list: string) => {
     const answer = performance
       .getEntriesByType('resource')
       .map((r) => r as PerformanceResourceTiming)
       .find((r) => new URL(r.name).pathname === list)
-    return ((window as unknown as { rowsAt?: number }).rowsAt ?? NaN) - (answer?.responseEnd ?? NaN)
+    const w = window as unknown as { rowsAt?: number; pageAt?: number }
+    const end = answer?.responseEnd ?? NaN
+    return [(w.rowsAt ?? NaN) - end, (w.pageAt ?? NaN) - end]
   }, listPath)
   const box = page.locator(searchBox)
   await box.click()
@@ -52,7 +59,12 @@ async function measure(path: string, listPath: string, table: string, searchBox:
   expect(await box.inputValue()).toBe('计算机科学与技术2025')
   const slow = await page.evaluate(() => (window as unknown as { slowEvents: number[] }).slowEvents)
   await page.context().close()
-  return { rowsAfterAnswer, slowEvents: slow.length, slowest: slow.reduce((m, d) => Math.max(m, d), 0) }
+  return {
+    rowsAfterAnswer,
+    pageAfterAnswer,
+    slowEvents: slow.length,
+    slowest: slow.reduce((m, d) => Math.max(m, d), 0),
+  }
 }
 
 beforeAll(async () => {
@@ -75,7 +87,8 @@ describe('ledger at 20,000 students', () => {
     await page.goto('/students')
     await page.locator('.ledger tbody tr.el-table__row').first().waitFor()
     expect(await page.locator('.el-pagination__total').innerText()).toBe('共 20000 条')
-    expect(await page.locator('.ledger tbody tr.el-table__row').count()).toBe(50)
+    // the rows below the first screen follow a frame later
+    await expect.poll(() => page.locator('.ledger tbody tr.el-table__row').count()).toBe(50)
     await page.context().close()
 
     const runs = { ledger: [] as Timing[], logs: [] as Timing[] }
@@ -85,7 +98,7 @@ describe('ledger at 20,000 students', () => {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
     const figure = (list: Timing[], key: keyof Timing) => median(list.map((t) => t[key]))
-    for (const key of ['rowsAfterAnswer', 'slowEvents', 'slowest'] as const) {
+    for (const key of ['rowsAfterAnswer', 'pageAfterAnswer', 'slowEvents', 'slowest'] as const) {
       const a = figure(runs.ledger, key)
       const b = figure(runs.logs, key)
       console.log(

@@ -46,7 +46,8 @@ describe('student ledger', () => {
     await atPath(page, '/dashboard')
     await openLedger(page)
     expect(await totalText(page)).toBe('共 120 条')
-    expect(await rowsShown(page).count()).toBe(50)
+    // the rows below the first screen follow a frame later
+    await expect.poll(() => rowsShown(page).count()).toBe(50)
     await e.shot(page, 'ledger')
   })
 
