@@ -77,7 +77,12 @@ export class CdpPipe extends EventEmitter {
         if (m.error) p.reject(new Error(`${p.method}: ${m.error.message}`))
         else p.resolve(m.result ?? {})
       } else if (m.method) {
-        this.emit('event', { method: m.method, params: m.params ?? {}, sessionId: m.sessionId })
+        try {
+          this.emit('event', { method: m.method, params: m.params ?? {}, sessionId: m.sessionId })
+        } catch (err) {
+          // an event the shell could not handle must not bring it down
+          console.error(err)
+        }
       }
     }
   }
