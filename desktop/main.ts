@@ -30,21 +30,30 @@ async function listen(app: FastifyInstance, port: number): Promise<number> {
   return typeof addr === 'object' && addr ? addr.port : port
 }
 
-/** "state", "eval <expression>", "screenshot <file>": answers JSON. */
+/**
+ * "state", "eval <expression>", "navigate <address>", "screenshot <file>", "bounds [<json>]",
+ * "close": answers JSON.
+ */
 async function testHook(w: AppWindow, line: string): Promise<string> {
   const [cmd, ...rest] = line.split(' ')
   const arg = rest.join(' ')
-  if (cmd === 'state')
-    return JSON.stringify({ url: w.page.url(), title: await w.page.title(), pages: w.context.pages().length })
-  if (cmd === 'eval') return JSON.stringify({ value: await w.page.evaluate(arg) })
+  if (cmd === 'state') return JSON.stringify(await w.state())
+  if (cmd === 'eval') return JSON.stringify({ value: await w.evaluate(arg) })
+  if (cmd === 'navigate') {
+    await w.navigate(arg)
+    return JSON.stringify({ ok: true })
+  }
+  if (cmd === 'bounds') {
+    if (arg) await w.setBounds(JSON.parse(arg))
+    return JSON.stringify(await w.bounds())
+  }
   if (cmd === 'close') {
     // as if the user closed the window
-    setTimeout(() => void w.page.close(), 50)
+    setTimeout(() => void w.closeWindow().catch(() => {}), 50)
     return JSON.stringify({ ok: true })
   }
   if (cmd === 'screenshot') {
-    // a JPEG keeps the committed picture small
-    await w.page.screenshot({ path: arg, ...(arg.endsWith('.jpg') ? { type: 'jpeg', quality: 70 } : {}) })
+    await w.screenshot(arg)
     return JSON.stringify({ ok: true })
   }
   return JSON.stringify({ error: 'unknown' })
@@ -75,7 +84,7 @@ export async function startDesktop(env: NodeJS.ProcessEnv = process.env): Promis
   const records = new DesktopRecords(dataDir, null)
   // the browser starts while the service loads; a failed launch is told once the service runs
   const launching = browser
-    ? launchWindow({ browser, dataDir, dark: records.getTheme()?.mode === 'dark' }).then(
+    ? launchWindow({ browser, dataDir, dark: records.getTheme()?.mode === 'dark', env }).then(
         (show) => ({ show, error: null }),
         (error: unknown) => ({ show: null, error }),
       )

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
+import { createRequire } from 'node:module'
 import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import Fastify, {
@@ -7,11 +8,12 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import qs from 'qs'
+import type * as QsModule from 'qs'
 import { openDatabase, type Db } from '../db/index.js'
 import { initialAdminPassword, resolveDbFile, resolveFolders, type Folders } from '../config.js'
 import { makeAuthRequired, resolveTokenSecret } from '../auth/index.js'
@@ -44,6 +46,21 @@ import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
+
+// No route declares a schema, so the schema compilers (and their validator library) are loaded only
+// if one ever does; loading them at every start costs the window's first paint.
+const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'))
+const lazyCompiler =
+  (name: string) =>
+  (...args: unknown[]) =>
+    (fastifyRequire(name) as () => (...a: unknown[]) => unknown)()(...args)
+type Compilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
+const SCHEMA_CONTROLLER: FastifyServerOptions['schemaController'] = {
+  compilersFactory: {
+    buildValidator: lazyCompiler('@fastify/ajv-compiler') as Compilers['buildValidator'],
+    buildSerializer: lazyCompiler('@fastify/fast-json-stringify-compiler') as Compilers['buildSerializer'],
+  },
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,10 +104,14 @@ const FORM_LIMIT_MESSAGE = `表单内容超过 ${FORM_LIMIT} 项上限`
 // Answers written before any route runs carry the same cross-origin header as every other answer.
 const CORS_ORIGIN: [string, string] = ['access-control-allow-origin', '*']
 
+// read at the first form body rather than at every start
+let qsLib: typeof QsModule | undefined
+const qs = () => (qsLib ??= createRequire(import.meta.url)('qs') as typeof QsModule)
+
 /** Form bodies with bracketed keys; lists of any length up to the bound arrive whole. */
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, {
+    return qs().parse(text, {
       arrayLimit: FORM_LIMIT,
       parameterLimit: FORM_LIMIT,
       throwOnLimitExceeded: true,
@@ -207,6 +228,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   const hosts = makeHostSet({ extra: extraHosts(env), ...opts.hosts })
   const app = Fastify({
     logger: false,
+    schemaController: SCHEMA_CONTROLLER,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     keepAliveTimeout: KEEP_ALIVE_MS,

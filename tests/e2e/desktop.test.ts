@@ -13,6 +13,7 @@ const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status
 
 let display = process.env.DISPLAY ?? ''
 let xvfb: ChildProcess | undefined
+let wm: ChildProcess | undefined
 async function startDisplay(): Promise<string> {
   if (display) return display
   if (!has('Xvfb')) return ''
@@ -33,6 +34,10 @@ async function startDisplay(): Promise<string> {
 const canRun = process.platform === 'linux' && (Boolean(process.env.DISPLAY) || has('Xvfb'))
 if (!canRun)
   console.warn('desktop shell tests skipped: no display and no Xvfb to start one (apt-get install -y xvfb)')
+
+// minimising needs a window manager on the virtual display
+const windowManager = has('openbox')
+if (canRun && !windowManager) console.warn('minimised-window case skipped: needs openbox')
 
 const keyringTools = has('dbus-run-session') && has('gnome-keyring-daemon') && has('secret-tool')
 if (canRun && !keyringTools)
@@ -140,9 +145,14 @@ describe.skipIf(!canRun)('desktop shell', () => {
   beforeAll(async () => {
     display = await startDisplay()
     if (!display) throw new Error('Xvfb did not start')
+    if (xvfb && windowManager) {
+      wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+      await new Promise((r) => setTimeout(r, 500))
+    }
   }, 30_000)
   afterAll(() => {
     for (const s of shells) if (s.child.exitCode === null) s.child.kill('SIGKILL')
+    wm?.kill()
     xvfb?.kill()
   })
   const home = () => fs.mkdtempSync(path.join(os.tmpdir(), 'virello-desktop-'))
@@ -161,9 +171,9 @@ describe.skipIf(!canRun)('desktop shell', () => {
     expect(state.pages).toBe(1)
     const bridge = await hook(
       h,
-      'eval [typeof window.desktopStore, Object.isFrozen(window.desktopStore), Object.keys(window).filter(k => k.startsWith("__virello")).length].join(" ")',
+      'eval [typeof window.desktopStore, Object.isFrozen(window.desktopStore), "__virelloDesktopStore" in window, Object.keys(window).filter(k => k.startsWith("__v")).length].join(" ")',
     )
-    expect(bridge.value).toBe('object true 0')
+    expect(bridge.value).toBe('object true false 0')
     fs.mkdirSync(SCREENSHOTS, { recursive: true })
     await hook(h, `screenshot ${path.join(SCREENSHOTS, 'desktop-login.jpg')}`)
     expect(await answers(s.url)).toBe(200)
@@ -171,13 +181,21 @@ describe.skipIf(!canRun)('desktop shell', () => {
     expect(await answers(s.url)).toBe(0)
   })
 
-  it('answers the bridge in the app page, and the browser dies with the shell', async () => {
+  it('answers the bridge in the app page, saves downloads, and the browser dies with the shell', async () => {
     const h = home()
     const s = await run(h)
     await atLogin(h)
     expect((await hook(h, 'eval window.desktopStore.getTheme().then(() => "answered")')).value).toBe(
       'answered',
     )
+    // a file the page saves (an export, say) lands in the user's downloads folder and stays there
+    await hook(
+      h,
+      'eval (() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob(["学生"])); a.download = "学生导出.xlsx"; document.body.append(a); a.click(); })()',
+    )
+    const saved = path.join(h, 'Downloads', '学生导出.xlsx')
+    for (let i = 0; i < 50 && !fs.existsSync(saved); i++) await new Promise((r) => setTimeout(r, 100))
+    expect(fs.readFileSync(saved, 'utf8')).toBe('学生')
     // the browser runs with a profile of the shell's own; killing the shell ends it too
     const profile = path.join(dataDir(h), 'window-profile')
     const browsers = () =>
@@ -207,6 +225,67 @@ describe.skipIf(!canRun)('desktop shell', () => {
     const fourth = await run(h)
     expect((await atLogin(h)).url).toMatch(/\/login$/)
     await closeWindow(fourth)
+  })
+
+  it('keeps the window at its minimum size', async () => {
+    const h = home()
+    const s = await run(h)
+    await atLogin(h)
+    expect(await hook(h, 'bounds')).toMatchObject({ width: 1440, height: 900 })
+    await hook(h, 'bounds {"width":800,"height":500}')
+    let b = await hook(h, 'bounds')
+    for (let i = 0; i < 50 && (b.width < 1100 || b.height < 700); i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      b = await hook(h, 'bounds')
+    }
+    expect(b).toMatchObject({ width: 1100, height: 700, windowState: 'normal' })
+    // a smaller width alone is set back too, and the height chosen is kept
+    await hook(h, 'bounds {"width":900,"height":800}')
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(await hook(h, 'bounds')).toMatchObject({ width: 1100, height: 800 })
+    await closeWindow(s)
+  })
+
+  it.skipIf(!windowManager)('restores a minimised window when started a second time', async () => {
+    const h = home()
+    const first = await run(h)
+    await atLogin(h)
+    await hook(h, 'bounds {"windowState":"minimized"}')
+    let b = await hook(h, 'bounds')
+    for (let i = 0; i < 30 && b.windowState !== 'minimized'; i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      b = await hook(h, 'bounds')
+    }
+    expect(b.windowState).toBe('minimized')
+    const second = await run(h, { until: /Virello 已在运行/ })
+    expect(await second.exited).toBe(0)
+    expect((await hook(h, 'bounds')).windowState).toBe('normal')
+    await closeWindow(first)
+  })
+
+  it('refuses the bridge to documents other than the app page, and stores nothing for them', async () => {
+    const h = home()
+    const s = await run(h)
+    await atLogin(h)
+    const attempt = (store: string) =>
+      `${store}.setTheme({ mode: "dark", eyeCare: false, auto: false, autoStart: "08:00", autoEnd: "18:00" }).then(() => ${store}.setRemembered({ username: "intruder", password: "stolen-1" })).then(() => "stored", (e) => "refused: " + e.message)`
+    // a frame inside the app page, of the app's own origin
+    const framed = await hook(
+      h,
+      `eval (() => { const f = document.createElement("iframe"); document.body.append(f); const store = f.contentWindow.desktopStore; return store ? ${attempt('store')} : "absent" })()`,
+    )
+    expect(framed.value).toBe('refused: not allowed')
+    expect((await hook(h, 'eval window.desktopStore.getRemembered()')).value).toBeNull()
+    // a page of another origin in the window itself
+    await hook(h, 'navigate data:text/html,<title>other</title>')
+    let state = await hook(h, 'state')
+    for (let i = 0; i < 50 && !state.url.startsWith('data:'); i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      state = await hook(h, 'state')
+    }
+    expect((await hook(h, `eval ${attempt('window.desktopStore')}`)).value).toBe('refused: not allowed')
+    expect(fs.readdirSync(dataDir(h)).filter((f) => f.startsWith('desktop-'))).toEqual([])
+    await closeWindow(s)
   })
 
   it('opens on another port when its own is taken', async () => {

@@ -18,7 +18,7 @@ interface Timing {
   slowest: number
 }
 
-async function measure(path: string, listPath: string, table: string, searchBox: string): Promise<Timing> {
+async function measure(path: string, listPath: string, rows: string, searchBox: string): Promise<Timing> {
   const page = await e.newPage()
   page.setDefaultTimeout(15000)
   await e.login(page)
@@ -36,9 +36,9 @@ async function measure(path: string, listPath: string, table: string, searchBox:
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.slowEvents.push(entry.duration)
     }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
-  }, `${table} tbody tr.el-table__row`)
+  }, rows)
   await page.goto(path)
-  await page.locator(`${table} tbody tr.el-table__row`).nth(49).waitFor()
+  await page.locator(rows).nth(49).waitFor()
   await page.waitForFunction(() => (window as unknown as { pageAt?: number }).pageAt !== undefined)
   const [rowsAfterAnswer, pageAfterAnswer] = await page.evaluate((list: string) => {
     const answer = performance
@@ -85,16 +85,19 @@ describe('ledger at 20,000 students', () => {
     const page = await e.newPage()
     await e.login(page)
     await page.goto('/students')
-    await page.locator('.ledger tbody tr.el-table__row').first().waitFor()
+    await page.locator('.ledger tbody tr.ledger-row').first().waitFor()
     expect(await page.locator('.el-pagination__total').innerText()).toBe('共 20000 条')
-    // the rows below the first screen follow a frame later
-    await expect.poll(() => page.locator('.ledger tbody tr.el-table__row').count()).toBe(50)
+    expect(await page.locator('.ledger tbody tr.ledger-row').count()).toBe(50)
     await page.context().close()
 
     const runs = { ledger: [] as Timing[], logs: [] as Timing[] }
     for (let i = 0; i < 3; i++) {
-      runs.ledger.push(await measure('/students', '/api/students', '.ledger', '.filters .keyword input'))
-      runs.logs.push(await measure('/logs', '/api/logs', '.el-table', '.v-toolbar .keyword input'))
+      runs.ledger.push(
+        await measure('/students', '/api/students', '.ledger tbody tr.ledger-row', '.filters .keyword input'),
+      )
+      runs.logs.push(
+        await measure('/logs', '/api/logs', '.el-table tbody tr.el-table__row', '.v-toolbar .keyword input'),
+      )
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
     const figure = (list: Timing[], key: keyof Timing) => median(list.map((t) => t[key]))

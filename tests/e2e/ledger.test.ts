@@ -11,7 +11,7 @@ let seeded: SeededStudent[]
 
 const queries = () => logCount(e.app, '学生台账', '查询')
 const list = (p: Page) => p.locator('.ledger')
-const rowsShown = (p: Page) => list(p).locator('.el-table__body-wrapper tbody tr.el-table__row')
+const rowsShown = (p: Page) => list(p).locator('tbody tr.ledger-row')
 /** What an el-select shows: the chosen label, else its placeholder. */
 const shownIn = (select: Locator) => select.locator('.el-select__placeholder').innerText()
 const totalText = (p: Page) => p.locator('.el-pagination__total').innerText()
@@ -46,8 +46,7 @@ describe('student ledger', () => {
     await atPath(page, '/dashboard')
     await openLedger(page)
     expect(await totalText(page)).toBe('共 120 条')
-    // the rows below the first screen follow a frame later
-    await expect.poll(() => rowsShown(page).count()).toBe(50)
+    expect(await rowsShown(page).count()).toBe(50)
     await e.shot(page, 'ledger')
   })
 
@@ -66,7 +65,7 @@ describe('student ledger', () => {
     expect(queries()).toBe(before + 1)
     const women = seeded.filter((s) => s.gender === '女').length
     expect(await totalText(page)).toBe(`共 ${women} 条`)
-    const genders = await list(page).locator('tbody tr.el-table__row td:nth-child(7)').allInnerTexts()
+    const genders = await list(page).locator('tbody tr.ledger-row td:nth-child(7)').allInnerTexts()
     expect(new Set(genders.slice(0, 20))).toEqual(new Set(['女']))
 
     q = await requestOf(page, '/api/students', () =>
@@ -203,6 +202,29 @@ describe('student ledger', () => {
     expect(
       e.app.db.prepare('SELECT archived FROM students WHERE student_no = ?').get<any>('2026001').archived,
     ).toBe(1)
+  })
+
+  it('the tick-all box ticks the page, a new page starts unticked, and a cut major shows whole on hover', async () => {
+    await freshLedger(page)
+    const count = page.locator('.selection .count')
+    await list(page).locator('thead .el-checkbox').click()
+    expect(await count.innerText()).toBe('已选 50 项')
+    expect(await list(page).locator('thead .el-checkbox__input').getAttribute('class')).toContain(
+      'is-checked',
+    )
+    await rowsShown(page).nth(3).locator('.el-checkbox').click()
+    expect(await count.innerText()).toBe('已选 49 项')
+    expect(await list(page).locator('thead .el-checkbox__input').getAttribute('class')).toContain(
+      'is-indeterminate',
+    )
+    await requestOf(page, '/api/students', () => page.locator('.el-pagination .btn-next').click())
+    expect(await count.innerText()).toBe('已选 0 项')
+    expect(new URL(page.url()).pathname).toBe('/students')
+
+    const long = '数据科学与大数据技术'
+    const cell = rowsShown(page).locator('td:nth-child(6)', { hasText: long }).first()
+    await cell.hover()
+    await expect.poll(() => page.locator('.el-popper', { hasText: long }).isVisible()).toBe(true)
   })
 
   it('a selection deletes after its confirmation; dismissing it deletes nothing', async () => {
