@@ -160,6 +160,20 @@ export function exactKeyword(keyword: string): boolean {
   return true
 }
 
+/** Keywords longer than this are first looked up by their last characters only. */
+export const NARROW_WINDOW = 5
+
+/**
+ * The tail of a long keyword, which any row holding the keyword also holds in the same column. A
+ * phrase of many trigrams costs the index a walk of every trigram's list, and the early characters
+ * of numbers and class names (years, zeros) are in almost every row: the 11-digit student number
+ * took 7 ms at 200,000 students where its last five digits took 0.3 ms.
+ */
+export function narrowingWindow(keyword: string): string | null {
+  const chars = Array.from(keyword)
+  return chars.length > NARROW_WINDOW ? chars.slice(-NARROW_WINDOW).join('') : null
+}
+
 /**
  * The MATCH text for a keyword in the given index columns: one quoted phrase, so no character of
  * the keyword acts as query syntax.

@@ -110,6 +110,12 @@ const KEYWORDS = [
   '杭州市',
   '浙江省杭州',
   '不存在的词',
+  // longer than the tail the index is asked first; the second shares that tail with the first
+  '2025级软件1班',
+  '2024级软件1班',
+  '13800000000',
+  '浙江省杭州市',
+  '０２５届 学生会',
   'kel',
   'KEL',
   '２０２',
@@ -140,6 +146,7 @@ describe('keyword search', () => {
     ['remarks', '需关注', ['remarks']],
     ['origin', '杭州市', ['household_address']],
     ['class_name', '会计2', ['class_name']],
+    ['class_name', '2025级软件1班', ['class_name']],
   ])('%s: %j searches only its column', async (field, keyword, cols) => {
     const ids = await searchIds(keyword, field)
     expect(ids).toEqual(expected(current(), keyword, cols))
@@ -184,10 +191,15 @@ describe('pages of a keyword with many matches', () => {
       '0': 'ORDER BY class_name, student_no',
       '1': 'ORDER BY updated_at DESC, id DESC',
     } as const
-    for (const archived of ['0', '1'] as const) {
+    // the longer keyword is first asked by its tail, which too many rows hold
+    for (const [keyword, archived] of [
+      ['批量导入', '0'],
+      ['批量导入', '1'],
+      ['批量导入的学生', '0'],
+    ] as const) {
       const all = expected(
         t.db.prepare(`SELECT * FROM students WHERE archived = ${archived}`).all<Record<string, unknown>>(),
-        '批量导入',
+        keyword,
         SEARCH_FIELDS,
       )
       expect(all.length).toBeGreaterThan(500)
@@ -196,7 +208,7 @@ describe('pages of a keyword with many matches', () => {
         .all<{ id: number }>(JSON.stringify(all))
         .map((r) => r.id)
       for (const page of [1, 3, 40]) {
-        const q = new URLSearchParams({ keyword: '批量导入', archived, page: String(page), pageSize: '50' })
+        const q = new URLSearchParams({ keyword, archived, page: String(page), pageSize: '50' })
         const url = archived === '1' ? `/api/students/archived?${q}` : `/api/students?${q}`
         const r = await admin('GET', url)
         expect([archived, page, r.body.total]).toEqual([archived, page, all.length])

@@ -7,6 +7,7 @@ import {
   exactKeyword,
   indexableKeyword,
   matchQuery,
+  narrowingWindow,
 } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
 
@@ -60,6 +61,17 @@ export interface StudentFilter {
    * text, so the count comes from the indexes alone.
    */
   indexCount?: string
+  /**
+   * With `indexCount`, for a long keyword: the MATCH text of its tail and the LIKE test of the
+   * keyword itself, so a handful of rows holding the tail can be found and tested instead.
+   */
+  recheck?: KeywordRecheck
+}
+
+export interface KeywordRecheck {
+  window: string
+  sql: string
+  params: unknown[]
 }
 
 // A keyword "contains" a tag when one tag name contains it; the list's JSON punctuation is no tag.
@@ -75,7 +87,7 @@ function keywordCondition(
   cols: readonly string[],
   keyword: string,
   archived: 0 | 1,
-): { sql: string; params: unknown[]; indexOnly?: boolean } {
+): { sql: string; params: unknown[]; indexOnly?: boolean; recheck?: KeywordRecheck } {
   const pattern = `%${keyword}%`
   const params: unknown[] = []
   const likes = cols.map((c) => {
@@ -98,7 +110,13 @@ function keywordCondition(
   const match = matchQuery(keyword, ftsCols)
   // the index alone decides where it agrees with LIKE by construction; elsewhere it names every
   // row that can match and LIKE still decides, so the set is the same either way
-  if (exactKeyword(keyword)) return { sql: indexed, params: [match], indexOnly: true }
+  if (exactKeyword(keyword)) {
+    const window = narrowingWindow(keyword)
+    const recheck = window
+      ? { window: matchQuery(window, ftsCols), sql: `(${likes.join(' OR ')})`, params }
+      : undefined
+    return { sql: indexed, params: [match], indexOnly: true, recheck }
+  }
   return { sql: `${indexed} AND (${likes.join(' OR ')})`, params: [match, ...params] }
 }
 
@@ -110,6 +128,7 @@ export function applyStudentFilters(query: unknown): StudentFilter {
   const params: unknown[] = []
   let scans = false
   let indexOnly = false
+  let recheck: KeywordRecheck | undefined
   const studentId = queryText(query, 'student_id')
   if (studentId !== '') {
     conds.push('id = ?')
@@ -141,11 +160,12 @@ export function applyStudentFilters(query: unknown): StudentFilter {
       params.push(...k.params)
       scans = true
       indexOnly = k.indexOnly === true
+      recheck = k.recheck
     }
   }
   const where = `WHERE ${conds.join(' AND ')}`
   const indexCount = indexOnly && archived === 0 && conds.length === 2 ? String(params[0]) : undefined
-  return { where, params, scans, indexOnly, indexCount }
+  return { where, params, scans, indexOnly, indexCount, recheck: indexCount ? recheck : undefined }
 }
 
 /** The detail text of a logged search; `archivedList` is set by the archived list route. */
@@ -248,6 +268,12 @@ export function walkPays(matches: number, pageEnd: number, rows: number): boolea
   return matches >= WALK_FROM && pageEnd * rows < WALK_COST_RATIO * matches * matches
 }
 
+// The current students among a set of ids that pass a keyword's LIKE test: count and one page.
+const recheckPageSql = (like: string) => `WITH m AS MATERIALIZED (SELECT id, class_name, student_no
+    FROM students WHERE archived = 0 AND id IN (SELECT value FROM json_each(?)) AND ${like})
+  SELECT (SELECT COUNT(*) FROM m) AS total,
+    (SELECT json_group_array(id) FROM (SELECT id FROM m ORDER BY class_name, student_no LIMIT ? OFFSET ?)) AS ids`
+
 const PAGE_ROWS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
 
 /** Runs one list page: the count of every matching row and the rows of the page, in order. */
@@ -259,6 +285,18 @@ export function studentPage<T>(
   offset: number,
 ): { total: number; rows: T[] } {
   if (filter.indexCount !== undefined && order === 'ledger') {
+    // A long keyword: when few rows hold its tail, those rows are all that can hold the keyword,
+    // and the LIKE test picks them out.
+    const re = filter.recheck
+    if (re) {
+      const tail = db.prepare(FEW_MATCHES).get<{ n: number; ids: string }>(re.window, WALK_FROM)!
+      if (tail.n < WALK_FROM) {
+        const m = db
+          .prepare(recheckPageSql(re.sql))
+          .get<{ total: number; ids: string }>(tail.ids, ...re.params, pageSize, offset)!
+        return { total: m.total, rows: db.prepare(PAGE_ROWS).all<T>(m.ids) }
+      }
+    }
     // Few matches: the first look at the index hands all of them over, and they are counted and
     // ordered at once. A long keyword of common trigrams costs its time in that look, so it is
     // taken once only.
