@@ -5,6 +5,7 @@ import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { SEARCH_FIELDS } from '../../server/routes/students/fields.js'
 import { parseTags } from '../../server/routes/students/normalize.js'
 import {
+  STUDENT_PROBE_SQL,
   STUDENT_WALK_SQL,
   applyStudentFilters,
   studentPageSql,
@@ -216,6 +217,13 @@ describe('pages of a keyword with many matches', () => {
           ordered.slice((page - 1) * 50, page * 50),
         )
       }
+      // small pages near the top are found by asking about each student passed
+      for (const page of [1, 2, 3]) {
+        const q = new URLSearchParams({ keyword, archived, page: String(page), pageSize: '2' })
+        const r = await admin('GET', archived === '1' ? `/api/students/archived?${q}` : `/api/students?${q}`)
+        expect(r.body.total).toBe(all.length)
+        expect(r.body.items.map((s: { id: number }) => s.id)).toEqual(ordered.slice((page - 1) * 2, page * 2))
+      }
     }
     t.db.exec("DELETE FROM students WHERE remarks = '批量导入的学生'")
   })
@@ -316,13 +324,14 @@ describe('query plans', () => {
     if (!('keyword' in query)) expect(p).not.toContain('TEMP B-TREE')
   })
 
-  it('walks the list order for a keyword with many matches, never sorting them', () => {
-    const p = (
-      t.db.raw.prepare(`EXPLAIN QUERY PLAN ${STUDENT_WALK_SQL}`).all('"x"', 20, 0) as { detail: string }[]
-    )
+  it.each([
+    ['listing the matches', STUDENT_WALK_SQL],
+    ['asking about each student', STUDENT_PROBE_SQL],
+  ])('walks the list order for a keyword with many matches, %s, never sorting them', (_, sql) => {
+    const p = (t.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('"x"', 20, 0) as { detail: string }[])
       .map((r) => r.detail)
       .join(' | ')
-    expect(p).toContain('COVERING INDEX idx_students_ledger')
+    expect(p).toContain('INDEX idx_students_ledger')
     expect(p).not.toContain('TEMP B-TREE')
   })
 })

@@ -245,6 +245,23 @@ export const STUDENT_WALK_SQL = `SELECT json_group_array(id) AS ids FROM (SELECT
   WHERE archived = 0 AND id IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
   ORDER BY class_name, student_no LIMIT ? OFFSET ?)`
 
+/**
+ * The same walk asking the index about each passed student instead of first listing every match:
+ * about 15 µs a student, where listing costs about 0.2 µs a match, so it is the cheaper way while
+ * the page's end is near the top of the list.
+ */
+export const STUDENT_PROBE_SQL = `SELECT json_group_array(id) AS ids FROM (SELECT id
+  FROM students INDEXED BY idx_students_ledger
+  WHERE archived = 0 AND EXISTS (SELECT 1 FROM ${SEARCH_TABLE}
+    WHERE ${SEARCH_TABLE} MATCH ? AND ${SEARCH_TABLE}.rowid = students.id)
+  ORDER BY class_name, student_no LIMIT ? OFFSET ?)`
+const PROBE_COST_RATIO = 75
+
+/** Whether probing the passed students beats listing every match, for a walk to `pageEnd`. */
+export function probePays(matches: number, pageEnd: number, rows: number): boolean {
+  return pageEnd * rows * PROBE_COST_RATIO < matches * matches
+}
+
 // Below this many matches sorting them costs next to nothing.
 const WALK_FROM = 500
 
@@ -307,8 +324,10 @@ export function studentPage<T>(
     }
     const total = db.prepare(INDEX_COUNT).get<{ n: number }>(filter.indexCount, filter.indexCount)!.n
     if (total <= offset) return { total, rows: [] }
-    if (walkPays(total, offset + pageSize, db.prepare(LAST_ID).get<{ n: number }>()!.n)) {
-      const page = db.prepare(STUDENT_WALK_SQL).get<{ ids: string }>(filter.indexCount, pageSize, offset)!
+    const lastId = db.prepare(LAST_ID).get<{ n: number }>()!.n
+    if (walkPays(total, offset + pageSize, lastId)) {
+      const walk = probePays(total, offset + pageSize, lastId) ? STUDENT_PROBE_SQL : STUDENT_WALK_SQL
+      const page = db.prepare(walk).get<{ ids: string }>(filter.indexCount, pageSize, offset)!
       return { total, rows: db.prepare(PAGE_ROWS).all<T>(page.ids) }
     }
   }
