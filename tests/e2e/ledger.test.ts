@@ -217,9 +217,20 @@ describe('student ledger', () => {
     expect(await list(page).locator('thead .el-checkbox__input').getAttribute('class')).toContain(
       'is-indeterminate',
     )
+    const scrolled = () => list(page).evaluate((el) => el.scrollTop)
+    await list(page).evaluate((el) => (el.scrollTop = 600))
     await requestOf(page, '/api/students', () => page.locator('.el-pagination .btn-next').click())
     expect(await count.innerText()).toBe('已选 0 项')
     expect(new URL(page.url()).pathname).toBe('/students')
+    expect(await scrolled()).toBe(0)
+
+    // the same page read again after an edit keeps its place
+    await rowsShown(page).nth(20).getByRole('button', { name: '编辑' }).click()
+    const at = await scrolled()
+    expect(at).toBeGreaterThan(0)
+    const edit = page.locator('.el-dialog', { hasText: '编辑学生档案' })
+    await requestOf(page, '/api/students', () => edit.getByRole('button', { name: '保存' }).click())
+    expect(await scrolled()).toBe(at)
 
     const long = '数据科学与大数据技术'
     const cell = rowsShown(page).locator('td:nth-child(6)', { hasText: long }).first()
