@@ -102,7 +102,8 @@ function keywordCondition(
     params.push(pattern, pattern)
     return `(tags LIKE ? AND ${TAG_NAME_LIKE})`
   })
-  if (!indexableKeyword(keyword)) return { sql: `(${likes.join(' OR ')})`, params }
+  const like = `(${likes.join(' OR ')})`
+  if (!indexableKeyword(keyword)) return { sql: like, params }
   const ftsCols = cols === SEARCH_FIELDS ? null : cols.map((c) => (c === 'tags' ? 'tag_names' : c))
   // every archived row is in the smaller index of the students who are not current
   const table = archived ? ARCHIVED_SEARCH_TABLE : SEARCH_TABLE
@@ -112,12 +113,10 @@ function keywordCondition(
   // row that can match and LIKE still decides, so the set is the same either way
   if (exactKeyword(keyword)) {
     const window = narrowingWindow(keyword)
-    const recheck = window
-      ? { window: matchQuery(window, ftsCols), sql: `(${likes.join(' OR ')})`, params }
-      : undefined
+    const recheck = window ? { window: matchQuery(window, ftsCols), sql: like, params } : undefined
     return { sql: indexed, params: [match], indexOnly: true, recheck }
   }
-  return { sql: `${indexed} AND (${likes.join(' OR ')})`, params: [match, ...params] }
+  return { sql: `${indexed} AND ${like}`, params: [match, ...params] }
 }
 
 /** The filter shared by the list, the archived list and the export. */
