@@ -88,6 +88,19 @@ async function shrinkPng(page: Page, png: Buffer): Promise<Buffer> {
   return small.length < png.length ? small : png
 }
 
+/**
+ * Where the PNG named so goes under tests/e2e/screenshots/. Committed pictures change only on
+ * request (E2E_SCREENSHOTS=1) or when new; other runs write a .tmp.png beside them, which git
+ * ignores, so test runs do not churn binary files between branches.
+ */
+export function shotFile(name: string): string {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true })
+  const kept = path.join(SCREENSHOTS, `${name}.png`)
+  return process.env.E2E_SCREENSHOTS === '1' || !fs.existsSync(kept)
+    ? kept
+    : path.join(SCREENSHOTS, `${name}.tmp.png`)
+}
+
 export interface E2E {
   /** the running service: base address, api(), makeUser(), db, data folder (tests/helpers/app) */
   app: TestApp
@@ -152,14 +165,7 @@ export async function startE2E(opts: E2EOptions = {}): Promise<E2E> {
       await page.locator('.layout').waitFor()
     },
     async shot(page, name) {
-      fs.mkdirSync(SCREENSHOTS, { recursive: true })
-      // committed pictures change only on request (or when new); other runs write a .tmp.png
-      // beside them, which git ignores, so test runs do not churn binary files between branches
-      const kept = path.join(SCREENSHOTS, `${name}.png`)
-      const file =
-        process.env.E2E_SCREENSHOTS === '1' || !fs.existsSync(kept)
-          ? kept
-          : path.join(SCREENSHOTS, `${name}.tmp.png`)
+      const file = shotFile(name)
       // let transitions settle so the picture shows the resting screen
       await page.waitForTimeout(400)
       const raw = await page.screenshot({ type: 'png', scale: 'css' })
