@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { ADMIN_PASSWORD, startApp, type TestApp } from '../helpers/app.js'
 import type { CreateAppOptions } from '../../server/app/index.js'
+import { findChromium } from '../../scripts/ensure-test-deps.js'
 
 export { ADMIN_PASSWORD }
 export type { Browser, BrowserContext, Page, TestApp }
@@ -42,19 +43,8 @@ export function ensureClientBuilt(): void {
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name)
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK)
-        return candidate
-      } catch {
-        // keep looking
-      }
-    }
-  }
+  const found = findChromium()
+  if (found) return found
   throw new Error('找不到 chromium：请安装 Debian 的 chromium 或设置 CHROMIUM_PATH')
 }
 
