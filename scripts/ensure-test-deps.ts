@@ -3,9 +3,9 @@
 // user may (root, or sudo without a password); otherwise the run stops at once with one line that
 // names the missing packages and the command that installs them.
 import { spawnSync } from 'node:child_process'
-import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { executable } from '../desktop/paths.js'
 
 export interface Requirement {
   /** Debian package that provides it */
@@ -84,15 +84,6 @@ export function plan(need: Requirement[], p: Powers): Plan {
   return {
     kind: 'note',
     message: `桌面外壳的部分测试将跳过：缺少软件包 ${packages.join('、')}（安装：${hint(packages)}）`,
-  }
-}
-
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK)
-    return fs.statSync(file).isFile()
-  } catch {
-    return false
   }
 }
 
