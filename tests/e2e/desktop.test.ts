@@ -440,13 +440,16 @@ describe.skipIf(!canRun)('desktop shell', () => {
     )
     const win = await appWindow()
     let worst = -1
+    let last = 0
     for (
       let start = Date.now();
       Date.now() - start < ms || (worst < 0 && Date.now() - start < ms + 10_000);
     ) {
       const shown = countColour(readScreen(screenFile), win, PROBE)
-      // nothing of the colour yet: the page has not been drawn since
-      if (shown > 0) worst = Math.max(worst, (value as number) - shown)
+      // a reading is taken once two in a row agree, so a frame caught half-drawn does not count;
+      // none of the colour yet means the page has not been drawn since
+      if (shown > 0 && shown === last) worst = Math.max(worst, (value as number) - shown)
+      last = shown
       await sleep(250)
     }
     await hook(h, 'eval document.getElementById("screen-probe")?.remove()')
