@@ -12,11 +12,15 @@ export interface Requirement {
   pkg: string
   /** without it the browser tests cannot run; the others only skip desktop cases */
   required: boolean
+  /** CHROMIUM_PATH, when it names something that cannot run: installing would not help */
+  setting?: string
 }
 
 /** What this machine has, as far as the tests care. */
 export interface Found {
   chromium: boolean
+  /** CHROMIUM_PATH when it is set */
+  chromiumSetting?: string
   /** a font with Chinese glyphs, as fontconfig sees it */
   cjkFont: boolean
   /** fontconfig's fc-list, through which the font is looked for */
@@ -51,7 +55,12 @@ export const DESKTOP_TOOLS: Record<string, string> = {
 /** The packages missing here, required ones first. */
 export function missing(found: Found, platform: NodeJS.Platform): Requirement[] {
   const out: Requirement[] = []
-  if (!found.chromium) out.push({ pkg: 'chromium', required: true })
+  if (!found.chromium)
+    out.push({
+      pkg: 'chromium',
+      required: true,
+      ...(found.chromiumSetting ? { setting: found.chromiumSetting } : {}),
+    })
   // other systems bring Chinese fonts of their own, and the desktop cases run on Linux only
   if (platform !== 'linux') return out
   if (!found.fcList) out.push({ pkg: 'fontconfig', required: true })
@@ -69,6 +78,9 @@ export function installCommand(packages: string[], p: Powers): string[] {
 /** What to do about what is missing, given what this user may do. */
 export function plan(need: Requirement[], p: Powers): Plan {
   if (need.length === 0) return { kind: 'ready' }
+  const wrong = need.find((n) => n.setting)
+  if (wrong)
+    return { kind: 'stop', message: `CHROMIUM_PATH 指向的 ${wrong.setting} 无法运行：请改正或去掉这个设置` }
   const packages = need.map((n) => n.pkg)
   if (p.platform === 'linux' && p.apt && (p.root || p.sudo))
     return { kind: 'install', packages, command: installCommand(packages, p) }
@@ -107,6 +119,7 @@ export function look(env: NodeJS.ProcessEnv = process.env): Found {
   const chromium = findChromium(env)
   return {
     chromium: chromium !== null && executable(chromium),
+    ...(env.CHROMIUM_PATH ? { chromiumSetting: env.CHROMIUM_PATH } : {}),
     fcList: fcList !== null,
     cjkFont: !!fonts && fonts.status === 0 && fonts.stdout.trim() !== '',
     commands,

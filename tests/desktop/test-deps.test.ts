@@ -38,6 +38,12 @@ describe('what the tests lack', () => {
     ['Chromium without a Chinese font', found({ cjkFont: false }), 'linux', ['fonts-noto-cjk!']],
     ['everything', found(), 'linux', []],
     [
+      'a CHROMIUM_PATH that names nothing',
+      found({ chromium: false, chromiumSetting: '/opt/none' }),
+      'linux',
+      ['chromium!'],
+    ],
+    [
       'only the keyring tools',
       found({}, ['gnome-keyring-daemon', 'secret-tool']),
       'linux',
@@ -151,6 +157,13 @@ describe('what the set-up does about it', () => {
       },
     ],
     ['anyone lacking nothing', [], user, { kind: 'ready' }],
+    // installing Chromium would not help while the setting names another file
+    [
+      'root whose CHROMIUM_PATH names nothing',
+      [{ pkg: 'chromium', required: true, setting: '/opt/none' }, ...need('xvfb?')],
+      root,
+      { kind: 'stop', message: 'CHROMIUM_PATH 指向的 /opt/none 无法运行：请改正或去掉这个设置' },
+    ],
     // apt on another system is not Debian's
     [
       'root on a Mac',
