@@ -31,8 +31,8 @@ async function listen(app: FastifyInstance, port: number): Promise<number> {
 }
 
 /**
- * "state", "eval <expression>", "navigate <address>", "screenshot <file>", "bounds [<json>]",
- * "close": answers JSON.
+ * "state", "eval <expression>", "navigate <address>", "type <text>", "enter", "screenshot <file>",
+ * "bounds [<json>]", "close": answers JSON.
  */
 async function testHook(w: AppWindow, line: string): Promise<string> {
   const [cmd, ...rest] = line.split(' ')
@@ -41,6 +41,10 @@ async function testHook(w: AppWindow, line: string): Promise<string> {
   if (cmd === 'eval') return JSON.stringify({ value: await w.evaluate(arg) })
   if (cmd === 'navigate') {
     await w.navigate(arg)
+    return JSON.stringify({ ok: true })
+  }
+  if (cmd === 'type' || cmd === 'enter') {
+    await (cmd === 'type' ? w.type(arg) : w.pressEnter())
     return JSON.stringify({ ok: true })
   }
   if (cmd === 'bounds') {

@@ -19,7 +19,8 @@ export function installedDist(): string {
   return path.join(APP_DIR, 'dist')
 }
 
-function executable(p: string): boolean {
+/** A file this user may run. */
+export function executable(p: string): boolean {
   try {
     fs.accessSync(p, fs.constants.X_OK)
     return fs.statSync(p).isFile()

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { CdpPipe, type CdpEvent } from './cdp.js'
 import { openExternal } from './external.js'
+import { APP_ID, prepareProfile } from './profile.js'
 import type { DesktopRecords } from './records.js'
 
 const BINDING = '__virelloDesktopStore'
@@ -59,6 +60,10 @@ export interface AppWindow {
   evaluate(expression: string): Promise<unknown>
   /** Loads an address in the window as the shell itself would (the guards still apply). */
   navigate(url: string): Promise<void>
+  /** Types the text into the focused field as the keyboard would. */
+  type(text: string): Promise<void>
+  /** Presses Enter in the focused field. */
+  pressEnter(): Promise<void>
   screenshot(file: string): Promise<void>
   bounds(): Promise<WindowBounds>
   setBounds(b: WindowBounds): Promise<void>
@@ -86,18 +91,26 @@ export interface ShowOptions {
 
 /**
  * The first thing the window paints: an empty page in the client's background colour, shown while
- * the bridge is set up and the client loads, so the window never flashes white.
+ * the bridge is set up and the client loads, so the window never flashes white. The browser names
+ * the window's X11 instance after this address without its fragment, so the theme rides in the
+ * fragment and the window is the same application in either theme.
  */
-function startPage(dark: boolean): string {
-  const colour = dark ? '#0f172a' : '#f2faf7'
-  return `data:text/html,<!doctype html><title>Virello</title><html style="background:${encodeURIComponent(colour)}"></html>`
+const START_PAGE =
+  'data:text/html,<!doctype html><title>Virello</title><html style="background:%23f2faf7">' +
+  '<script>if (location.hash === "%23dark") document.documentElement.style.background = "%230f172a"</script></html>'
+
+export function startPage(dark: boolean): string {
+  return dark ? `${START_PAGE}#dark` : START_PAGE
 }
+
+export const profileDir = (dataDir: string) => path.join(dataDir, 'window-profile')
 
 export function browserArgs(w: WindowOptions, asRoot: boolean): string[] {
   return [
     '--remote-debugging-pipe',
-    `--user-data-dir=${path.join(w.dataDir, 'window-profile')}`,
+    `--user-data-dir=${profileDir(w.dataDir)}`,
     `--app=${startPage(w.dark)}`,
+    `--class=${APP_ID}`,
     '--window-size=1440,900',
     '--no-first-run',
     '--no-default-browser-check',
@@ -105,10 +118,10 @@ export function browserArgs(w: WindowOptions, asRoot: boolean): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // no "restore pages" bubble after a killed run, no offer to translate the Chinese page
+    // no "restore pages" bubble after a killed run (the profile's settings turn off the rest)
     '--hide-crash-restore-bubble',
-    '--disable-features=Translate',
-    // the app keeps no passwords in the browser; this keeps it from asking for the system keyring
+    // the browser's password manager is off in the profile, so its store holds nothing; this
+    // keeps the browser from asking to unlock the system keyring for it at every start
     '--password-store=basic',
     // the page runs in the browser's sandbox, which Chromium cannot start as root
     ...(asRoot ? ['--no-sandbox'] : []),
@@ -130,6 +143,7 @@ export async function launchWindow(w: WindowOptions): Promise<(o: ShowOptions) =
   const env = { ...(w.env ?? process.env) }
   // the browser has no use for the service's secret
   delete env.JWT_SECRET
+  prepareProfile(profileDir(w.dataDir))
   const child = spawn(w.browser, browserArgs(w, asRoot), {
     env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -407,6 +421,14 @@ async function showClient(
     },
     async navigate(url) {
       await send('Page.navigate', { url })
+    },
+    async type(text) {
+      await send('Input.insertText', { text })
+    },
+    async pressEnter() {
+      const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }
+      await send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...key })
+      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key })
     },
     async screenshot(file) {
       const jpeg = file.endsWith('.jpg')

@@ -3,9 +3,11 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { knock } from '../../desktop/single-instance.js'
-import { chromiumPath, ROOT, SCREENSHOTS } from './harness.js'
+import { chromiumPath, ROOT, SCREENSHOTS, shotFile } from './harness.js'
+import { countColour, readScreen, windowsNamed, writePng, type XWindow } from './screen.js'
 
 // The real shell in its own process, its window on a virtual display, with a data folder of its own.
 
@@ -14,10 +16,14 @@ const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status
 let display = process.env.DISPLAY ?? ''
 let xvfb: ChildProcess | undefined
 let wm: ChildProcess | undefined
+// the screen of a display of our own, as Xvfb keeps it in a file (no pointer drawn on it)
+const screenDir = fs.mkdtempSync(path.join(os.tmpdir(), 'virello-screen-'))
+const screenFile = path.join(screenDir, 'Xvfb_screen0')
 async function startDisplay(): Promise<string> {
   if (display) return display
   if (!has('Xvfb')) return ''
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+  const args = ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp']
+  xvfb = spawn('Xvfb', [...args, '-fbdir', screenDir, '-nocursor'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   })
   return new Promise((resolve) => {
@@ -38,6 +44,13 @@ if (!canRun)
 // minimising needs a window manager on the virtual display
 const windowManager = has('openbox')
 if (canRun && !windowManager) console.warn('minimised-window case skipped: needs openbox')
+
+// what the window looks like on screen: our own display and the X utilities to find the window
+const screenTools = !process.env.DISPLAY && has('xwininfo')
+if (canRun && !screenTools)
+  console.warn(
+    'on-screen window cases skipped: need a display of their own (no DISPLAY) and xwininfo (x11-utils)',
+  )
 
 const keyringTools = has('dbus-run-session') && has('gnome-keyring-daemon') && has('secret-tool')
 if (canRun && !keyringTools)
@@ -78,7 +91,7 @@ async function atLogin(home: string): Promise<{ url: string; title: string; page
 
 async function startShell(
   home: string,
-  opts: { port?: number; keyring?: boolean; until?: RegExp } = {},
+  opts: { port?: number; keyring?: boolean; until?: RegExp; browser?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<Shell> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -88,9 +101,10 @@ async function startShell(
     VIRELLO_DESKTOP_PORT: String(opts.port ?? (await freePort())),
     VIRELLO_DESKTOP_TEST_HOOKS: '1',
     VIRELLO_EXTERNAL_LOG: path.join(home, 'external.log'),
-    VIRELLO_BROWSER: chromiumPath(),
+    VIRELLO_BROWSER: opts.browser ?? chromiumPath(),
     APP_DIST_DIR: path.join(ROOT, 'dist'),
     JWT_SECRET: '',
+    ...opts.env,
   }
   delete env.APP_DATA_DIR
   delete env.DB_PATH
@@ -150,6 +164,14 @@ describe.skipIf(!canRun)('desktop shell', () => {
       await new Promise((r) => setTimeout(r, 500))
     }
   }, 30_000)
+  // a case that failed half-way leaves no window behind for the next one to find
+  afterEach(async () => {
+    for (const s of shells)
+      if (s.child.exitCode === null && s.child.signalCode === null) {
+        s.child.kill('SIGKILL')
+        await s.exited
+      }
+  })
   afterAll(() => {
     for (const s of shells) if (s.child.exitCode === null) s.child.kill('SIGKILL')
     wm?.kill()
@@ -385,5 +407,110 @@ describe.skipIf(!canRun)('desktop shell', () => {
     expect((await hook(h, 'eval window.desktopStore.keepsPasswords')).value).toBe(true)
     await closeWindow(again)
     expect(filesHolding(dataDir(h), '908172-secret')).toEqual([])
+  })
+
+  // As root the browser runs without its sandbox and says so in a bar above the page. A user never
+  // sees that bar, so these cases leave it out and see the window as the user does.
+  const userBrowser = (h: string) => {
+    if (process.getuid?.() !== 0) return chromiumPath()
+    const file = path.join(h, 'browser.sh')
+    fs.writeFileSync(file, `#!/bin/sh\nexec "${chromiumPath()}" --test-type "$@"\n`, { mode: 0o755 })
+    return file
+  }
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  const appWindow = async (): Promise<XWindow> => {
+    let found = windowsNamed(display, 'Virello')
+    for (let i = 0; i < 50 && found.length !== 1; i++) {
+      await sleep(100)
+      found = windowsNamed(display, 'Virello')
+    }
+    expect(found).toHaveLength(1)
+    return found[0]
+  }
+
+  const PROBE = 0xff00ff
+  /**
+   * Paints the whole page one colour and watches the screen: the most points of the page that
+   * anything else (a bubble of the browser's own) covered in that time.
+   */
+  const coveredOver = async (h: string, ms: number): Promise<number> => {
+    const { value } = await hook(
+      h,
+      'eval (() => { const d = document.createElement("div"); d.id = "screen-probe"; d.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#ff00ff"; document.documentElement.append(d); return innerWidth * innerHeight })()',
+    )
+    const win = await appWindow()
+    let worst = -1
+    let last = 0
+    for (
+      let start = Date.now();
+      Date.now() - start < ms || (worst < 0 && Date.now() - start < ms + 10_000);
+    ) {
+      const shown = countColour(readScreen(screenFile), win, PROBE)
+      // a reading is taken once two in a row agree, so a frame caught half-drawn does not count;
+      // none of the colour yet means the page has not been drawn since
+      if (shown > 0 && shown === last) worst = Math.max(worst, (value as number) - shown)
+      last = shown
+      await sleep(250)
+    }
+    await hook(h, 'eval document.getElementById("screen-probe")?.remove()')
+    if (worst < 0) throw new Error('the page was never drawn on screen')
+    return worst
+  }
+
+  it.skipIf(!screenTools)(
+    'shows no bubble of the browser over the page: no translate offer, no password offer after a typed login, and keeps no password',
+    async () => {
+      const h = home()
+      const password = 'Typed-Pass-4821'
+      const s = await run(h, { browser: userBrowser(h), env: { VIRELLO_ADMIN_PASSWORD: password } })
+      await atLogin(h)
+      // the offer to translate used to come a second or two after the login page showed
+      expect(await coveredOver(h, 5000)).toBe(0)
+      await sleep(500)
+      writePng(shotFile('desktop-window-login'), readScreen(screenFile), await appWindow())
+      // typed as a person types: the browser offers to save only what it saw typed
+      await hook(h, 'eval document.querySelector("input[name=username]").focus()')
+      await hook(h, 'type admin')
+      await hook(h, 'eval document.querySelector("input[name=password]").focus()')
+      await hook(h, `type ${password}`)
+      await hook(h, 'enter')
+      let state = await hook(h, 'state')
+      for (let i = 0; i < 100 && /\/login$/.test(state.url); i++) {
+        await sleep(100)
+        state = await hook(h, 'state')
+      }
+      expect(state.url).not.toMatch(/\/login$/)
+      await sleep(500)
+      expect(await coveredOver(h, 3000)).toBe(0)
+      await closeWindow(s)
+      // nothing of the login in the browser's own password store, nor anywhere in its profile
+      const profile = path.join(dataDir(h), 'window-profile')
+      const loginData = path.join(profile, 'Default', 'Login Data')
+      if (fs.existsSync(loginData)) {
+        const db = new Database(loginData, { readonly: true, fileMustExist: true })
+        try {
+          expect(db.prepare('SELECT origin_url, username_value FROM logins').all()).toEqual([])
+        } finally {
+          db.close()
+        }
+      }
+      expect(filesHolding(profile, password)).toEqual([])
+    },
+  )
+
+  it.skipIf(!screenTools)('is one application on screen whichever theme it starts in', async () => {
+    const h = home()
+    const light = await run(h)
+    await atLogin(h)
+    const first = await appWindow()
+    await hook(h, `eval window.desktopStore.setTheme(${JSON.stringify(theme)})`)
+    await sleep(300)
+    await closeWindow(light)
+    const dark = await run(h)
+    await atLogin(h)
+    const second = await appWindow()
+    await closeWindow(dark)
+    expect(first.className).toBe('Virello')
+    expect([second.instance, second.className]).toEqual([first.instance, first.className])
   })
 })

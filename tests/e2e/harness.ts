@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { ADMIN_PASSWORD, startApp, type TestApp } from '../helpers/app.js'
 import type { CreateAppOptions } from '../../server/app/index.js'
+import { findChromium } from '../../scripts/ensure-test-deps.js'
 
 export { ADMIN_PASSWORD }
 export type { Browser, BrowserContext, Page, TestApp }
@@ -42,19 +43,8 @@ export function ensureClientBuilt(): void {
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name)
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK)
-        return candidate
-      } catch {
-        // keep looking
-      }
-    }
-  }
+  const found = findChromium()
+  if (found) return found
   throw new Error('找不到 chromium：请安装 Debian 的 chromium 或设置 CHROMIUM_PATH')
 }
 
@@ -86,6 +76,19 @@ async function shrinkPng(page: Page, png: Buffer): Promise<Buffer> {
   }, png.toString('base64'))
   const small = Buffer.from(base64, 'base64')
   return small.length < png.length ? small : png
+}
+
+/**
+ * Where the PNG named so goes under tests/e2e/screenshots/. Committed pictures change only on
+ * request (E2E_SCREENSHOTS=1) or when new; other runs write a .tmp.png beside them, which git
+ * ignores, so test runs do not churn binary files between branches.
+ */
+export function shotFile(name: string): string {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true })
+  const kept = path.join(SCREENSHOTS, `${name}.png`)
+  return process.env.E2E_SCREENSHOTS === '1' || !fs.existsSync(kept)
+    ? kept
+    : path.join(SCREENSHOTS, `${name}.tmp.png`)
 }
 
 export interface E2E {
@@ -152,14 +155,7 @@ export async function startE2E(opts: E2EOptions = {}): Promise<E2E> {
       await page.locator('.layout').waitFor()
     },
     async shot(page, name) {
-      fs.mkdirSync(SCREENSHOTS, { recursive: true })
-      // committed pictures change only on request (or when new); other runs write a .tmp.png
-      // beside them, which git ignores, so test runs do not churn binary files between branches
-      const kept = path.join(SCREENSHOTS, `${name}.png`)
-      const file =
-        process.env.E2E_SCREENSHOTS === '1' || !fs.existsSync(kept)
-          ? kept
-          : path.join(SCREENSHOTS, `${name}.tmp.png`)
+      const file = shotFile(name)
       // let transitions settle so the picture shows the resting screen
       await page.waitForTimeout(400)
       const raw = await page.screenshot({ type: 'png', scale: 'css' })
