@@ -156,6 +156,10 @@ export function useAttendance() {
       ElMessage.warning('请填写必填项')
       return
     }
+    if (f.period_end < f.period_start) {
+      ElMessage.warning('结束节次不能早于开始节次')
+      return
+    }
     dialog.busy = true
     try {
       await createRecord(ROUTE, f)
