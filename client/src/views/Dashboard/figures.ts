@@ -102,6 +102,7 @@ export function barChartOption(dist: readonly Dist[] = [], paletteStart = 0) {
     grid: { left: 40, right: 16, top: 32, bottom: 8, containLabel: true },
     tooltip: {
       trigger: 'axis' as const,
+      className: 'chart-tip',
       axisPointer: { type: 'shadow' as const },
       // ECharts puts a formatter's answer into the page as markup; names are whatever an import brought
       formatter: (params: AxisPoint | AxisPoint[]) => {
