@@ -25,6 +25,7 @@ import {
   studentBody,
   type StudentForm,
 } from '../../components/StudentForm/fields'
+import { latestOnly } from '../../composables/usePagedList'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { launchExport } from '../../utils/exportLauncher'
 import { metaNames, metaTextLists } from '../../utils/metaLists'
@@ -65,19 +66,19 @@ export function useStudents() {
   const tagNames = computed(() => metaNames(metaAnswer.value, 'tags'))
   const filtering = computed(() => hasActiveFilter(query))
 
+  const latest = latestOnly((on) => (loading.value = on))
+
   async function load(logged = false) {
     const req = listRequest(query, logged)
-    loading.value = true
     try {
-      const answer = await (req.path === '/students/archived' ? listArchivedStudents : listStudents)(
-        req.params as Query,
+      const answer = await latest(() =>
+        (req.path === '/students/archived' ? listArchivedStudents : listStudents)(req.params as Query),
       )
+      if (!answer) return
       rows.value = Array.isArray(answer?.items) ? answer.items : []
       total.value = Number(answer?.total) || 0
     } catch {
       // the API client shows refusals and expired logins; the table keeps what it had
-    } finally {
-      loading.value = false
     }
   }
 
