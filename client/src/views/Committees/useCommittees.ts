@@ -8,7 +8,7 @@ import { deleteRecord } from '../../api/records'
 import { loadStudentOptions, type StudentBrief } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
-import { confirmDelete } from '../../utils/confirmDelete'
+import { DESTRUCTIVE_BUTTON, confirmDelete } from '../../utils/confirmDelete'
 import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
 import { chooseClass, distinctRoles } from './committeeRules'
@@ -141,7 +141,7 @@ export function useCommittees() {
         type: 'warning',
         confirmButtonText: '删除',
         cancelButtonText: '取消',
-        confirmButtonClass: 'el-button--danger',
+        confirmButtonClass: DESTRUCTIVE_BUTTON,
       })
     } catch {
       return

@@ -74,6 +74,12 @@ export function useGrades() {
       emptyClassNotice(filters.class_name, '暂无成绩综测数据，可切换其他条件继续查询')
   }
 
+  /** After a change: a new semester or school year may have come with it, so the options too. */
+  async function refresh(): Promise<void> {
+    await ref_.load(true)
+    await reload()
+  }
+
   async function open() {
     await ref_.load()
     if (!filters.semester) filters.semester = ref_.preferred('semester')
@@ -129,7 +135,7 @@ export function useGrades() {
     }
     ElMessage.success('保存成功')
     dialog.visible = false
-    await reload()
+    await refresh()
   }
 
   const downloadTemplate = (tab: GradeTab) => downloadFile(...tab.template).catch(() => undefined)
@@ -139,7 +145,7 @@ export function useGrades() {
   function onImported(answer: unknown) {
     importResult.value = answer as ImportResult
     importOpen.value = true
-    void reload()
+    void refresh()
   }
 
   return {
@@ -154,6 +160,7 @@ export function useGrades() {
     importOpen,
     open,
     reload,
+    refresh,
     onFilterChange,
     onPage,
     onSize,

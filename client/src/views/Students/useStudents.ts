@@ -27,6 +27,7 @@ import {
 } from '../../components/StudentForm/fields'
 import { latestOnly } from '../../composables/usePagedList'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
+import { DESTRUCTIVE_BUTTON } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
 import { metaNames, metaTextLists } from '../../utils/metaLists'
 import {
@@ -170,6 +171,8 @@ export function useStudents() {
         type: c.type,
         confirmButtonText: '确定',
         cancelButtonText: '取消',
+        // the permanent deletions ask in the error style; their button is red
+        confirmButtonClass: c.type === 'error' ? DESTRUCTIVE_BUTTON : '',
       })
       return true
     } catch {
