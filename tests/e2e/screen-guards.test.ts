@@ -44,10 +44,13 @@ describe('attendance form', () => {
     await dialog.getByPlaceholder('选择日期').fill('2025-10-09')
     await dialog.getByPlaceholder('选择日期').press('Enter')
     const periods = dialog.locator('.el-form-item', { hasText: '起止课节' }).locator('input')
-    await periods.nth(0).fill('5')
-    await periods.nth(0).blur()
-    await periods.nth(1).fill('3')
-    await periods.nth(1).blur()
+    const setPeriods = async (start: string, end: string) => {
+      for (const [i, v] of [start, end].entries()) {
+        await periods.nth(i).fill(v)
+        await periods.nth(i).blur()
+      }
+    }
+    await setPeriods('5', '3')
     await dialog.getByRole('button', { name: '保存' }).click()
     await seeToast(page, '结束节次不能早于开始节次')
     expect(await dialog.isVisible()).toBe(true)
@@ -55,10 +58,7 @@ describe('attendance form', () => {
     expect(count('attendance_records')).toBe(0)
 
     // the same periods the right way round are stored
-    await periods.nth(0).fill('3')
-    await periods.nth(0).blur()
-    await periods.nth(1).fill('5')
-    await periods.nth(1).blur()
+    await setPeriods('3', '5')
     await dialog.getByRole('button', { name: '保存' }).click()
     await seeToast(page, '保存成功')
     expect(e.app.db.prepare('SELECT period_start, period_end, hours FROM attendance_records').all()).toEqual([
