@@ -81,6 +81,21 @@ describe('dashboard bar charts', () => {
     expect(o.tooltip.formatter([{ name: '未知', value: 1 }])).toBe('未知：1 人')
   })
 
+  it.each([
+    '<img src=x onerror="window.__xss=1">',
+    '<meta http-equiv=refresh content=0;url=/x>',
+    '<iframe srcdoc="<script>parent.__xss=2</script>"></iframe>',
+    '<b>粗</b>',
+    'A&amp;B',
+  ])('the tooltip of a category named %j is that text, not markup', (name) => {
+    const tip = barChartOption([{ name, value: 2 }]).tooltip.formatter([{ name, value: 2 }])
+    // the chart library sets its tooltip's markup from this answer
+    const box = document.createElement('div')
+    box.innerHTML = tip
+    expect(box.children).toHaveLength(0)
+    expect(box.textContent).toBe(`${name}：2 人`)
+  })
+
   it('the second chart starts one colour further along the palette, wrapping after seven', () => {
     const dist = Array.from({ length: 8 }, (_, i) => ({ name: `n${i}`, value: i }))
     const first = barChartOption(dist, 0).series[0].data.map((d) => d.itemStyle.color)

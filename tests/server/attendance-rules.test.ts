@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   BAD_ACTIVITY_ROW,
   BAD_ATTENDANCE_ROW,
+  REVERSED_PERIODS,
   activityFromRow,
   activityKey,
   activityProblem,
@@ -107,6 +108,9 @@ describe('class attendance rules', () => {
   })
 
   it.each([
+    [{ 开始节次: '4', 结束节次: '2' }, REVERSED_PERIODS],
+    [{ 开始节次: '', 结束节次: '', 起止课节: '6-5' }, REVERSED_PERIODS],
+    [{ 开始节次: '3', 结束节次: '3' }, ''],
     [{}, ''],
     [{ 学期: '' }, BAD_ATTENDANCE_ROW],
     [{ 日期: '' }, BAD_ATTENDANCE_ROW],

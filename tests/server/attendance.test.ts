@@ -54,9 +54,11 @@ describe('attendance import', () => {
       })
       expect(r.status).toBe(200)
       expect(r.body).toEqual({
-        success: 5,
+        success: 4,
         totalRows: 11,
         errors: [
+          // the end period 2 before the start period 4
+          { row: 4, message: '结束节次不能早于开始节次' },
           // a number that matches nobody is not retried by the name, which is a current student's
           { row: 7, message: '未找到对应学生（学号 9999999）' },
           { row: 9, message: '学期、日期、起止课节或类型填写不正确' },
@@ -85,16 +87,6 @@ describe('attendance import', () => {
           period_start: 3,
           period_end: 3,
           type: '旷课',
-          hours: 1,
-          remark: '',
-        },
-        {
-          ...base,
-          week: null,
-          date: '2026-03-19',
-          period_start: 4,
-          period_end: 2,
-          type: '早退',
           hours: 1,
           remark: '',
         },
@@ -130,8 +122,8 @@ describe('attendance import', () => {
       expect(lastLog()).toMatchObject({
         module: '考勤台账',
         action: '导入考勤',
-        target: '成功 5 条',
-        detail: '错误 6 行',
+        target: '成功 4 条',
+        detail: '错误 7 行',
       })
     },
   )
@@ -204,6 +196,8 @@ describe('attendance records', () => {
   it('refuses bodies it cannot store, with nothing written', async () => {
     const before = logCount()
     const cases: [Record<string, unknown>, string][] = [
+      [{ student_no: '2025001', period_start: 4, period_end: 2 }, '结束节次不能早于开始节次'],
+      [{ student_no: '2025001', period_start: '12', period_end: '1' }, '结束节次不能早于开始节次'],
       [{ student_no: '9999999' }, '未找到学生'],
       // archived students are found by id only
       [{ student_no: '2025009' }, '未找到学生'],

@@ -1,6 +1,9 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorText, shownByClient } from '../api/client'
 
+/** The confirm button of a question whose answer destroys data: red, never the primary colour. */
+export const DESTRUCTIVE_BUTTON = 'el-button--danger'
+
 export interface ConfirmDeleteOptions {
   /** the question, e.g. "确定删除该条记录吗？" */
   message?: string
@@ -24,7 +27,7 @@ export async function confirmDelete(
       type: 'warning',
       confirmButtonText: '删除',
       cancelButtonText: '取消',
-      confirmButtonClass: 'el-button--danger',
+      confirmButtonClass: DESTRUCTIVE_BUTTON,
     })
   } catch {
     return false

@@ -17,6 +17,11 @@ const cell = (row: ImportRow, header: string) => normalizeValue(row[header])
 
 export const ATTENDANCE_TYPES = ['旷课', '迟到', '早退'] as const
 export const BAD_ATTENDANCE_ROW = '学期、日期、起止课节或类型填写不正确'
+export const REVERSED_PERIODS = '结束节次不能早于开始节次'
+
+/** True when both periods are given and the last comes before the first. */
+export const periodsReversed = (start: number | null, end: number | null): boolean =>
+  start !== null && end !== null && end < start
 
 export interface AttendanceItem {
   student_id: number
@@ -40,7 +45,7 @@ export function countOrNull(v: unknown): number | null {
   return n === 0 ? null : n
 }
 
-/** Class periods a record covers: at least one, even for a reversed or half-given range. */
+/** Class periods a record covers: at least one, even for a half-given range. */
 export function periodHours(start: number | null, end: number | null): number {
   const from = start ?? 1
   const to = end ?? start ?? 1
@@ -89,7 +94,7 @@ export function attendanceProblem(r: AttendanceItem): string {
   if (!r.semester || !r.date || r.period_start === null || r.period_end === null || !typeOk) {
     return BAD_ATTENDANCE_ROW
   }
-  return ''
+  return periodsReversed(r.period_start, r.period_end) ? REVERSED_PERIODS : ''
 }
 
 /** The uniqueness key of a record: student, day, both periods and type. */

@@ -18,6 +18,8 @@ import {
   convertedHours,
   countOrNull,
   periodHours,
+  periodsReversed,
+  REVERSED_PERIODS,
   type AttendanceItem,
 } from './attendance-rules.js'
 import {
@@ -288,6 +290,7 @@ export function registerAttendance(host: RecordHost): Promise<void> {
         if (v.type === null) return reply.code(400).send({ message: '考勤类型不能为空' })
         const start = countOrNull(v.period_start)
         const end = countOrNull(v.period_end)
+        if (periodsReversed(start, end)) return reply.code(400).send({ message: REVERSED_PERIODS })
         const item: AttendanceItem = {
           student_id: student.id,
           student_no: student.student_no,

@@ -49,7 +49,7 @@ export function useAssistance() {
   })
   const summaryLoading = ref(false)
   const query = reactive({ student_id: null as number | null, school_year: '', page: 1, pageSize: 0 })
-  const { list, load: loadList } = usePagedList(ROUTE, () => query)
+  const { list, load: loadList } = usePagedList(ROUTE, query)
   const dialog = reactive({ visible: false, busy: false, form: emptyAssistanceForm() })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)

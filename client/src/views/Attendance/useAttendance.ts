@@ -10,6 +10,7 @@ import {
   type RecordRow,
 } from '../../api/records'
 import { emptyClassNotice, useReference } from '../../composables/useReference'
+import { keepPageInRange, latestOnly } from '../../composables/usePagedList'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
@@ -66,36 +67,43 @@ export function useAttendance() {
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
+  const latestList = latestOnly((on) => (list.loading = on))
+  const latestStats = latestOnly((on) => (stats.loading = on))
+
   async function loadList() {
-    list.loading = true
     try {
       const { keyword, page, pageSize, ...rest } = query
-      const answer = await listRecords(ROUTE, { ...setOnly(rest), keyword, page, pageSize })
+      const answer = await latestList(() => listRecords(ROUTE, { ...setOnly(rest), keyword, page, pageSize }))
+      if (!answer) return
       list.items = answer.items
       list.total = answer.total
       if (query.class_name && answer.total === 0)
         emptyClassNotice(query.class_name, '暂无考勤数据，可切换其他条件继续查询')
     } catch {
       // shown by the API client where there is something to show
-    } finally {
-      list.loading = false
     }
   }
 
+  /** The page-size select changed: the page is kept while it exists, one request. */
+  function onPageSize() {
+    keepPageInRange(query, list.total)
+    void loadList()
+  }
+
   async function loadStats() {
-    stats.loading = true
     try {
-      const answer = await recordStatistics<StatisticsRow>(
-        ROUTE,
-        setOnly({ semester: stats.semester, class_name: stats.class_name, student_id: stats.student_id }),
+      const answer = await latestStats(() =>
+        recordStatistics<StatisticsRow>(
+          ROUTE,
+          setOnly({ semester: stats.semester, class_name: stats.class_name, student_id: stats.student_id }),
+        ),
       )
+      if (!answer) return
       stats.rows = answer.items
       if (stats.class_name && answer.items.length === 0)
         emptyClassNotice(stats.class_name, '暂无学时统计，可切换其他条件继续查询')
     } catch {
       // as above
-    } finally {
-      stats.loading = false
     }
   }
 
@@ -156,6 +164,10 @@ export function useAttendance() {
       ElMessage.warning('请填写必填项')
       return
     }
+    if (f.period_end < f.period_start) {
+      ElMessage.warning('结束节次不能早于开始节次')
+      return
+    }
     dialog.busy = true
     try {
       await createRecord(ROUTE, f)
@@ -205,6 +217,7 @@ export function useAttendance() {
     open,
     loadList,
     loadStats,
+    onPageSize,
     onScopeChange,
     onTypeChange,
     exportRecords,

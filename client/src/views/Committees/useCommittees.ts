@@ -8,7 +8,8 @@ import { deleteRecord } from '../../api/records'
 import { loadStudentOptions, type StudentBrief } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
-import { confirmDelete } from '../../utils/confirmDelete'
+import { DESTRUCTIVE_BUTTON, confirmDelete } from '../../utils/confirmDelete'
+import { latestOnly } from '../../composables/usePagedList'
 import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
 import { chooseClass, distinctRoles } from './committeeRules'
@@ -44,17 +45,17 @@ export function useCommittees() {
   const members = computed(() => groups.value.find((g) => g.class_name === selected.value)?.members ?? [])
   const roles = computed(() => distinctRoles(groups.value.flatMap((g) => g.members)))
 
+  const latest = latestOnly((on) => (loading.value = on))
+
   async function loadGroups() {
-    loading.value = true
     try {
-      const [answer] = await Promise.all([committeeGroups(), prefs.load()])
-      groups.value = answer.groups
+      const both = await latest(() => Promise.all([committeeGroups(), prefs.load()]))
+      if (!both) return
+      groups.value = both[0].groups
       failed.value = false
     } catch {
       failed.value = true
       return
-    } finally {
-      loading.value = false
     }
     classes.value = prefs.sortOptions(
       SCREEN_KEY,
@@ -141,7 +142,7 @@ export function useCommittees() {
         type: 'warning',
         confirmButtonText: '删除',
         cancelButtonText: '取消',
-        confirmButtonClass: 'el-button--danger',
+        confirmButtonClass: DESTRUCTIVE_BUTTON,
       })
     } catch {
       return

@@ -1,5 +1,6 @@
 // What the dashboard makes of one answer of /api/dashboard/stats: the four figure cards, the class
 // bars and the two bar charts. No Vue and no ECharts runtime here, so the rules test on their own.
+import { escapeHtml } from '../../utils/escapeHtml'
 
 export interface Dist {
   name?: string | null
@@ -101,10 +102,12 @@ export function barChartOption(dist: readonly Dist[] = [], paletteStart = 0) {
     grid: { left: 40, right: 16, top: 32, bottom: 8, containLabel: true },
     tooltip: {
       trigger: 'axis' as const,
+      className: 'chart-tip',
       axisPointer: { type: 'shadow' as const },
+      // ECharts puts a formatter's answer into the page as markup; names are whatever an import brought
       formatter: (params: AxisPoint | AxisPoint[]) => {
         const p = Array.isArray(params) ? params[0] : params
-        return p ? tooltipText(p.name ?? '', p.value) : ''
+        return p ? escapeHtml(tooltipText(p.name ?? '', p.value)) : ''
       },
     },
     xAxis: {

@@ -11,6 +11,7 @@ import {
   type RoomForm,
   type RoomView,
 } from '../../api/affairs'
+import { latestOnly } from '../../composables/usePagedList'
 import { saveDialog } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
 
@@ -30,17 +31,18 @@ export function useDormitories() {
   const dialog = reactive({ visible: false, busy: false, form: {} as RoomForm })
   const preview = reactive({ visible: false, room: null as RoomView | null })
 
+  const latest = latestOnly((on) => (loading.value = on))
+
   async function load() {
-    loading.value = true
     try {
-      view.value = await bedStructure()
+      const answer = await latest(bedStructure)
+      if (!answer) return
+      view.value = answer
       failed.value = false
       // first load (or everything folded): open every community
       if (openPanels.value.length === 0) openPanels.value = view.value.communities.map((c) => c.name)
     } catch {
       failed.value = true
-    } finally {
-      loading.value = false
     }
   }
 

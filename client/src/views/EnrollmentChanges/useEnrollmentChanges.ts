@@ -29,7 +29,7 @@ export function useEnrollmentChanges() {
   const r = useReference(SCREEN_KEY)
   const types = r.names('changeTypes', 'type')
   const query = reactive({ keyword: '', type: '', page: 1, pageSize: 50 })
-  const { list, load: loadList } = usePagedList(ROUTE, () => query)
+  const { list, load: loadList } = usePagedList(ROUTE, query)
   const dialog = reactive({ visible: false, busy: false, form: {} as ChangeForm })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)

@@ -3,6 +3,7 @@ import { ElMessage } from 'element-plus'
 import { createRecord, listRecords, setOnly, updateRecord, type RecordRow } from '../../api/records'
 import { downloadFile } from '../../api/client'
 import { emptyClassNotice, lastPage, useReference } from '../../composables/useReference'
+import { latestOnly } from '../../composables/usePagedList'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { launchExport } from '../../utils/exportLauncher'
 import { GRADE_TABS, formComplete, type GradeTab, type TabKey } from './gradeTabs'
@@ -41,11 +42,18 @@ export function useGrades() {
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
+  const latest = Object.fromEntries(
+    GRADE_TABS.map((t) => [t.key, latestOnly((on) => (tabs[t.key].loading = on))]),
+  ) as Record<TabKey, ReturnType<typeof latestOnly>>
+
+  /** Loads one tab; true when its page lay beyond the last and was moved back. */
   async function fetchTab(tab: GradeTab): Promise<boolean> {
     const s = tabs[tab.key]
-    s.loading = true
     try {
-      const answer = await listRecords(tab.route, setOnly({ ...filters, page: s.page, pageSize: s.pageSize }))
+      const answer = await latest[tab.key](() =>
+        listRecords(tab.route, setOnly({ ...filters, page: s.page, pageSize: s.pageSize })),
+      )
+      if (!answer) return false
       s.items = answer.items
       s.total = answer.total
       const last = lastPage(s.total, s.pageSize)
@@ -55,8 +63,6 @@ export function useGrades() {
       }
     } catch {
       // the API client has shown what there is to show; the tab keeps its rows
-    } finally {
-      s.loading = false
     }
     return false
   }
@@ -66,6 +72,12 @@ export function useGrades() {
     if (beyond.some(Boolean)) return reload()
     if (filters.class_name && GRADE_TABS.every((t) => tabs[t.key].total === 0))
       emptyClassNotice(filters.class_name, '暂无成绩综测数据，可切换其他条件继续查询')
+  }
+
+  /** After a change: a new semester or school year may have come with it, so the options too. */
+  async function refresh(): Promise<void> {
+    await ref_.load(true)
+    await reload()
   }
 
   async function open() {
@@ -123,7 +135,7 @@ export function useGrades() {
     }
     ElMessage.success('保存成功')
     dialog.visible = false
-    await reload()
+    await refresh()
   }
 
   const downloadTemplate = (tab: GradeTab) => downloadFile(...tab.template).catch(() => undefined)
@@ -133,7 +145,7 @@ export function useGrades() {
   function onImported(answer: unknown) {
     importResult.value = answer as ImportResult
     importOpen.value = true
-    void reload()
+    void refresh()
   }
 
   return {
@@ -148,6 +160,7 @@ export function useGrades() {
     importOpen,
     open,
     reload,
+    refresh,
     onFilterChange,
     onPage,
     onSize,

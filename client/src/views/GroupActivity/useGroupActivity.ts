@@ -12,6 +12,7 @@ import {
   type RecordRow,
 } from '../../api/records'
 import { emptyClassNotice, useReference } from '../../composables/useReference'
+import { latestOnly } from '../../composables/usePagedList'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
@@ -58,34 +59,35 @@ export function useGroupActivity() {
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
+  const latestList = latestOnly((on) => (list.loading = on))
+  const latestStats = latestOnly((on) => (stats.loading = on))
+
   async function loadList() {
-    list.loading = true
     try {
-      const answer = await listRecords(ROUTE, setOnly(query))
+      const answer = await latestList(() => listRecords(ROUTE, setOnly(query)))
+      if (!answer) return
       list.items = answer.items
       list.total = answer.total
       if (query.class_name && answer.total === 0) emptyClassNotice(query.class_name, '暂无团日活动考勤数据')
     } catch {
       // shown by the API client where there is something to show
-    } finally {
-      list.loading = false
     }
   }
 
   async function loadStats() {
-    stats.loading = true
     try {
-      const answer = await recordStatistics(
-        ROUTE,
-        setOnly({ semester: stats.semester, class_name: stats.class_name, student_id: stats.student_id }),
+      const answer = await latestStats(() =>
+        recordStatistics(
+          ROUTE,
+          setOnly({ semester: stats.semester, class_name: stats.class_name, student_id: stats.student_id }),
+        ),
       )
+      if (!answer) return
       stats.rows = answer.items as RecordRow[]
       if (stats.class_name && answer.items.length === 0)
         emptyClassNotice(stats.class_name, '暂无团日活动统计')
     } catch {
       // as above
-    } finally {
-      stats.loading = false
     }
   }
 

@@ -2,6 +2,7 @@ import { onActivated, onMounted, reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { clearLogs, listLogs, LOG_EXPORT_ROUTE, type LogEntry } from '../../api/logs'
 import { errorText, type Query } from '../../api/client'
+import { keepPageInRange, latestOnly } from '../../composables/usePagedList'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { launchExport } from '../../utils/exportLauncher'
 import { LOG_MODULE_OPTIONS } from '../../utils/logModules'
@@ -19,19 +20,25 @@ export function useOperationLogs() {
   const clearing = reactive({ visible: false, busy: false, password: '' })
   let started = false
 
+  const latest = latestOnly((on) => (loading.value = on))
+
   async function fetchPage() {
     const q: Query = { ...filters }
     for (const k of ['module', 'date_from', 'date_to'] as const) if (!filters[k]) delete q[k]
-    loading.value = true
     try {
-      const answer = await listLogs(q)
+      const answer = await latest(() => listLogs(q))
+      if (!answer) return
       rows.value = answer.items
       total.value = answer.total
     } catch {
       // the API client has shown what there is to show; the table stays as it was
-    } finally {
-      loading.value = false
     }
+  }
+
+  /** The page-size select changed: the page is kept while it exists, one request. */
+  function onPageSize() {
+    keepPageInRange(filters, total.value)
+    void fetchPage()
   }
 
   async function start() {
@@ -93,6 +100,7 @@ export function useOperationLogs() {
     moduleOptions,
     clearing,
     fetchPage,
+    onPageSize,
     onDateChange,
     exportLogs,
     openClearing,

@@ -5,6 +5,7 @@ import { downloadFile } from '../../api/client'
 import { deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
+import { latestOnly } from '../../composables/usePagedList'
 import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
@@ -59,21 +60,24 @@ export function useRewards() {
     if (!filter.semester) filter.semester = r.preferred('semester')
   }
 
+  const latest = latestOnly((on) => (lists.loading = on))
+
   /** Both lists together; neither changes unless both answers arrive. */
   async function loadLists() {
-    lists.loading = true
     try {
       const common = { pageSize: LIST_LIMIT, keyword: filter.keyword, student_id: filter.student_id }
-      const [p, a] = await Promise.all([
-        listRecords('/punishments', setOnly({ ...common, semester: filter.semester })),
-        listRecords('/awards', setOnly(common)),
-      ])
+      const both = await latest(() =>
+        Promise.all([
+          listRecords('/punishments', setOnly({ ...common, semester: filter.semester })),
+          listRecords('/awards', setOnly(common)),
+        ]),
+      )
+      if (!both) return
+      const [p, a] = both
       lists.punishments = p.items.slice(0, LIST_LIMIT)
       lists.awards = a.items.slice(0, LIST_LIMIT)
     } catch {
       // a refusal is shown by the API client; the lists stay as they were
-    } finally {
-      lists.loading = false
     }
   }
 

@@ -11,6 +11,7 @@ import {
   type SettingsAnswer,
 } from '../../api/admin'
 import type { LogEntry } from '../../api/logs'
+import { latestOnly } from '../../composables/usePagedList'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 
 export const LOG_PAGE_SIZE = 50
@@ -40,21 +41,21 @@ export function useSettings() {
     state.allPermissions = answer.allPermissions
   }
 
+  const latestLogs = latestOnly((on) => (state.logs.loading = on))
+
   async function reloadLogs() {
     const l = state.logs
-    l.loading = true
-    try {
-      const answer = await listLogPage({
+    const answer = await latestLogs(() =>
+      listLogPage({
         keyword: l.keyword,
         module: l.module || undefined,
         page: l.page,
         pageSize: LOG_PAGE_SIZE,
-      })
-      l.items = answer.items
-      l.total = answer.total
-    } finally {
-      l.loading = false
-    }
+      }),
+    )
+    if (!answer) return
+    l.items = answer.items
+    l.total = answer.total
   }
 
   async function open() {

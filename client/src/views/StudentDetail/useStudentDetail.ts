@@ -25,6 +25,7 @@ import {
   studentBody,
   type StudentForm,
 } from '../../components/StudentForm/fields'
+import { latestOnly } from '../../composables/usePagedList'
 import { copyToClipboard } from '../../utils/clipboard'
 import { launchExport } from '../../utils/exportLauncher'
 import { metaNames, metaTextLists, metaTexts } from '../../utils/metaLists'
@@ -78,38 +79,39 @@ export function useStudentDetail() {
     return tab.semesterField ? narrow(rows, tab.semesterField, semester.value) : rows
   }
 
+  const latest = latestOnly((on) => (loading.value = on))
+
   async function load() {
-    loading.value = true
     copyDialog.ticked = []
-    try {
-      const [s, m, st, ...lists] = await Promise.allSettled([
+    const settled = await latest(() =>
+      Promise.allSettled([
         getStudent(id),
         loadMeta(),
         studentAttendanceStatistics(id),
         ...RECORD_TABS.map((t) => listStudentRecords(t.list, id)),
-      ])
-      if (s.status === 'fulfilled' && s.value) {
-        student.value = s.value
-        studentError.value = ''
-      } else {
-        student.value = null
-        studentError.value = s.status === 'rejected' ? errorText(s.reason, '学生档案加载失败') : '学生不存在'
-      }
-      if (m.status === 'fulfilled') metaAnswer.value = m.value ?? {}
-      stats.value = st.status === 'fulfilled' ? ((st.value?.items?.[0] as AttendanceStats) ?? {}) : {}
-      const next = emptyRecords()
-      const errors: Partial<Record<TabKey, string>> = {}
-      RECORD_TABS.forEach((t, i) => {
-        const r = lists[i]
-        if (!student.value) return
-        if (r.status === 'fulfilled') next[t.key] = Array.isArray(r.value?.items) ? r.value.items : []
-        else errors[t.key] = `${t.label}数据加载失败：${errorText(r.reason, '服务暂未提供该数据')}`
-      })
-      records.value = next
-      recordErrors.value = errors
-    } finally {
-      loading.value = false
+      ]),
+    )
+    if (!settled) return
+    const [s, m, st, ...lists] = settled
+    if (s.status === 'fulfilled' && s.value) {
+      student.value = s.value
+      studentError.value = ''
+    } else {
+      student.value = null
+      studentError.value = s.status === 'rejected' ? errorText(s.reason, '学生档案加载失败') : '学生不存在'
     }
+    if (m.status === 'fulfilled') metaAnswer.value = m.value ?? {}
+    stats.value = st.status === 'fulfilled' ? ((st.value?.items?.[0] as AttendanceStats) ?? {}) : {}
+    const next = emptyRecords()
+    const errors: Partial<Record<TabKey, string>> = {}
+    RECORD_TABS.forEach((t, i) => {
+      const r = lists[i]
+      if (!student.value) return
+      if (r.status === 'fulfilled') next[t.key] = Array.isArray(r.value?.items) ? r.value.items : []
+      else errors[t.key] = `${t.label}数据加载失败：${errorText(r.reason, '服务暂未提供该数据')}`
+    })
+    records.value = next
+    recordErrors.value = errors
   }
 
   onMounted(load)

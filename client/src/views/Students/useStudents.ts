@@ -25,7 +25,9 @@ import {
   studentBody,
   type StudentForm,
 } from '../../components/StudentForm/fields'
+import { latestOnly } from '../../composables/usePagedList'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
+import { DESTRUCTIVE_BUTTON } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
 import { metaNames, metaTextLists } from '../../utils/metaLists'
 import {
@@ -65,19 +67,19 @@ export function useStudents() {
   const tagNames = computed(() => metaNames(metaAnswer.value, 'tags'))
   const filtering = computed(() => hasActiveFilter(query))
 
+  const latest = latestOnly((on) => (loading.value = on))
+
   async function load(logged = false) {
     const req = listRequest(query, logged)
-    loading.value = true
     try {
-      const answer = await (req.path === '/students/archived' ? listArchivedStudents : listStudents)(
-        req.params as Query,
+      const answer = await latest(() =>
+        (req.path === '/students/archived' ? listArchivedStudents : listStudents)(req.params as Query),
       )
+      if (!answer) return
       rows.value = Array.isArray(answer?.items) ? answer.items : []
       total.value = Number(answer?.total) || 0
     } catch {
       // the API client shows refusals and expired logins; the table keeps what it had
-    } finally {
-      loading.value = false
     }
   }
 
@@ -169,6 +171,8 @@ export function useStudents() {
         type: c.type,
         confirmButtonText: '确定',
         cancelButtonText: '取消',
+        // the permanent deletions ask in the error style; their button is red
+        confirmButtonClass: c.type === 'error' ? DESTRUCTIVE_BUTTON : '',
       })
       return true
     } catch {

@@ -31,7 +31,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 export function useWalking() {
   const prefs = useFilterPrefsStore()
   const query = reactive({ keyword: '', page: 1, pageSize: 50 })
-  const { list, load: loadList } = usePagedList('/walking-students', () => query)
+  const { list, load: loadList, resize } = usePagedList('/walking-students', query)
   const students = ref<StudentBrief[]>([])
   const dialog = reactive({ visible: false, busy: false, editing: false, form: {} as WalkingForm })
   const choices = computed(() =>
@@ -111,6 +111,7 @@ export function useWalking() {
     dialog,
     open,
     loadList,
+    resize,
     openAdd,
     openEdit,
     save,
