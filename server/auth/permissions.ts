@@ -12,6 +12,10 @@ export const ALL_PERMISSIONS = [
   'enrollment',
   'settings',
   'logs',
+  // who may see the sensitive field groups
+  'view_identity',
+  'view_contact',
+  'view_finance',
 ] as const
 
 export type Permission = (typeof ALL_PERMISSIONS)[number]

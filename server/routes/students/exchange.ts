@@ -22,6 +22,8 @@ import {
   writeStudentRows,
   type StudentImportResult,
 } from './import.js'
+import { exportMasker, maskedHeaders } from '../../auth/sight.js'
+import { exportLogDetail } from '../../utils/export-audit.js'
 
 export const TEMPLATE_FILE = '学生导入模板'
 export const EXPORT_FILE = '学生台账导出'
@@ -73,7 +75,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
     // reading the file waits on a worker; from here on the handler runs to its answer unbroken
     const rows = await parseWorkbook(req)
-    const { accepted, errors } = examineStudentRows(db, rows)
+    const { accepted, errors } = examineStudentRows(db, rows, req.user)
     let counts: { inserted: number; updated: number }
     try {
       counts = db.transaction(() => {
@@ -103,20 +105,26 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   })
 
   group.get('/export', { onRequest: requirePermission('export') }, async (req, reply) => {
-    const filter = applyStudentFilters(req.query)
+    const filter = applyStudentFilters(req.query, req.user)
     const ids = db
       .prepare(`SELECT id FROM students ${filter.where} ORDER BY class_name, student_no`)
       .all<{ id: number }>(...filter.params)
       .map((r) => r.id)
     const rowsOf = (chunk: number[]) => db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
     const alone = queryText(req.query, 'student_id') !== '' && ids.length === 1 ? rowsOf(ids)[0] : undefined
-    if (alone) {
-      logFor(ctx, req, MODULE, '导出', alone.name, `单名学生导出：${alone.name}（${alone.student_no}）`)
-    } else {
-      logFor(ctx, req, MODULE, '导出', `共 ${ids.length} 条`, `学生台账导出 ${ids.length} 条`)
-    }
     const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
-    const recordsOf = (chunk: number[]) => rowsOf(chunk).map((st) => exportRecord(st, columns))
+    const masked = maskedHeaders(req.user, columns)
+    if (alone) {
+      const base = `单名学生导出：${alone.name}（${alone.student_no}）`
+      logFor(ctx, req, MODULE, '导出', alone.name, exportLogDetail(base, columns, masked))
+    } else {
+      const base = `学生台账导出 ${ids.length} 条`
+      logFor(ctx, req, MODULE, '导出', `共 ${ids.length} 条`, exportLogDetail(base, columns, masked))
+    }
+    // the rows are masked as they are read, so every way of writing the workbook gets them masked
+    const mask = exportMasker(req.user)
+    const recordsOf = (chunk: number[]) =>
+      rowsOf(chunk).map((st) => (mask ? mask(exportRecord(st, columns)) : exportRecord(st, columns)))
     if (ids.length * columns.length < LARGE_WORKBOOK_CELLS) {
       return sendXlsx(reply, columns, recordsOf(ids), EXPORT_FILE)
     }

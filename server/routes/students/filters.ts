@@ -10,6 +10,7 @@ import {
   narrowingWindow,
 } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
+import { scopeClause, type SightUser } from '../../auth/sight.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
 const KEYWORD_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -120,7 +121,7 @@ function keywordCondition(
 }
 
 /** The filter shared by the list, the archived list and the export. */
-export function applyStudentFilters(query: unknown): StudentFilter {
+export function applyStudentFilters(query: unknown, user?: SightUser | null): StudentFilter {
   // a literal, not a parameter, so the partial indexes over current and archived rows apply
   const archived = archivedFlag(query)
   const conds = [`archived = ${archived}`]
@@ -161,6 +162,12 @@ export function applyStudentFilters(query: unknown): StudentFilter {
       indexOnly = k.indexOnly === true
       recheck = k.recheck
     }
+  }
+  // a scoped account's students only; the condition counts against the index-only shortcuts below
+  const scope = scopeClause(user)
+  if (scope.sql) {
+    conds.push(scope.sql)
+    params.push(...scope.params)
   }
   const where = `WHERE ${conds.join(' AND ')}`
   const indexCount = indexOnly && archived === 0 && conds.length === 2 ? String(params[0]) : undefined

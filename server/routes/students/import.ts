@@ -8,6 +8,14 @@ import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
 import { syncClass } from './cleanup.js'
 import { syncAssistanceFromImport } from './sync.js'
 import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
+import {
+  MASKED_WRITE_MESSAGE,
+  OUT_OF_SCOPE_MESSAGE,
+  isScoped,
+  maskedColumnOf,
+  studentInScope,
+  type SightUser,
+} from '../../auth/sight.js'
 
 export const DUPLICATE_NO = '学号在文件中重复'
 export const DUPLICATE_CARD = '身份证号码在文件中重复'
@@ -39,9 +47,12 @@ const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 export function examineStudentRows(
   db: Db,
   rows: readonly ImportRow[],
+  user?: SightUser | null,
 ): { accepted: AcceptedRow[]; errors: ImportError[] } {
   const byNo = db.prepare(ID_BY_NO)
   const byCard = db.prepare(ID_BY_CARD)
+  const byId = db.prepare(SELECT_BY_ID)
+  const scoped = isScoped(user)
   const seenNos = new Set<string>()
   const seenCards = new Set<string>()
   const accepted: AcceptedRow[] = []
@@ -64,11 +75,24 @@ export function examineStudentRows(
       refuse(DUPLICATE_CARD)
       continue
     }
+    if (maskedColumnOf(data) !== undefined) {
+      refuse(MASKED_WRITE_MESSAGE)
+      continue
+    }
     const noOwner = byNo.get<{ id: number }>(no)?.id
     const cardOwner = byCard.get<{ id: number }>(card)?.id
     if (noOwner !== undefined && cardOwner !== undefined && noOwner !== cardOwner) {
       refuse(SPLIT_MATCH)
       continue
+    }
+    // a scoped account neither adds a student outside its classes nor touches one there
+    if (scoped) {
+      const owner = noOwner ?? cardOwner
+      const stored = owner === undefined ? undefined : byId.get<StudentRow>(owner)
+      if ((stored && !studentInScope(user, stored)) || !studentInScope(user, { ...stored, ...data })) {
+        refuse(OUT_OF_SCOPE_MESSAGE)
+        continue
+      }
     }
     seenNos.add(no)
     seenCards.add(card)
