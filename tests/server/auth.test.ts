@@ -22,7 +22,7 @@ describe('login', () => {
       display_name: '系统管理员',
       role: '管理员',
     })
-    expect(r.body.user.permissions).toHaveLength(13)
+    expect(r.body.user.permissions).toHaveLength(16)
     expect(r.body.user.password_hash).toBeUndefined()
     expect(lastLog()).toMatchObject({
       user_id: 1,
@@ -203,9 +203,22 @@ describe('account administration', () => {
       'enrollment',
       'settings',
       'logs',
+      'view_identity',
+      'view_contact',
+      'view_finance',
     ])
     expect(Object.keys(r.body.items[0]).sort()).toEqual(
-      ['active', 'created_at', 'display_name', 'id', 'permissions', 'role', 'username'].sort(),
+      [
+        'active',
+        'created_at',
+        'display_name',
+        'id',
+        'permissions',
+        'role',
+        'username',
+        'scope_classes',
+        'scope_counselor',
+      ].sort(),
     )
     expect(r.body.items.map((u: any) => u.id)).toEqual(
       [...r.body.items.map((u: any) => u.id)].sort((a, b) => a - b),

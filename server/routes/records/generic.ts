@@ -34,7 +34,19 @@ import {
   updateSql,
   type RecordHost,
   type StudentRef,
+  selectedHeaders,
 } from './kit.js'
+import {
+  MASKED_WRITE_MESSAGE,
+  OUT_OF_SCOPE_MESSAGE,
+  exportMasker,
+  maskedColumnOf,
+  maskedHeaders,
+  recordScopeClause,
+  studentInScope,
+  type SightUser,
+} from '../../auth/sight.js'
+import { exportLogDetail } from '../../utils/export-audit.js'
 
 /** A record on its way into a table: column name to value. */
 export type RecordItem = Record<string, unknown>
@@ -138,9 +150,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
   const SELECT_ONE = `SELECT * FROM ${table} WHERE id = ?`
   const DELETE_ONE = `DELETE FROM ${table} WHERE id = ?`
   const SAME_KEY = `SELECT * FROM ${table} WHERE ${uniqueFields.map((f) => `${f} = ?`).join(' AND ')}`
-  const EXPORT_ROWS = `SELECT r.*, s.id AS kit_sid, s.grade AS kit_grade, s.major AS kit_major,
-      s.class_name AS kit_class, s.student_no AS kit_no, s.name AS kit_name
-    FROM ${table} r LEFT JOIN students s ON s.id = r.student_id ORDER BY r.id DESC`
+  const exportRowsSql = (scope: string) => `SELECT r.*, s.id AS kit_sid, s.grade AS kit_grade,
+      s.major AS kit_major, s.class_name AS kit_class, s.student_no AS kit_no, s.name AS kit_name
+    FROM ${table} r LEFT JOIN students s ON s.id = r.student_id ${scope ? `WHERE ${scope}` : ''} ORDER BY r.id DESC`
+  const EXPORT_ROWS = exportRowsSql('')
 
   /** Deletes the stored rows with the item's unique key, each through `afterDelete`. */
   function replaceSame(item: RecordItem): void {
@@ -153,6 +166,16 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
 
   function insert(item: RecordItem, columns: readonly string[], absent: unknown): number {
     return db.prepare(insertSql(table, columns)).run(...columns.map((c) => item[c] ?? absent)).lastInsertRowid
+  }
+
+  /** Records of students outside the account's scope are as missing as records that never were. */
+  function refuseOutOfScope(user: SightUser | undefined, idsJson: string): void {
+    const scope = recordScopeClause(user)
+    if (!scope.sql) return
+    const outside = db
+      .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id ${IN_IDS} AND NOT COALESCE(${scope.sql}, 0)`)
+      .get<{ n: number }>(idsJson, ...scope.params)!.n
+    if (outside > 0) throw new RecordInputError('记录不存在', 404)
   }
 
   // only the table's own columns are ever named in a statement
@@ -180,6 +203,11 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           conds.push('(student_no LIKE ? OR student_name LIKE ?)')
           params.push(`%${keyword}%`, `%${keyword}%`)
         }
+        const scope = recordScopeClause(req.user)
+        if (scope.sql) {
+          conds.push(scope.sql)
+          params.push(...scope.params)
+        }
         const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
         const total = db
           .prepare(`SELECT COUNT(*) AS n FROM ${table} ${where}`)
@@ -192,8 +220,20 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const rows = db.prepare(EXPORT_ROWS).all<Row>()
-      logFor(ctx, req, label, '导出', `共 ${rows.length} 条`)
+      const scope = recordScopeClause(req.user, 'r.student_id')
+      const rows = scope.sql
+        ? db.prepare(exportRowsSql(scope.sql)).all<Row>(...scope.params)
+        : db.prepare(EXPORT_ROWS).all<Row>()
+      const headers = selectedHeaders(req, exportHeaders)
+      logFor(
+        ctx,
+        req,
+        label,
+        '导出',
+        `共 ${rows.length} 条`,
+        exportLogDetail(`${label}导出 ${rows.length} 条`, headers, maskedHeaders(req.user, headers)),
+      )
+      const mask = exportMasker(req.user)
       const records = rows.map((r) => {
         const { kit_sid, kit_grade, kit_major, kit_class, kit_no, kit_name, ...record } = r
         // the student's current identity replaces the copies; a gone student leaves them empty
@@ -216,7 +256,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           const mapper = Object.prototype.hasOwnProperty.call(mappers, col) ? mappers[col] : undefined
           cells[h] = mapper ? mapper(record[col], joined) : (record[col] ?? '')
         }
-        return cells
+        return mask ? mask(cells) : cells
       })
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
@@ -232,6 +272,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         let student: StudentRef | undefined
         if (def.resolve) {
           student = def.resolve(row, rowNo, errors)
+          if (student && !studentInScope(req.user, student)) {
+            errors.push({ row: rowNo, message: OUT_OF_SCOPE_MESSAGE })
+            return undefined
+          }
           if (student) {
             item.student_id = student.id
             item.student_no = student.student_no
@@ -242,6 +286,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const message = def.validate?.(item) ?? ''
         if (message) {
           errors.push({ row: rowNo, message })
+          return undefined
+        }
+        if (maskedColumnOf(item) !== undefined) {
+          errors.push({ row: rowNo, message: MASKED_WRITE_MESSAGE })
           return undefined
         }
         return student || !def.resolve ? item : undefined
@@ -275,6 +323,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           student = findStudentByNo(db, body.student_no)
           if (!student) throw new RecordInputError('未找到对应学生')
         }
+        if (student && !studentInScope(req.user, student)) throw new RecordInputError('未找到对应学生')
+        if (maskedColumnOf(item) !== undefined) throw new RecordInputError(MASKED_WRITE_MESSAGE)
         if (student) {
           item.student_id = student.id
           item.student_no = student.student_no
@@ -303,6 +353,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const stored = pathRecord(db, table, req)
         const id = stored.id
         let fields = bodyFields(bodyOf(req), def.columns)
+        if (maskedColumnOf(fields) !== undefined) throw new RecordInputError(MASKED_WRITE_MESSAGE)
         if (def.enrich) {
           const merged: RecordItem = { ...stored, ...fields }
           const student = findStudentById(db, merged.student_id)
@@ -335,6 +386,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const ids = recordIds(bodyOf(req).ids)
         if (ids.length === 0) throw new RecordInputError('请选择要删除的数据')
         const json = JSON.stringify(ids)
+        refuseOutOfScope(req.user, json)
         db.transaction(() => {
           const gone = db.prepare(`SELECT * FROM ${table} WHERE id ${IN_IDS}`).all<Row>(json)
           db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}`).run(json)
@@ -345,9 +397,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       }),
     )
 
-    group.delete('/:id', mod, (req) => {
+    group.delete('/:id', mod, refusing((req) => {
       const given = String((req.params as { id?: string }).id ?? '')
       const id = pathId(given)
+      if (!Number.isNaN(id)) refuseOutOfScope(req.user, JSON.stringify([id]))
       db.transaction(() => {
         const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
         if (row) {
@@ -357,7 +410,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         logFor(ctx, req, label, '删除', given)
       })()
       return { ok: true }
-    })
+    }))
   }
 
   await host.mount(def.prefix, routes)

@@ -6,6 +6,7 @@ import type { Db, Row } from '../../db/index.js'
 import { pathId, type AppContext } from '../../app/context.js'
 import { queryText } from '../../utils/request.js'
 import { requirePermission } from '../../auth/index.js'
+import { isScoped, studentInScope } from '../../auth/sight.js'
 import {
   NO_FILE_MESSAGE,
   normalizeValue,
@@ -363,5 +364,8 @@ export function pathRecord(db: Db, table: string, req: FastifyRequest): Row {
   const id = pathId((req.params as { id?: string }).id)
   const row = Number.isNaN(id) ? undefined : db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get<Row>(id)
   if (!row) throw new RecordInputError('记录不存在', 404)
+  // a record of a student outside the account's scope is as missing as one that never was
+  if (isScoped(req.user) && !studentInScope(req.user, findStudentById(db, row.student_id)))
+    throw new RecordInputError('记录不存在', 404)
   return row
 }
