@@ -164,7 +164,9 @@ export function makeAuthRequired(db: Db, secret: string) {
 
   function authRequired(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
     const header = req.headers.authorization
-    const user = actingUser(typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null)
+    const user = actingUser(
+      typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null,
+    )
     if ('code' in user) {
       reply.code(user.code).send({ message: user.message })
       return

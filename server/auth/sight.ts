@@ -13,15 +13,26 @@ export interface SightUser {
 }
 
 /** Each group: the permission that opens it and the columns it holds, in every table that has them. */
-export const FIELD_GROUPS: Readonly<Record<FieldGroup, { permission: string; columns: readonly string[] }>> = {
-  identity: { permission: 'view_identity', columns: ['id_card', 'birth_date'] },
-  contact: {
-    permission: 'view_contact',
-    columns: ['phone', 'father_phone', 'mother_phone', 'emergency_phone', 'household_address', 'current_address'],
-  },
-  // poverty, hardship and grant levels on the ledger and the assistance records, and the grant amounts
-  finance: { permission: 'view_finance', columns: ['poverty_flag', 'hardship_level', 'scholarship_level', 'amount'] },
-}
+export const FIELD_GROUPS: Readonly<Record<FieldGroup, { permission: string; columns: readonly string[] }>> =
+  {
+    identity: { permission: 'view_identity', columns: ['id_card', 'birth_date'] },
+    contact: {
+      permission: 'view_contact',
+      columns: [
+        'phone',
+        'father_phone',
+        'mother_phone',
+        'emergency_phone',
+        'household_address',
+        'current_address',
+      ],
+    },
+    // poverty, hardship and grant levels on the ledger and the assistance records, and the grant amounts
+    finance: {
+      permission: 'view_finance',
+      columns: ['poverty_flag', 'hardship_level', 'scholarship_level', 'amount'],
+    },
+  }
 
 export const SIGHT_PERMISSIONS = ['view_identity', 'view_contact', 'view_finance'] as const
 
@@ -74,6 +85,17 @@ export function maskValue(column: string, value: unknown): unknown {
   return keepEnds(text, 3, 4)
 }
 
+/**
+ * A student number as a public notice shows it: enough to tell two namesakes apart, too little to
+ * look anyone up. Long numbers keep their first four and last two characters.
+ */
+export function maskStudentNo(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value)
+  if (text === '') return ''
+  const n = Array.from(text).length
+  return n >= 8 ? keepEnds(text, 4, 2) : n >= 5 ? keepEnds(text, 2, 1) : stars(n)
+}
+
 /** Whether the user may see a group; administrators always may. */
 export function canSeeGroup(user: SightUser | null | undefined, group: FieldGroup): boolean {
   if (!user) return false
@@ -100,7 +122,10 @@ export function hiddenColumns(user: SightUser | null | undefined): string[] {
  * A row keyed by column names as this user may see it. The row itself is returned when nothing is
  * hidden, so full sight costs nothing; otherwise a copy with the hidden columns masked.
  */
-export function maskStudentRow<T extends Record<string, unknown>>(user: SightUser | null | undefined, row: T): T {
+export function maskStudentRow<T extends Record<string, unknown>>(
+  user: SightUser | null | undefined,
+  row: T,
+): T {
   const hidden = hiddenColumns(user)
   if (hidden.length === 0) return row
   return maskColumns(hidden, row)
@@ -254,10 +279,16 @@ export function scopeClause(user: SightUser | null | undefined, alias = ''): Sco
 }
 
 /** The same scope over a record table's student reference: records of students in scope only. */
-export function recordScopeClause(user: SightUser | null | undefined, studentIdColumn = 'student_id'): ScopeSql {
+export function recordScopeClause(
+  user: SightUser | null | undefined,
+  studentIdColumn = 'student_id',
+): ScopeSql {
   const s = scopeClause(user, 'scope_s')
   if (!s.sql) return s
-  return { sql: `${studentIdColumn} IN (SELECT scope_s.id FROM students scope_s WHERE ${s.sql})`, params: s.params }
+  return {
+    sql: `${studentIdColumn} IN (SELECT scope_s.id FROM students scope_s WHERE ${s.sql})`,
+    params: s.params,
+  }
 }
 
 /** Whether a student row lies in the user's scope. */

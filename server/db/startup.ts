@@ -138,7 +138,9 @@ export const sightUpgrade: Step = (db) => {
   db.transaction(() => {
     addColumn(db, 'users', 'scope_classes', "TEXT NOT NULL DEFAULT '[]'")
     addColumn(db, 'users', 'scope_counselor', "TEXT NOT NULL DEFAULT ''")
-    const accounts = db.prepare('SELECT id, permissions FROM users').all<{ id: number; permissions: string }>()
+    const accounts = db
+      .prepare('SELECT id, permissions FROM users')
+      .all<{ id: number; permissions: string }>()
     const write = db.prepare('UPDATE users SET permissions = ? WHERE id = ?')
     for (const a of accounts) {
       let list: unknown

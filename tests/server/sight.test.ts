@@ -12,7 +12,10 @@ import {
   studentInScope,
 } from '../../server/auth/sight.js'
 
-const teacher = (permissions: string[], scope: { scope_classes?: string[]; scope_counselor?: string } = {}) => ({
+const teacher = (
+  permissions: string[],
+  scope: { scope_classes?: string[]; scope_counselor?: string } = {},
+) => ({
   role: '教师',
   permissions,
   ...scope,
@@ -61,9 +64,21 @@ describe('who sees what', () => {
   })
 
   it('masks a row only in the groups the user lacks, and leaves the row itself alone', () => {
-    const row = { id: 1, name: '张三', id_card: '33010619990101123X', phone: '13812345678', poverty_flag: '低保' }
+    const row = {
+      id: 1,
+      name: '张三',
+      id_card: '33010619990101123X',
+      phone: '13812345678',
+      poverty_flag: '低保',
+    }
     const seen = maskStudentRow(teacher(['view_identity']), row)
-    expect(seen).toEqual({ id: 1, name: '张三', id_card: '33010619990101123X', phone: '138****5678', poverty_flag: '***' })
+    expect(seen).toEqual({
+      id: 1,
+      name: '张三',
+      id_card: '33010619990101123X',
+      phone: '138****5678',
+      poverty_flag: '***',
+    })
     expect(row.phone).toBe('13812345678')
     const full = teacher(['view_identity', 'view_contact', 'view_finance'])
     expect(maskStudentRow(full, row)).toBe(row)
@@ -129,7 +144,8 @@ describe('masked values coming back', () => {
       scholarship_level: '一等',
       amount: 4500,
     }
-    for (const [c, v] of Object.entries(samples)) expect([c, isMaskedValue(c, maskValue(c, v))]).toEqual([c, true])
+    for (const [c, v] of Object.entries(samples))
+      expect([c, isMaskedValue(c, maskValue(c, v))]).toEqual([c, true])
   })
 })
 
@@ -139,7 +155,9 @@ describe('class scope', () => {
     const s = scopeClause(teacher([], { scope_classes: ['一班', '二班'], scope_counselor: '王老师' }), 's')
     expect(s.sql).toBe('(s.class_name IN (SELECT value FROM json_each(?)) AND s.counselor = ?)')
     expect(s.params).toEqual(['["一班","二班"]', '王老师'])
-    expect(recordScopeClause(teacher([], { scope_counselor: '王老师' })).sql).toContain('student_id IN (SELECT')
+    expect(recordScopeClause(teacher([], { scope_counselor: '王老师' })).sql).toContain(
+      'student_id IN (SELECT',
+    )
   })
 
   it('decides a single student the same way', () => {

@@ -426,7 +426,10 @@ describe('GET /api/students/export', () => {
     await stored()
     const r = await exportOf({ student_id: String(a.id), fields: '姓名' })
     expect(sheetLines(r.buffer)).toEqual([['姓名'], ['王五']])
-    expect(lastLog()).toMatchObject({ target: '王五', detail: `单名学生导出：王五（${a.student_no}）；列：姓名` })
+    expect(lastLog()).toMatchObject({
+      target: '王五',
+      detail: `单名学生导出：王五（${a.student_no}）；列：姓名`,
+    })
 
     t.db.prepare('UPDATE students SET archived = 1 WHERE id = ?').run(a.id)
     const none = await exportOf({ student_id: String(a.id), archived: '0' })

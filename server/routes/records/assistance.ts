@@ -9,6 +9,7 @@ import { queryText } from '../../utils/request.js'
 import { localDate } from '../../utils/time.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { buildGenericModule } from './generic.js'
+import { NOTICE_KINDS, hostWith, noticeRoute } from './notices.js'
 import { findStudentById, rowResolver, type RecordHost } from './kit.js'
 
 const filledText = (col: string) => `TRIM(COALESCE(${col}, '')) <> ''`
@@ -64,15 +65,11 @@ export function registerAssistance(host: RecordHost): Promise<void> {
         : db.prepare(SUMMARY).get<Row>()!
       return { school_year: year || 'all', ...counts }
     })
-  // the summary joins the module's own route group
-  const withSummary: RecordHost = {
-    ...host,
-    mount: (prefix, routes) =>
-      host.mount(prefix, (group) => {
-        summary(group)
-        routes(group)
-      }),
-  }
+  // the summary and the public-notice list join the module's own route group
+  const withSummary = hostWith(host, (group) => {
+    summary(group)
+    noticeRoute(group, host, NOTICE_KINDS.assistance)
+  })
   return buildGenericModule(withSummary, {
     prefix: '/api/assistance',
     table: 'assistance_records',

@@ -34,19 +34,17 @@ import {
   updateSql,
   type RecordHost,
   type StudentRef,
-  selectedHeaders,
+  exportDetail,
+  refuseRecordsOutOfScope,
 } from './kit.js'
 import {
   MASKED_WRITE_MESSAGE,
   OUT_OF_SCOPE_MESSAGE,
   exportMasker,
   maskedColumnOf,
-  maskedHeaders,
   recordScopeClause,
   studentInScope,
-  type SightUser,
 } from '../../auth/sight.js'
-import { exportLogDetail } from '../../utils/export-audit.js'
 
 /** A record on its way into a table: column name to value. */
 export type RecordItem = Record<string, unknown>
@@ -168,16 +166,6 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     return db.prepare(insertSql(table, columns)).run(...columns.map((c) => item[c] ?? absent)).lastInsertRowid
   }
 
-  /** Records of students outside the account's scope are as missing as records that never were. */
-  function refuseOutOfScope(user: SightUser | undefined, idsJson: string): void {
-    const scope = recordScopeClause(user)
-    if (!scope.sql) return
-    const outside = db
-      .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id ${IN_IDS} AND NOT COALESCE(${scope.sql}, 0)`)
-      .get<{ n: number }>(idsJson, ...scope.params)!.n
-    if (outside > 0) throw new RecordInputError('记录不存在', 404)
-  }
-
   // only the table's own columns are ever named in a statement
   const storable = (keys: Iterable<string>) => [...keys].filter((k) => k !== 'id' && tableCols.has(k))
 
@@ -224,15 +212,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       const rows = scope.sql
         ? db.prepare(exportRowsSql(scope.sql)).all<Row>(...scope.params)
         : db.prepare(EXPORT_ROWS).all<Row>()
-      const headers = selectedHeaders(req, exportHeaders)
-      logFor(
-        ctx,
-        req,
-        label,
-        '导出',
-        `共 ${rows.length} 条`,
-        exportLogDetail(`${label}导出 ${rows.length} 条`, headers, maskedHeaders(req.user, headers)),
-      )
+      const detail = exportDetail(req, `${label}导出 ${rows.length} 条`, exportHeaders)
+      logFor(ctx, req, label, '导出', `共 ${rows.length} 条`, detail)
       const mask = exportMasker(req.user)
       const records = rows.map((r) => {
         const { kit_sid, kit_grade, kit_major, kit_class, kit_no, kit_name, ...record } = r
@@ -386,7 +367,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const ids = recordIds(bodyOf(req).ids)
         if (ids.length === 0) throw new RecordInputError('请选择要删除的数据')
         const json = JSON.stringify(ids)
-        refuseOutOfScope(req.user, json)
+        refuseRecordsOutOfScope(db, table, req.user, json)
         db.transaction(() => {
           const gone = db.prepare(`SELECT * FROM ${table} WHERE id ${IN_IDS}`).all<Row>(json)
           db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}`).run(json)
@@ -397,20 +378,24 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       }),
     )
 
-    group.delete('/:id', mod, refusing((req) => {
-      const given = String((req.params as { id?: string }).id ?? '')
-      const id = pathId(given)
-      if (!Number.isNaN(id)) refuseOutOfScope(req.user, JSON.stringify([id]))
-      db.transaction(() => {
-        const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
-        if (row) {
-          db.prepare(DELETE_ONE).run(id)
-          def.afterDelete?.(row)
-        }
-        logFor(ctx, req, label, '删除', given)
-      })()
-      return { ok: true }
-    }))
+    group.delete(
+      '/:id',
+      mod,
+      refusing((req) => {
+        const given = String((req.params as { id?: string }).id ?? '')
+        const id = pathId(given)
+        if (!Number.isNaN(id)) refuseRecordsOutOfScope(db, table, req.user, JSON.stringify([id]))
+        db.transaction(() => {
+          const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
+          if (row) {
+            db.prepare(DELETE_ONE).run(id)
+            def.afterDelete?.(row)
+          }
+          logFor(ctx, req, label, '删除', given)
+        })()
+        return { ok: true }
+      }),
+    )
   }
 
   await host.mount(def.prefix, routes)

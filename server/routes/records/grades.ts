@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
+import { scopeClause } from '../../auth/sight.js'
 import type { Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
@@ -20,6 +21,9 @@ import {
   pathRecord,
   sendExport,
   studentOfBody,
+  addScope,
+  exportDetail,
+  refuseRecordsOutOfScope,
   storing,
   updateSql,
   type RecordHost,
@@ -114,6 +118,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       filter('semester', 'g.semester = ?')
       filter('keyword', '(s.student_no LIKE ? OR s.name LIKE ? OR g.course_name LIKE ?)', true)
       filter('class_name', 's.class_name = ?')
+      addScope(req.user, conds, params, 's')
       const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
       const total = db
         .prepare(`SELECT COUNT(*) AS n FROM course_grades g JOIN students s ON s.id = g.student_id ${where}`)
@@ -134,8 +139,18 @@ export async function registerGrades(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const rows = db.prepare(`${JOINED} ORDER BY g.semester DESC, g.id ASC`).all<Row>()
-      logFor(ctx, req, SCORE_MODULE, '导出', `课程成绩 ${rows.length} 条`)
+      const scope = scopeClause(req.user, 's')
+      const rows = db
+        .prepare(`${JOINED} ${scope.sql ? `WHERE ${scope.sql}` : ''} ORDER BY g.semester DESC, g.id ASC`)
+        .all<Row>(...scope.params)
+      logFor(
+        ctx,
+        req,
+        SCORE_MODULE,
+        '导出',
+        `课程成绩 ${rows.length} 条`,
+        exportDetail(req, `课程成绩导出 ${rows.length} 条`, EXPORT_HEADERS),
+      )
       const records = rows.map((r) => ({
         ...identityValues(r),
         学期: r.semester ?? '',
@@ -152,7 +167,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
 
     importRoute(group, host, (req, rows) => {
       const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
-        const student = resolveFromRow(db, row, rowNo, errors)
+        const student = resolveFromRow(db, row, rowNo, errors, req.user)
         if (!student) return undefined
         const item = {
           student_id: student.id,
@@ -195,7 +210,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       grades,
       refusing((req) => {
         const b = bodyOf(req)
-        const student = studentOfBody(db, b)
+        const student = studentOfBody(db, b, req.user)
         if (!student) throw new RecordInputError('未找到学生')
         const semester = sentText('semester', b.semester)
         const course = sentText('course_name', b.course_name)
@@ -255,15 +270,20 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       }),
     )
 
-    group.delete('/:id', grades, (req) => {
-      const given = String((req.params as { id?: string }).id ?? '')
-      const id = pathId(given)
-      db.transaction(() => {
-        if (!Number.isNaN(id)) db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
-        logFor(ctx, req, SCORE_MODULE, '删除课程成绩', given)
-      })()
-      return { ok: true }
-    })
+    group.delete(
+      '/:id',
+      grades,
+      refusing((req) => {
+        const given = String((req.params as { id?: string }).id ?? '')
+        const id = pathId(given)
+        if (!Number.isNaN(id)) refuseRecordsOutOfScope(db, 'course_grades', req.user, JSON.stringify([id]))
+        db.transaction(() => {
+          if (!Number.isNaN(id)) db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
+          logFor(ctx, req, SCORE_MODULE, '删除课程成绩', given)
+        })()
+        return { ok: true }
+      }),
+    )
   }
 
   await host.mount('/api/grades', routes)

@@ -73,8 +73,10 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   }
   /** Refuses a write that carries a masked value, or would put a student outside the account's scope. */
   const refusedWrite = (req: FastifyRequest, reply: FastifyReply, rec: StudentInput, stored?: StudentRow) => {
-    if (maskedColumnOf(bodyOf(req)) !== undefined) return reply.code(400).send({ message: MASKED_WRITE_MESSAGE })
-    if (!studentInScope(req.user, { ...stored, ...rec })) return reply.code(403).send({ message: OUT_OF_SCOPE_MESSAGE })
+    if (maskedColumnOf(bodyOf(req)) !== undefined)
+      return reply.code(400).send({ message: MASKED_WRITE_MESSAGE })
+    if (!studentInScope(req.user, { ...stored, ...rec }))
+      return reply.code(403).send({ message: OUT_OF_SCOPE_MESSAGE })
     return undefined
   }
   /** The ids of a batch, refused as missing when any names a student outside the account's scope. */
