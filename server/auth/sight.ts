@@ -131,13 +131,26 @@ export function maskStudentRow<T extends Record<string, unknown>>(
   return maskColumns(hidden, row)
 }
 
-/** Masks the given columns of a row (those the row has); a copy, the row stays as it was. */
-export function maskColumns<T extends Record<string, unknown>>(hidden: readonly string[], row: T): T {
+/**
+ * Masks the given columns of a row (those the row has); a copy, the row stays as it was. `own` names
+ * a module's own sensitive columns, masked by their group's rule.
+ */
+export function maskColumns<T extends Record<string, unknown>>(
+  hidden: readonly string[],
+  row: T,
+  own: Readonly<Record<string, FieldGroup>> = {},
+): T {
   const out: Record<string, unknown> = { ...row }
   for (const c of hidden) {
-    if (Object.prototype.hasOwnProperty.call(out, c)) out[c] = maskValue(c, out[c])
+    if (!Object.prototype.hasOwnProperty.call(out, c)) continue
+    out[c] = own[c] === 'finance' ? FINANCE_MASK : own[c] ? ADDRESS_MASK : maskValue(c, out[c])
   }
   return out as T
+}
+
+/** Of a module's own sensitive columns, those hidden from this user. */
+export function ownHidden(user: SightUser | null | undefined, own: Readonly<Record<string, FieldGroup>>): string[] {
+  return Object.keys(own).filter((c) => !canSeeGroup(user, own[c]))
 }
 
 /**

@@ -118,5 +118,7 @@ export function registerAssistance(host: RecordHost): Promise<void> {
     afterDelete: (row) => void db.prepare('DELETE FROM awards WHERE assistance_record_id = ?').run(row.id),
     uniquePerStudent: true,
     uniqueFields: ['student_id', 'school_year'],
+    // the record's type spells out its poverty mark and hardship level
+    sensitive: { type: 'finance' },
   })
 }

@@ -42,8 +42,11 @@ import {
   OUT_OF_SCOPE_MESSAGE,
   exportMasker,
   maskedColumnOf,
+  maskColumns,
+  ownHidden,
   recordScopeClause,
   studentInScope,
+  type FieldGroup,
 } from '../../auth/sight.js'
 
 /** A record on its way into a table: column name to value. */
@@ -78,6 +81,8 @@ export interface ModuleDefinition {
   afterUpdate?: (merged: Row, previous: Row) => void
   /** Runs for every row deleted or replaced. */
   afterDelete?: (row: Row) => void
+  /** Columns of this module's own that belong to a sensitive field group beside the shared ones. */
+  sensitive?: Readonly<Record<string, FieldGroup>>
 }
 
 /** The query keys a list may filter on, each an equality on the column of the same name. */
@@ -200,9 +205,11 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const total = db
           .prepare(`SELECT COUNT(*) AS n FROM ${table} ${where}`)
           .get<{ n: number }>(...params)!.n
-        const items = db
+        const rows = db
           .prepare(`SELECT * FROM ${table} ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-          .all(...params, pageSize, offset)
+          .all<Row>(...params, pageSize, offset)
+        const hidden = def.sensitive ? ownHidden(req.user, def.sensitive) : []
+        const items = hidden.length ? rows.map((r) => maskColumns(hidden, r, def.sensitive)) : rows
         return { items, total, page, pageSize }
       }),
     )
