@@ -149,7 +149,10 @@ export function maskColumns<T extends Record<string, unknown>>(
 }
 
 /** Of a module's own sensitive columns, those hidden from this user. */
-export function ownHidden(user: SightUser | null | undefined, own: Readonly<Record<string, FieldGroup>>): string[] {
+export function ownHidden(
+  user: SightUser | null | undefined,
+  own: Readonly<Record<string, FieldGroup>>,
+): string[] {
   return Object.keys(own).filter((c) => !canSeeGroup(user, own[c]))
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_PERMISSIONS } from '../../server/auth/index.js'
-import { FIELD_GROUPS, SIGHT_PERMISSIONS, type FieldGroup } from '../../server/auth/sight.js'
+import { FIELD_GROUPS, type FieldGroup } from '../../server/auth/sight.js'
 import { RECORD_PREFIXES, STUDENT_PREFIX } from '../../server/app/groups.js'
 import { startApp, type TestApp } from '../helpers/app.js'
 import { CLASS_A, CLASS_B, CLASS_C, answerText, plantStudent, type Planted } from '../helpers/privacy.js'
@@ -9,9 +9,6 @@ import { CLASS_A, CLASS_B, CLASS_C, answerText, plantStudent, type Planted } fro
 // lacking each field group and as an account scoped to two classes, so a route added later without
 // the masking or the scope shows up here.
 
-const MODULE_PERMISSIONS = ALL_PERMISSIONS.filter(
-  (p) => !(SIGHT_PERMISSIONS as readonly string[]).includes(p),
-)
 const GROUPS = Object.keys(FIELD_GROUPS) as FieldGroup[]
 
 // the record table behind each prefix, for the routes that name a record by id
