@@ -51,8 +51,16 @@ export const DATE_MASK = '****-**-**'
 
 const stars = (n: number) => '*'.repeat(Math.max(n, 0))
 
+// a text without surrogate pairs can be cut by index
+// eslint-disable-next-line no-control-regex
+const PLAIN = /^[\u0000-\ud7ff\ue000-\uffff]*$/
+
 /** Keeps the first `head` and last `tail` characters; a value too short to keep any is all stars. */
 function keepEnds(text: string, head: number, tail: number): string {
+  if (PLAIN.test(text)) {
+    if (text.length <= head + tail) return stars(Math.max(text.length, 4))
+    return text.slice(0, head) + stars(text.length - head - tail) + text.slice(-tail)
+  }
   const chars = Array.from(text)
   if (chars.length <= head + tail) return stars(Math.max(chars.length, 4))
   return chars.slice(0, head).join('') + stars(chars.length - head - tail) + chars.slice(-tail).join('')
@@ -181,11 +189,15 @@ const ANSWER_DEPTH = 6
 
 function maskDeep(hidden: ReadonlySet<string>, v: unknown, depth: number): unknown {
   if (depth > ANSWER_DEPTH || v === null || typeof v !== 'object') return v
-  if (Array.isArray(v)) return v.map((x) => maskDeep(hidden, x, depth + 1))
+  if (Array.isArray(v))
+    return v.map((x) => (x !== null && typeof x === 'object' ? maskDeep(hidden, x, depth + 1) : x))
   if (Object.getPrototypeOf(v) !== Object.prototype) return v
-  const out: Record<string, unknown> = {}
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-    out[k] = hidden.has(k) ? maskValue(k, x) : maskDeep(hidden, x, depth + 1)
+  // a copy, touched only where a key is hidden or a value nests further
+  const out: Record<string, unknown> = { ...(v as Record<string, unknown>) }
+  for (const k in out) {
+    const x = out[k]
+    if (hidden.has(k)) out[k] = maskValue(k, x)
+    else if (x !== null && typeof x === 'object') out[k] = maskDeep(hidden, x, depth + 1)
   }
   return out
 }

@@ -6,9 +6,8 @@ import { requirePermission } from '../../auth/index.js'
 import { maskStudentNo, recordScopeClause } from '../../auth/sight.js'
 import type { Row } from '../../db/index.js'
 import { queryText } from '../../utils/request.js'
-import { normalizeValue, sendXlsx } from '../../utils/workbook.js'
-import { exportLogDetail } from '../../utils/export-audit.js'
-import type { RecordHost } from './kit.js'
+import { normalizeValue } from '../../utils/workbook.js'
+import { exportDetail, sendExport, type RecordHost } from './kit.js'
 
 export const NOTICE_HEADERS = ['姓名', '班级', '学号', '奖助项目'] as const
 
@@ -85,9 +84,9 @@ export function noticeRoute(group: FastifyInstance, host: RecordHost, kind: Noti
       学号: maskStudentNo(r.notice_no),
       奖助项目: kind.item(r),
     }))
-    const detail = exportLogDetail(`公示名单导出 ${lines.length} 条`, NOTICE_HEADERS)
+    const detail = exportDetail(req, `公示名单导出 ${lines.length} 条`, NOTICE_HEADERS)
     logFor(ctx, req, kind.label, '导出', `共 ${lines.length} 条`, detail)
-    return sendXlsx(reply, [...NOTICE_HEADERS], lines, kind.file)
+    return sendExport(req, reply, lines, NOTICE_HEADERS, kind.file)
   })
 }
 

@@ -67,6 +67,8 @@ export interface StudentFilter {
    * keyword itself, so a handful of rows holding the tail can be found and tested instead.
    */
   recheck?: KeywordRecheck
+  /** limited to a scoped account's students */
+  scoped?: boolean
 }
 
 export interface KeywordRecheck {
@@ -171,7 +173,15 @@ export function applyStudentFilters(query: unknown, user?: SightUser | null): St
   }
   const where = `WHERE ${conds.join(' AND ')}`
   const indexCount = indexOnly && archived === 0 && conds.length === 2 ? String(params[0]) : undefined
-  return { where, params, scans, indexOnly, indexCount, recheck: indexCount ? recheck : undefined }
+  return {
+    where,
+    params,
+    scans,
+    indexOnly,
+    indexCount,
+    recheck: indexCount ? recheck : undefined,
+    scoped: scope.sql !== '',
+  }
 }
 
 /** The detail text of a logged search; `archivedList` is set by the archived list route. */
@@ -299,6 +309,25 @@ const recheckPageSql = (like: string) => `WITH m AS MATERIALIZED (SELECT id, cla
 
 const PAGE_ROWS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
 
+// A scoped count walks every entry of its classes where the whole ledger's is read off the index in
+// one step; paging through the same list asks it again and again, so it is kept until a write.
+const SCOPED_COUNTS = 256
+const scopedCounts = new WeakMap<Db, Map<string, { version: string; n: number }>>()
+
+function scopedCount(db: Db, sql: string, params: readonly unknown[]): number {
+  let cache = scopedCounts.get(db)
+  if (!cache) scopedCounts.set(db, (cache = new Map()))
+  const key = `${sql}\u0000${JSON.stringify(params)}`
+  const version = db.writeVersion()
+  const hit = cache.get(key)
+  if (hit && hit.version === version) return hit.n
+  const n = db.prepare(sql).get<{ n: number }>(...params)!.n
+  cache.delete(key)
+  if (cache.size >= SCOPED_COUNTS) cache.delete(cache.keys().next().value as string)
+  cache.set(key, { version, n })
+  return n
+}
+
 /** Runs one list page: the count of every matching row and the rows of the page, in order. */
 export function studentPage<T>(
   db: Db,
@@ -339,7 +368,9 @@ export function studentPage<T>(
   }
   const sql = studentPageSql(filter, order)
   if (sql.kind === 'indexed') {
-    const total = db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
+    const total = filter.scoped
+      ? scopedCount(db, sql.count, filter.params)
+      : db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
     const rows = total > offset ? db.prepare(sql.page).all<T>(...filter.params, pageSize, offset) : []
     return { total, rows }
   }
