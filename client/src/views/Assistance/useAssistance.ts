@@ -152,6 +152,11 @@ export function useAssistance() {
   const openProfile = (row: RecordRow) => router.push(`/students/${String(row.student_id)}`)
   const downloadTemplate = () => downloadFile(`/api${ROUTE}/template`, '资助模板.xlsx').catch(() => undefined)
   const exportRecords = () => launchExport(`/api${ROUTE}/export`, '资助导出.xlsx').catch(() => undefined)
+  // the grants of the listed school year as a notice board may show them
+  const exportNotice = () =>
+    launchExport(`/api${ROUTE}/notice/export`, '资助公示名单.xlsx', {
+      school_year: query.school_year || undefined,
+    }).catch(() => undefined)
 
   return {
     ref: r,
@@ -180,5 +185,6 @@ export function useAssistance() {
     openProfile,
     downloadTemplate,
     exportRecords,
+    exportNotice,
   }
 }
