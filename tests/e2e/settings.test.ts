@@ -207,7 +207,7 @@ describe('settings screen', () => {
         password_hash: string
         display_name: string
       }
-    expect(JSON.parse(row().permissions)).toHaveLength(13)
+    expect(JSON.parse(row().permissions)).toHaveLength(16)
     await e.shot(page, 'settings-users')
 
     const before = row().password_hash
