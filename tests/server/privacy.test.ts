@@ -382,3 +382,40 @@ describe('photos behind the login', () => {
     }
   })
 })
+
+describe('searching what an account may not see', () => {
+  it.each([
+    ['a poverty mark', (p: Planted) => p.secrets.poverty_flag, ['view_identity', 'view_contact']],
+    ['part of a phone', (p: Planted) => p.secrets.phone.slice(3, 9), ['view_identity', 'view_finance']],
+    ['a birth date', (p: Planted) => p.secrets.birth_date, ['view_contact', 'view_finance']],
+  ])(
+    'finds nothing by %s for an account without its group, the student for one with it',
+    async (_what, text, sight) => {
+      const name = `search_${sight.join('_')}`
+      const { token } = await t.makeUser(name, [...WITHOUT_SIGHT, ...sight])
+      const keyword = encodeURIComponent(text(a))
+      expect((await t.api('GET', `/api/students?keyword=${keyword}`, { token })).body.total).toBe(0)
+      const full = await t.api('GET', `/api/students?keyword=${keyword}`, { token: t.adminToken })
+      expect(full.body.items.map((s: any) => s.id)).toContain(a.id)
+    },
+  )
+
+  it('still finds a student by the whole card number, and by name, without the identity group', async () => {
+    const { token } = await t.makeUser('search_card', WITHOUT_SIGHT)
+    const byCard = await t.api('GET', `/api/students?keyword=${a.secrets.id_card}`, { token })
+    expect(byCard.body.items.map((s: any) => s.id)).toEqual([a.id])
+    expect(byCard.body.items[0].id_card).not.toBe(a.secrets.id_card)
+    const part = await t.api('GET', `/api/students?keyword=${a.secrets.id_card.slice(0, 10)}`, { token })
+    expect(part.body.total).toBe(0)
+    const byName = await t.api('GET', `/api/students?keyword=${encodeURIComponent(a.name)}`, { token })
+    expect(byName.body.items.map((s: any) => s.id)).toEqual([a.id])
+    const origin = await t.api(
+      'GET',
+      `/api/students?searchField=origin&keyword=${encodeURIComponent('西湖区')}`,
+      {
+        token,
+      },
+    )
+    expect([origin.status, origin.body.total]).toEqual([200, 0])
+  })
+})

@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
-import { scopeClause } from '../../auth/sight.js'
 import type { Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
@@ -24,6 +23,7 @@ import {
   addScope,
   exportDetail,
   refuseRecordsOutOfScope,
+  scopedRows,
   storing,
   updateSql,
   type RecordHost,
@@ -139,10 +139,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const scope = scopeClause(req.user, 's')
-      const rows = db
-        .prepare(`${JOINED} ${scope.sql ? `WHERE ${scope.sql}` : ''} ORDER BY g.semester DESC, g.id ASC`)
-        .all<Row>(...scope.params)
+      const rows = scopedRows<Row>(db, req.user, JOINED, 'ORDER BY g.semester DESC, g.id ASC')
       logFor(
         ctx,
         req,

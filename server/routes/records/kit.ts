@@ -222,6 +222,18 @@ export function refuseRecordsOutOfScope(
   if (outside > 0) throw new RecordInputError('记录不存在', 404)
 }
 
+/** The rows of `select` (joined with the students under `alias`) within the account's scope, in `order`. */
+export function scopedRows<T>(
+  db: Db,
+  user: SightUser | null | undefined,
+  select: string,
+  order: string,
+  alias = 's',
+): T[] {
+  const scope = scopeClause(user, alias)
+  return db.prepare(`${select} ${scope.sql ? `WHERE ${scope.sql}` : ''} ${order}`).all<T>(...scope.params)
+}
+
 /** Adds the account's scope over the students table under `alias` to a query's conditions. */
 export function addScope(
   user: SightUser | null | undefined,

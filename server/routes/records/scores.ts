@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
-import { scopeClause } from '../../auth/sight.js'
 import type { Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
@@ -30,6 +29,7 @@ import {
   addScope,
   exportDetail,
   refuseRecordsOutOfScope,
+  scopedRows,
   storing,
   tableColumns,
   updateSql,
@@ -164,10 +164,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const scope = scopeClause(req.user, 's')
-      const rows = db
-        .prepare(`${JOINED} ${scope.sql ? `WHERE ${scope.sql}` : ''} ORDER BY r.${period} DESC, r.id DESC`)
-        .all<Row>(...scope.params)
+      const rows = scopedRows<Row>(db, req.user, JOINED, `ORDER BY r.${period} DESC, r.id DESC`)
       logFor(
         ctx,
         req,

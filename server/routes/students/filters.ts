@@ -10,7 +10,7 @@ import {
   narrowingWindow,
 } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
-import { scopeClause, type SightUser } from '../../auth/sight.js'
+import { hiddenColumns, scopeClause, type SightUser } from '../../auth/sight.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
 const KEYWORD_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -157,12 +157,24 @@ export function applyStudentFilters(query: unknown, user?: SightUser | null): St
   } else {
     const keyword = normalizeValue(queryText(query, 'keyword'))
     if (keyword !== '') {
-      const k = keywordCondition(keywordColumns(searchField), keyword, archived)
-      conds.push(k.sql)
-      params.push(...k.params)
+      // a keyword never looks into fields the account may not see, or a search would tell them
+      // piece by piece; a whole card number still finds its student
+      // (callers inside the service that pass no account search everything, as before)
+      const hidden = user ? hiddenColumns(user) : []
+      const cols = hidden.length
+        ? keywordColumns(searchField).filter((c) => !hidden.includes(c))
+        : keywordColumns(searchField)
+      const k = cols.length ? keywordCondition(cols, keyword, archived) : { sql: '0', params: [] }
+      if (hidden.includes('id_card')) {
+        conds.push(`(${k.sql} OR id_card = ?)`)
+        params.push(...k.params, keyword)
+      } else {
+        conds.push(k.sql)
+        params.push(...k.params)
+        indexOnly = k.indexOnly === true
+        recheck = k.recheck
+      }
       scans = true
-      indexOnly = k.indexOnly === true
-      recheck = k.recheck
     }
   }
   // a scoped account's students only; the condition counts against the index-only shortcuts below
