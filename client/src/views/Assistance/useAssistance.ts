@@ -19,6 +19,7 @@ import {
   switchGrant,
   type AssistanceForm,
 } from './grantRules'
+import { isMaskedText } from '../../utils/sight'
 
 export const SCREEN_KEY = 'assistance'
 const ROUTE = '/assistance'
@@ -86,11 +87,15 @@ export function useAssistance() {
     await Promise.all([loadList(), loadSummary()])
   }
 
+  // fields the service masked for this account: never sent back, so their stored values stay
+  let maskedFields: string[] = []
   function openAdd() {
+    maskedFields = []
     dialog.form = emptyAssistanceForm(query.school_year)
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
+    maskedFields = Object.keys(row).filter((k) => isMaskedText(row[k]))
     dialog.form = formOfRow(row)
     dialog.visible = true
   }
@@ -106,11 +111,13 @@ export function useAssistance() {
   }
 
   async function save() {
-    const { id, ...body } = dialog.form as AssistanceForm
-    if (!body.student_id || !body.school_year.trim()) {
+    const { id, ...form } = dialog.form as AssistanceForm
+    if (!form.student_id || !form.school_year.trim()) {
       ElMessage.warning('请选择学生并填写资助学年')
       return
     }
+    const body: Record<string, unknown> = { ...form }
+    for (const k of maskedFields) delete body[k]
     if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await reloadAll()
   }
 
