@@ -148,71 +148,80 @@ interface StudentRecords {
 const sqlTrim = (v: unknown): string =>
   v === null || v === undefined ? '' : String(v).replace(/^ +| +$/g, '')
 
+type StoredRecord = StoredAssistance & { student_id: number; school_year: unknown }
+
 /**
  * Every student carrying assistance fields has the record of its default school year: merged into
  * when it exists (the record's own values win), made from the ledger when it does not. Only rows
  * that differ are written, so a second start writes nothing. The ledger rows and the records are
- * each read once, in student order, and only the records of those students are kept; the writes
- * follow the reading.
+ * read side by side, each once and in student order, holding one student's records at a time; the
+ * writes they call for follow the reading.
  */
 export function assistanceBackfill(db: Db): void {
   const today = localDate()
-  const students = db.prepare(SELECT_LEDGER).all<LedgerStudent>()
-  const recordsOf = new Map<number, StudentRecords>()
-  let next = 0
-  const wanted = (id: number) => {
-    while (next < students.length && students[next].id < id) next++
-    return next < students.length && students[next].id === id
-  }
-  for (const r of db.raw.prepare(SELECT_ALL_RECORDS).iterate() as IterableIterator<
-    StoredAssistance & { student_id: number; school_year: unknown }
-  >) {
-    if (!wanted(r.student_id)) continue
-    let own = recordsOf.get(r.student_id)
-    if (!own) recordsOf.set(r.student_id, (own = { byYear: new Map(), dated: false }))
-    if (sqlTrim(r.school_year) !== '') own.dated = true
-    // a year held as text is matched as the lookup by year matched it; NULL matches no year
-    if (typeof r.school_year === 'string' && !own.byYear.has(r.school_year)) own.byYear.set(r.school_year, r)
-  }
-
-  for (const s of students) {
-    if (!hasAssistanceFields(s)) continue
-    const ledgerInspirational = hasNationalInspirationalScholarship(s) ? 1 : 0
-    const ledgerGrant = hasNationalGrant(s) ? 1 : 0
-    const standard = assistanceAmount(s.scholarship_level)
-    const year = defaultSchoolYear(s.grade)
-    const own = recordsOf.get(s.id)
-    // A yearless record beside a dated one is removed by the clean-up at every start; making it
-    // again here would only churn ids and awards.
-    if (year === '' && own?.dated) continue
-
-    const rec = own?.byYear.get(year)
-    if (rec) {
-      const merged = {
-        poverty_flag: text(rec.poverty_flag) || text(s.poverty_flag),
-        hardship_level: text(rec.hardship_level) || text(s.hardship_level),
-        scholarship_level:
-          text(rec.scholarship_level) || (ledgerGrant === 1 ? text(s.scholarship_level) : ''),
-        national_inspirational_scholarship: Math.max(
-          flag(rec.national_inspirational_scholarship),
-          ledgerInspirational,
-        ),
-        national_grant: Math.max(flag(rec.national_grant), ledgerGrant),
+  const writes: (() => void)[] = []
+  const records = db.raw.prepare(SELECT_ALL_RECORDS).iterate() as IterableIterator<StoredRecord>
+  try {
+    let r = records.next()
+    for (const s of db.raw.prepare(SELECT_LEDGER).iterate() as IterableIterator<LedgerStudent>) {
+      while (!r.done && r.value.student_id < s.id) r = records.next()
+      const own: StudentRecords = { byYear: new Map(), dated: false }
+      for (; !r.done && r.value.student_id === s.id; r = records.next()) {
+        const rec = r.value
+        if (sqlTrim(rec.school_year) !== '') own.dated = true
+        // a year held as text is matched as the lookup by year matched it; NULL matches no year
+        if (typeof rec.school_year === 'string' && !own.byYear.has(rec.school_year))
+          own.byYear.set(rec.school_year, rec)
       }
-      const type = buildAssistanceType(merged)
-      let amount: number | null = 0
-      if (merged.national_grant === 1) {
-        const own = amountNumber(rec.amount)
-        amount = own !== 0 && Number.isFinite(own) ? own : (standard ?? null)
-      }
-      const differs =
-        rec.poverty_flag !== merged.poverty_flag ||
-        rec.hardship_level !== merged.hardship_level ||
-        rec.scholarship_level !== merged.scholarship_level ||
-        rec.type !== type ||
-        Number(rec.national_inspirational_scholarship) !== merged.national_inspirational_scholarship ||
-        Number(rec.national_grant) !== merged.national_grant ||
-        amountNumber(rec.amount) !== amountNumber(amount)
+      const write = backfillWrite(db, s, own, today)
+      if (write) writes.push(write)
+    }
+  } finally {
+    records.return?.()
+  }
+  for (const write of writes) write()
+}
+
+/** What one student's backfill writes, or null when its record is in step already. */
+function backfillWrite(db: Db, s: LedgerStudent, own: StudentRecords, today: string): (() => void) | null {
+  if (!hasAssistanceFields(s)) return null
+  const ledgerInspirational = hasNationalInspirationalScholarship(s) ? 1 : 0
+  const ledgerGrant = hasNationalGrant(s) ? 1 : 0
+  const standard = assistanceAmount(s.scholarship_level)
+  const year = defaultSchoolYear(s.grade)
+  // A yearless record beside a dated one is removed by the clean-up at every start; making it
+  // again here would only churn ids and awards.
+  if (year === '' && own.dated) return null
+
+  const rec = own.byYear.get(year)
+  if (rec) {
+    const merged = {
+      poverty_flag: text(rec.poverty_flag) || text(s.poverty_flag),
+      hardship_level: text(rec.hardship_level) || text(s.hardship_level),
+      scholarship_level: text(rec.scholarship_level) || (ledgerGrant === 1 ? text(s.scholarship_level) : ''),
+      national_inspirational_scholarship: Math.max(
+        flag(rec.national_inspirational_scholarship),
+        ledgerInspirational,
+      ),
+      national_grant: Math.max(flag(rec.national_grant), ledgerGrant),
+    }
+    const type = buildAssistanceType(merged)
+    let amount: number | null = 0
+    if (merged.national_grant === 1) {
+      const own = amountNumber(rec.amount)
+      amount = own !== 0 && Number.isFinite(own) ? own : (standard ?? null)
+    }
+    const differs =
+      rec.poverty_flag !== merged.poverty_flag ||
+      rec.hardship_level !== merged.hardship_level ||
+      rec.scholarship_level !== merged.scholarship_level ||
+      rec.type !== type ||
+      Number(rec.national_inspirational_scholarship) !== merged.national_inspirational_scholarship ||
+      Number(rec.national_grant) !== merged.national_grant ||
+      amountNumber(rec.amount) !== amountNumber(amount)
+    const award = merged.national_inspirational_scholarship === 1
+    if (!differs && !award) return null
+    return () => {
       if (differs) {
         db.prepare(UPDATE_MERGED).run(
           merged.poverty_flag,
@@ -225,11 +234,12 @@ export function assistanceBackfill(db: Db): void {
           rec.id,
         )
       }
-      if (merged.national_inspirational_scholarship === 1) syncNationalInspirationalAward(db, rec.id)
-      continue
+      if (award) syncNationalInspirationalAward(db, rec.id)
     }
+  }
 
-    const flags = { national_inspirational_scholarship: ledgerInspirational, national_grant: ledgerGrant }
+  const flags = { national_inspirational_scholarship: ledgerInspirational, national_grant: ledgerGrant }
+  return () => {
     const { lastInsertRowid } = db
       .prepare(INSERT_FROM_LEDGER)
       .run(
