@@ -85,6 +85,34 @@ function floorStart(): { ms: number; rss: number } {
   return { ms: performance.now() - t0, rss: Number(r.stdout.trim()) }
 }
 
+// the storage sequence alone in a process of its own, then left to settle: what the start holds
+// before any route exists and before the re-ranking
+const STORAGE_SCRIPT = `
+import { openDatabase } from './build/server/db/index.js'
+const db = openDatabase({ file: process.argv[1], adminPassword: 'bench' })
+setTimeout(() => { console.log(process.memoryUsage().rss); db.close() }, ${SETTLE_MS})`
+
+function storageOnlyRss(): number {
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', STORAGE_SCRIPT, file], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(r.stderr)
+  return Number(r.stdout.trim())
+}
+
+// One reading of every row of the tables the steps walk, each row handed to JavaScript once: what
+// "about one pass per table" costs.
+const WALKED = ['students', 'assistance_records', 'awards', 'dormitories', 'grade_summaries', 'annual_grades']
+function onePassEach(): number {
+  const db = new Db(file)
+  const t0 = performance.now()
+  for (const table of WALKED) for (const _row of db.raw.prepare(`SELECT * FROM ${table}`).iterate()) void _row
+  const ms = performance.now() - t0
+  db.close()
+  return ms
+}
+
 // A first start brings the copy to what every later start finds (assistance records made from the
 // ledger, rooms nobody names gone, rankings written); only later starts are measured.
 const first = await serviceStart()
@@ -113,14 +141,26 @@ for (let i = 0; i < RUNS; i++) {
   openFloor.push(performance.now() - t0)
 }
 const floorInProcess = median(openFloor)
+const passes: number[] = []
+for (let i = 0; i < RUNS; i++) passes.push(onePassEach())
 console.log(`start-up steps at ${STUDENTS} students (median of ${RUNS} later starts, in process):`)
-let sum = 0
+let storage = 0
+let ranking = 0
 for (const [name, times] of steps) {
   const m = median(times)
-  sum += m
+  if (name.startsWith('ranks of')) ranking += m
+  else storage += m
   console.log(`  ${name.padEnd(32)} ${m.toFixed(1).padStart(9)} ms`)
 }
-report('storage sequence and re-ranking, in process', sum, floorInProcess, 'ms', 'about one pass per table')
+report('storage sequence, in process, vs opening and the schema check', storage, floorInProcess, 'ms', '')
+report(
+  `storage sequence vs one reading of every row of ${WALKED.join(', ')}`,
+  storage,
+  median(passes),
+  'ms',
+  'about 1',
+)
+report('start-up re-ranking, in process, vs opening and the schema check', ranking, floorInProcess, 'ms', '')
 
 const service: { ms: number; rss: number; peak: number }[] = []
 const floor: { ms: number; rss: number }[] = []
@@ -145,4 +185,11 @@ report(
   '≤ 250 MB',
 )
 report('peak resident memory during the start', median(service.map((s) => s.peak)) / MB, floorRss, 'MB', '')
+report(
+  `resident memory ${SETTLE_MS / 1000} s after the storage sequence alone (no routes, no re-ranking)`,
+  storageOnlyRss() / MB,
+  floorRss,
+  'MB',
+  '',
+)
 fs.rmSync(dir, { recursive: true, force: true })
