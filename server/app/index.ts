@@ -173,7 +173,7 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
  * the same folder stops here with a message naming the running one; a folder that cannot be used
  * stops the start with the folder and the cause.
  */
-function openStorage(file: string, adminPassword: string, env: NodeJS.ProcessEnv) {
+export function openStorage(file: string, adminPassword: string, env: NodeJS.ProcessEnv) {
   const folder = path.dirname(path.resolve(file))
   let lock: FolderLock
   try {

@@ -160,15 +160,19 @@ export const trimBirthDates: Step = (db) =>
   db.exec(`UPDATE students SET birth_date = SUBSTR(birth_date, 1, 10)
     WHERE birth_date LIKE '%T%' OR birth_date LIKE '% %'`)
 
+// named, so the start-up timings can tell the steps apart
+const roomCleanup: Step = (db) => void emptyRoomCleanup(db)
+const awardDates: Step = (db) => void awardDateNormalise(db)
+
 /** Startup maintenance in its fixed order, over the whole database at every start. */
 export function maintenanceSteps(): Step[] {
   return [
     livingTypeRepair,
     trimBirthDates,
-    (db) => void emptyRoomCleanup(db),
+    roomCleanup,
     assistanceBackfill,
     assistanceGapFill,
-    (db) => void awardDateNormalise(db),
+    awardDates,
     yearlessAssistanceCleanup,
   ]
 }

@@ -154,29 +154,41 @@ export function dashboardSql(narrowed: boolean) {
 const SQL_ALL = dashboardSql(false)
 const SQL_ONE = dashboardSql(true)
 
-type Figures = ReturnType<typeof computeFigures>
+type Kept<T> = WeakMap<Db, Map<string, { version: string; value: T }>>
+
+/**
+ * An answer kept per open database and key while no write reached the database since (log entries
+ * aside), so repeated opens cost next to nothing; at most `limit` keys are kept, the oldest go first.
+ */
+function keptAnswer<T>(store: Kept<T>, db: Db, key: string, limit: number, compute: () => T): T {
+  let cache = store.get(db)
+  if (!cache) store.set(db, (cache = new Map()))
+  const version = db.writeVersion()
+  let hit = cache.get(key)
+  if (!hit || hit.version !== version) {
+    hit = { version, value: compute() }
+    cache.delete(key)
+    if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+    cache.set(key, hit)
+  }
+  return hit.value
+}
+
+const metaCache: Kept<ReturnType<typeof referenceLists>> = new WeakMap()
+
+/** The reference lists as /api/meta answers them, kept between writes. */
+export const keptReferenceLists = (db: Db) => keptAnswer(metaCache, db, '', 1, () => referenceLists(db))
 
 // Figures per counsellor scope, valid while no write happened since; one set per open database.
 const FIGURE_CACHE_SIZE = 64
-const figureCache = new WeakMap<Db, Map<string, { version: string; figures: Figures }>>()
+const figureCache: Kept<ReturnType<typeof computeFigures>> = new WeakMap()
 
 /**
  * The dashboard figures. Everything but the recent log entries is kept from the last answer for the
- * same scope until any write reaches the database, so repeated opens cost next to nothing; the
- * log list is read fresh every time.
+ * same scope until any write reaches the database; the log list is read fresh every time.
  */
 export function dashboardStats(db: Db, counselor: string) {
-  let cache = figureCache.get(db)
-  if (!cache) figureCache.set(db, (cache = new Map()))
-  const version = db.writeVersion()
-  let hit = cache.get(counselor)
-  if (!hit || hit.version !== version) {
-    hit = { version, figures: computeFigures(db, counselor) }
-    cache.delete(counselor)
-    if (cache.size >= FIGURE_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-    cache.set(counselor, hit)
-  }
-  const f = hit.figures
+  const f = keptAnswer(figureCache, db, counselor, FIGURE_CACHE_SIZE, () => computeFigures(db, counselor))
   // the answer's key order, with the log list in its place
   return {
     total: f.total,
@@ -230,7 +242,7 @@ function counselorQuery(req: FastifyRequest): string | null {
 }
 
 export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/meta', { onRequest: ctx.authRequired }, () => referenceLists(ctx.db))
+  app.get('/api/meta', { onRequest: ctx.authRequired }, () => keptReferenceLists(ctx.db))
 
   app.get(
     '/api/dashboard/stats',
