@@ -32,11 +32,26 @@ const RECORD_PERMISSION: Record<string, string> = {
   '/api/assistance': 'assistance',
 }
 
-/** The permission a route needs: 'open', 'login' or a permission name. */
+// The student picker's search serves the ledger and every record screen that picks students.
+const PICKER_ROUTE = 'GET /api/students/options'
+const PICKER_PERMISSIONS = new Set([
+  'students',
+  'grades',
+  'attendance',
+  'punishments',
+  'awards',
+  'assistance',
+  'committees',
+  'dormitories',
+  'enrollment',
+])
+
+/** The permission a route needs: 'open', 'login', 'picker' or a permission name. */
 function expectedGuard(method: string, url: string): string {
   const key = `${method} ${url}`
   if (OPEN.has(key)) return 'open'
   if (LOGIN_ONLY.has(key)) return 'login'
+  if (key === PICKER_ROUTE) return 'picker'
   if (url.startsWith('/api/logs')) return 'logs'
   if (/\/export$/.test(url)) return 'export'
   if (/\/(template|import|import\/errors)$/.test(url)) return 'import'
@@ -115,7 +130,11 @@ describe('route sweep', () => {
       const { token } = await t.makeUser(`sweep_${permission}`, [permission])
       for (const r of routes) {
         const need = fallback.has(`${r.method} ${r.url}`) ? 'login' : expectedGuard(r.method, r.url)
-        const shouldPass = need === 'open' || need === 'login' || need === permission
+        const shouldPass =
+          need === 'open' ||
+          need === 'login' ||
+          need === permission ||
+          (need === 'picker' && PICKER_PERMISSIONS.has(permission))
         const a = await call(r.method, r.path, token)
         if (a.refused === shouldPass)
           wrong.push(`${permission} ${r.method} ${r.url}: ${a.status} ${a.message} (needs ${need})`)

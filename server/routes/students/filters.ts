@@ -83,7 +83,7 @@ const TAG_NAME_LIKE = `EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(tags
 // eslint-disable-next-line no-control-regex
 const NO_TEXT_PRETEST = /["\\_\u0000-\u001f]/
 
-function keywordCondition(
+export function keywordCondition(
   cols: readonly string[],
   keyword: string,
   archived: 0 | 1,

@@ -1,0 +1,105 @@
+// The student picker's search: a few students by number or name, current ones first and archived
+// ones marked, for every screen that links a record to a student. It answers only the five fields a
+// picker shows, so an account that may keep grades or awards, but not the ledger, still sees names.
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../../app/context.js'
+import { requireAnyPermission } from '../../auth/index.js'
+import { DAY_STUDENT } from '../../living-type.js'
+import { queryText } from '../../utils/request.js'
+import { normalizeValue } from '../../utils/workbook.js'
+import { keywordCondition } from './filters.js'
+
+/** The ledger and every record module whose screen picks students. */
+export const PICKER_PERMISSIONS = [
+  'students',
+  'grades',
+  'attendance',
+  'punishments',
+  'awards',
+  'assistance',
+  'committees',
+  'dormitories',
+  'enrollment',
+] as const
+
+export interface StudentOption {
+  id: number
+  student_no: string
+  name: string
+  class_name: string
+  archived: number
+}
+
+export const OPTION_LIMIT = 20
+export const MAX_OPTION_LIMIT = 50
+
+const COLUMNS = 'id, student_no, name, class_name, archived'
+const PICKED_COLUMNS = ['student_no', 'name'] as const
+const NOT_DAY_STUDENT = `living_type IS NOT '${DAY_STUDENT}'`
+
+/** How many options to answer: a whole number from 1 to the bound, the default otherwise. */
+export function optionLimit(v: string): number {
+  const n = Number(v)
+  if (v.trim() === '' || !Number.isFinite(n) || n < 1) return OPTION_LIMIT
+  return Math.min(Math.floor(n), MAX_OPTION_LIMIT)
+}
+
+export function registerStudentOptions(group: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const guard = { onRequest: requireAnyPermission(PICKER_PERMISSIONS) }
+
+  group.get('/options', guard, (req) => {
+    const q = req.query
+    // a record's own student, whatever the other filters say
+    const id = queryText(q, 'id')
+    if (id !== '') {
+      const one = /^\d+$/.test(id)
+        ? db.prepare(`SELECT ${COLUMNS} FROM students WHERE id = ?`).get<StudentOption>(Number(id))
+        : undefined
+      return { items: one ? [one] : [] }
+    }
+    const limit = optionLimit(queryText(q, 'limit'))
+    const keyword = normalizeValue(queryText(q, 'keyword'))
+    const currentOnly = queryText(q, 'archived') === '0'
+    const extra = queryText(q, 'exclude_day') === '1' ? ` AND ${NOT_DAY_STUDENT}` : ''
+
+    if (keyword === '') {
+      const items = db
+        .prepare(
+          `SELECT ${COLUMNS} FROM students WHERE archived = 0${extra} ORDER BY class_name, student_no LIMIT ?`,
+        )
+        .all<StudentOption>(limit)
+      return { items }
+    }
+
+    const items: StudentOption[] = []
+    const taken = new Set<number>()
+    const add = (rows: StudentOption[]) => {
+      for (const r of rows) {
+        if (items.length >= limit || taken.has(r.id)) continue
+        taken.add(r.id)
+        items.push(r)
+      }
+    }
+    // the whole number typed comes first, ahead of the longer numbers that contain it
+    const scope = currentOnly ? ' AND archived = 0' : ''
+    add(
+      db
+        .prepare(`SELECT ${COLUMNS} FROM students WHERE student_no = ?${scope}${extra}`)
+        .all<StudentOption>(keyword),
+    )
+    for (const archived of currentOnly ? ([0] as const) : ([0, 1] as const)) {
+      if (items.length >= limit) break
+      const k = keywordCondition(PICKED_COLUMNS, keyword, archived)
+      add(
+        db
+          .prepare(
+            `SELECT ${COLUMNS} FROM students WHERE archived = ${archived} AND ${k.sql}${extra}
+               ORDER BY class_name, student_no LIMIT ?`,
+          )
+          .all<StudentOption>(...k.params, limit + 1),
+      )
+    }
+    return { items }
+  })
+}
