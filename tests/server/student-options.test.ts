@@ -71,6 +71,8 @@ beforeAll(async () => {
       class_name: '26级9班',
       living_type: '走读',
     })
+    ids.nullType = addStudent(t.db, { student_no: 'X0003', name: '住址未填的欧阳', class_name: '26级9班' })
+    t.db.prepare('UPDATE students SET living_type = NULL WHERE id = ?').run(ids.nullType)
     ids.gone = addStudent(t.db, { student_no: '2609001', name: '归档的欧阳', class_name: '25级1班' })
     t.db.prepare('UPDATE students SET archived = 1 WHERE id = ?').run(ids.gone)
   })()
@@ -118,14 +120,24 @@ describe('GET /api/students/options', () => {
     expect(byName.map((s) => [s.name, s.archived])).toEqual([
       ['欧阳小明', 0],
       ['走读的欧阳', 0],
+      ['住址未填的欧阳', 0],
       ['归档的欧阳', 1],
     ])
   })
 
   it('leaves out archived students on archived=0 and day students on exclude_day=1', async () => {
     const names = async (q: Record<string, string>) => (await found(q)).map((s) => s.name)
-    expect(await names({ keyword: '欧阳', archived: '0' })).toEqual(['欧阳小明', '走读的欧阳'])
-    expect(await names({ keyword: '欧阳', exclude_day: '1' })).toEqual(['欧阳小明', '归档的欧阳'])
+    expect(await names({ keyword: '欧阳', archived: '0' })).toEqual([
+      '欧阳小明',
+      '走读的欧阳',
+      '住址未填的欧阳',
+    ])
+    // a living type never filled in is no day student
+    expect(await names({ keyword: '欧阳', exclude_day: '1' })).toEqual([
+      '欧阳小明',
+      '住址未填的欧阳',
+      '归档的欧阳',
+    ])
     expect(await names({ keyword: '2609001', archived: '0' })).toEqual([])
     expect(await names({ keyword: 'X0002', exclude_day: '1' })).toEqual([])
   })
