@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_PERMISSIONS } from '../../server/auth/index.js'
 import { STUDENT_PREFIX, RECORD_PREFIXES } from '../../server/app/groups.js'
+import { PICKER_PERMISSIONS } from '../../server/routes/students/options.js'
 import { startApp, type TestApp } from '../helpers/app.js'
 
 // Walks every route the app registered, so a route added later without its guard shows up here.
@@ -34,17 +35,6 @@ const RECORD_PERMISSION: Record<string, string> = {
 
 // The student picker's search serves the ledger and every record screen that picks students.
 const PICKER_ROUTE = 'GET /api/students/options'
-const PICKER_PERMISSIONS = new Set([
-  'students',
-  'grades',
-  'attendance',
-  'punishments',
-  'awards',
-  'assistance',
-  'committees',
-  'dormitories',
-  'enrollment',
-])
 
 /** The permission a route needs: 'open', 'login', 'picker' or a permission name. */
 function expectedGuard(method: string, url: string): string {
@@ -134,7 +124,7 @@ describe('route sweep', () => {
           need === 'open' ||
           need === 'login' ||
           need === permission ||
-          (need === 'picker' && PICKER_PERMISSIONS.has(permission))
+          (need === 'picker' && PICKER_PERMISSIONS.includes(permission))
         const a = await call(r.method, r.path, token)
         if (a.refused === shouldPass)
           wrong.push(`${permission} ${r.method} ${r.url}: ${a.status} ${a.message} (needs ${need})`)

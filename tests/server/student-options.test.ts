@@ -183,18 +183,9 @@ describe('GET /api/students/options', () => {
     expect(r.body.message).toBe('未登录或登录已过期')
   })
 
-  const PICKER = [
-    'students',
-    'grades',
-    'attendance',
-    'punishments',
-    'awards',
-    'assistance',
-    'committees',
-    'dormitories',
-    'enrollment',
-  ]
-  it.each(ALL_PERMISSIONS.map((p) => [p, PICKER.includes(p)] as const))(
+  // every permission but these links records to students
+  const NO_PICKER = ['import', 'export', 'settings', 'logs']
+  it.each(ALL_PERMISSIONS.map((p) => [p, !NO_PICKER.includes(p)] as const))(
     'an account holding only %s may search: %s',
     async (permission, allowed) => {
       const { token: own } = await t.makeUser(`opt_${permission}`, [permission])

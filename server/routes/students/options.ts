@@ -3,24 +3,17 @@
 // picker shows, so an account that may keep grades or awards, but not the ledger, still sees names.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../app/context.js'
-import { requireAnyPermission } from '../../auth/index.js'
+import { ALL_PERMISSIONS, requireAnyPermission } from '../../auth/index.js'
 import { DAY_STUDENT } from '../../living-type.js'
 import { queryText } from '../../utils/request.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { keywordCondition } from './filters.js'
 
+// Import and export open no screen, settings and logs link nothing to a student.
+const NO_PICKER: readonly string[] = ['import', 'export', 'settings', 'logs']
+
 /** The ledger and every record module whose screen picks students. */
-export const PICKER_PERMISSIONS = [
-  'students',
-  'grades',
-  'attendance',
-  'punishments',
-  'awards',
-  'assistance',
-  'committees',
-  'dormitories',
-  'enrollment',
-] as const
+export const PICKER_PERMISSIONS: readonly string[] = ALL_PERMISSIONS.filter((p) => !NO_PICKER.includes(p))
 
 export interface StudentOption {
   id: number
