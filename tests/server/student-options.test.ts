@@ -207,3 +207,49 @@ describe('GET /api/students/options', () => {
     expect(r.body.message).toBe('没有该操作权限')
   })
 })
+
+describe('a short keyword on a ledger longer than the first look', () => {
+  // 3,200 current students: the short-keyword search first looks at the start of the ledger's
+  // order and reads the rest only when that start holds too few matches
+  let big: TestApp
+  const near: number[] = []
+  const far: number[] = []
+  beforeAll(async () => {
+    big = await startApp()
+    big.db.transaction(() => {
+      for (let i = 0; i < 3200; i++) {
+        const cls = `A${String(Math.floor(i / 40)).padStart(3, '0')}班`
+        // ten holders of 晓岚 near the start of the order, thirty at its end; 末位 only at the end
+        const name = i < 10 ? `近晓岚${i}` : i >= 3170 ? `末位晓岚${i}` : `学生${i}`
+        const id = addStudent(big.db, { student_no: `B${String(i).padStart(5, '0')}`, name, class_name: cls })
+        if (i < 10) near.push(id)
+        if (i >= 3170) far.push(id)
+      }
+    })()
+  })
+  afterAll(() => big.close())
+
+  const ask = async (keyword: string) => {
+    const q = new URLSearchParams({ keyword })
+    const r = await big.api('GET', `/api/students/options?${q}`, { token: big.adminToken })
+    expect(r.status).toBe(200)
+    return (r.body.items as Option[]).map((s) => s.id)
+  }
+
+  const firstHolders = (like: string) =>
+    big.db
+      .prepare('SELECT id FROM students WHERE name LIKE ? ORDER BY class_name, student_no LIMIT 20')
+      .all<{ id: number }>(like)
+      .map((r) => r.id)
+
+  it.each([
+    // too few near the start: the rest of the ledger is read and the order kept
+    ['晓岚', () => [...near, ...far].slice(0, 20)],
+    // none near the start
+    ['末位', () => far.slice(0, 20)],
+    // common near the start: the first twenty of the order
+    ['学生', () => firstHolders('%学生%')],
+  ])('keyword %s', async (keyword, want) => {
+    expect(await ask(keyword)).toEqual(want())
+  })
+})

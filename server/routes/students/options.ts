@@ -7,7 +7,8 @@ import { ALL_PERMISSIONS, requireAnyPermission } from '../../auth/index.js'
 import { DAY_STUDENT } from '../../living-type.js'
 import { queryText } from '../../utils/request.js'
 import { normalizeValue } from '../../utils/workbook.js'
-import { keywordCondition } from './filters.js'
+import { indexableKeyword } from '../../db/search-index.js'
+import { applyStudentFilters, studentPage } from './filters.js'
 
 // Import and export open no screen, settings and logs link nothing to a student.
 const NO_PICKER: readonly string[] = ['import', 'export', 'settings', 'logs']
@@ -29,6 +30,16 @@ export const MAX_OPTION_LIMIT = 50
 const COLUMNS = 'id, student_no, name, class_name, archived'
 const PICKED_COLUMNS = ['student_no', 'name'] as const
 const NOT_DAY_STUDENT = `living_type IS NOT '${DAY_STUDENT}'`
+// how far into the ledger's order a short keyword is first looked for
+const NEAR_ROWS = 3000
+
+const optionOf = (s: StudentOption): StudentOption => ({
+  id: s.id,
+  student_no: s.student_no,
+  name: s.name,
+  class_name: s.class_name,
+  archived: s.archived,
+})
 
 /** How many options to answer: a whole number from 1 to the bound, the default otherwise. */
 export function optionLimit(v: string): number {
@@ -40,6 +51,25 @@ export function optionLimit(v: string): number {
 export function registerStudentOptions(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const guard = { onRequest: requireAnyPermission(PICKER_PERMISSIONS) }
+
+  /** The first current students holding the keyword in number or name, in the ledger's order. */
+  function currentMatches(keyword: string, want: number): StudentOption[] {
+    const filter = applyStudentFilters({ keyword, archived: '0' }, PICKED_COLUMNS)
+    if (!indexableKeyword(keyword)) {
+      // A short keyword has no index to ask. A common one (a surname) is held often enough within
+      // the first rows of the ledger's order, and those are then the answer; a rare one reads
+      // every row, which an ordered walk would do in a far slower order.
+      const near = db
+        .prepare(
+          `SELECT * FROM (SELECT ${COLUMNS} FROM students INDEXED BY idx_students_ledger WHERE archived = 0
+             ORDER BY class_name, student_no LIMIT ${NEAR_ROWS}) ${filter.where} LIMIT ?`,
+        )
+        .all<StudentOption>(...filter.params, want)
+      if (near.length >= want) return near
+    }
+    // the ledger's own search, with its plans for common and rare indexed keywords
+    return studentPage<StudentOption>(db, filter, 'ledger', want, 0).rows.map(optionOf)
+  }
 
   group.get('/options', guard, (req) => {
     const q = req.query
@@ -81,16 +111,18 @@ export function registerStudentOptions(group: FastifyInstance, ctx: AppContext):
         .prepare(`SELECT ${COLUMNS} FROM students WHERE student_no = ?${scope}${extra}`)
         .all<StudentOption>(keyword),
     )
-    for (const archived of currentOnly ? ([0] as const) : ([0, 1] as const)) {
-      if (items.length >= limit) break
-      const k = keywordCondition(PICKED_COLUMNS, keyword, archived)
+    if (extra === '') add(currentMatches(keyword, limit + 1))
+    for (const archived of extra === '' ? [1] : [0, 1]) {
+      if (items.length >= limit || (archived === 1 && currentOnly)) continue
+      // archived students are few; the day-student picker, which leaves rows out by living type,
+      // takes this plain way for the current ones too
+      const filter = applyStudentFilters({ keyword, archived: String(archived) }, PICKED_COLUMNS)
       add(
         db
           .prepare(
-            `SELECT ${COLUMNS} FROM students WHERE archived = ${archived} AND ${k.sql}${extra}
-               ORDER BY class_name, student_no LIMIT ?`,
+            `SELECT ${COLUMNS} FROM students ${filter.where}${extra} ORDER BY class_name, student_no LIMIT ?`,
           )
-          .all<StudentOption>(...k.params, limit + 1),
+          .all<StudentOption>(...filter.params, limit + 1),
       )
     }
     return { items }
