@@ -50,6 +50,15 @@ beforeAll(async () => {
       [gone.id, gone.student_no, gone.name, '退学', '个人原因', '2025-10-15', '已生效'],
     ],
   )
+  // committee members keep no number of their own: the picker asks the service for it by id
+  insertRows(
+    e.app.db.file,
+    'INSERT INTO committees (class_name, role, student_id, student_name, phone) VALUES (?,?,?,?,?)',
+    [
+      ['选择器班', '班长', far.id, far.name, '13900000001'],
+      ['选择器班', '团支书', 99999999, '已删除的同学', '13900000002'],
+    ],
+  )
   page = await e.newPage()
   page.setDefaultTimeout(8000)
   await e.login(page)
@@ -120,6 +129,25 @@ describe('student picker over the whole ledger', () => {
     await e.shot(page, 'student-picker')
     await page.keyboard.press('Escape')
     await dialog().getByRole('button', { name: '取消' }).click()
+  })
+
+  it('a committee member without a number copy shows its student by number and name', async () => {
+    await page.goto('/committees')
+    await page.locator('.class-item', { hasText: '选择器班' }).click()
+    const member = (role: string) =>
+      page.locator('.members .el-table__body-wrapper tbody tr', { hasText: role })
+    const memberDialog = page.locator('.el-dialog', { hasText: '编辑班委' })
+    const pickerText = async () => (await memberDialog.locator('.student-select').innerText()).trim()
+    await member('班长').getByRole('button', { name: '编辑' }).click()
+    await memberDialog.waitFor()
+    await expect.poll(pickerText).toMatch(new RegExp(`^${far.student_no} 慕容雪晴 \\(.+\\)$`))
+    await memberDialog.getByRole('button', { name: '取消' }).click()
+    await memberDialog.waitFor({ state: 'hidden' })
+    // a student deleted since is said to be gone, not shown as an id
+    await member('团支书').getByRole('button', { name: '编辑' }).click()
+    await memberDialog.waitFor()
+    await expect.poll(pickerText).toBe('（学生不存在）')
+    await memberDialog.getByRole('button', { name: '取消' }).click()
   })
 
   it('an account without the students permission sees names, searches and saves', async () => {
