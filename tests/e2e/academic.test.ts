@@ -50,7 +50,7 @@ describe('grades screen', () => {
     await pickStudent(dialog, s)
     const readonly = (l: string) => dialog.locator('.el-form-item', { hasText: l }).locator('input').first()
     expect(await readonly('行政班级').inputValue()).toBe(s.class_name)
-    expect(await readonly('性别').inputValue()).toBe(s.gender)
+    await expect.poll(() => readonly('性别').inputValue()).toBe(s.gender)
     await dialog.getByRole('button', { name: '保存' }).click()
     await seeToast(page, '请选择学生并填写学年')
     expect(count('annual_grades')).toBe(0)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_PERMISSIONS } from '../../server/auth/index.js'
 import { STUDENT_PREFIX, RECORD_PREFIXES } from '../../server/app/groups.js'
+import { PICKER_PERMISSIONS } from '../../server/routes/students/options.js'
 import { startApp, type TestApp } from '../helpers/app.js'
 
 // Walks every route the app registered, so a route added later without its guard shows up here.
@@ -32,11 +33,15 @@ const RECORD_PERMISSION: Record<string, string> = {
   '/api/assistance': 'assistance',
 }
 
-/** The permission a route needs: 'open', 'login' or a permission name. */
+// The student picker's search serves the ledger and every record screen that picks students.
+const PICKER_ROUTE = 'GET /api/students/options'
+
+/** The permission a route needs: 'open', 'login', 'picker' or a permission name. */
 function expectedGuard(method: string, url: string): string {
   const key = `${method} ${url}`
   if (OPEN.has(key)) return 'open'
   if (LOGIN_ONLY.has(key)) return 'login'
+  if (key === PICKER_ROUTE) return 'picker'
   if (url.startsWith('/api/logs')) return 'logs'
   if (/\/export$/.test(url)) return 'export'
   if (/\/(template|import|import\/errors)$/.test(url)) return 'import'
@@ -115,7 +120,11 @@ describe('route sweep', () => {
       const { token } = await t.makeUser(`sweep_${permission}`, [permission])
       for (const r of routes) {
         const need = fallback.has(`${r.method} ${r.url}`) ? 'login' : expectedGuard(r.method, r.url)
-        const shouldPass = need === 'open' || need === 'login' || need === permission
+        const shouldPass =
+          need === 'open' ||
+          need === 'login' ||
+          need === permission ||
+          (need === 'picker' && PICKER_PERMISSIONS.includes(permission))
         const a = await call(r.method, r.path, token)
         if (a.refused === shouldPass)
           wrong.push(`${permission} ${r.method} ${r.url}: ${a.status} ${a.message} (needs ${need})`)

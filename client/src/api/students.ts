@@ -9,28 +9,54 @@ export interface StudentBrief {
   [field: string]: unknown
 }
 
-export const searchStudents = (params: Query) => get<ListPage<StudentBrief>>('/students', params)
-
-let studentOptions: Promise<StudentBrief[]> | null = null
-
-/** The first 500 current students, asked once per page load, for pickers and student filters. */
-export function loadStudentOptions(force = false): Promise<StudentBrief[]> {
-  if (!studentOptions || force) {
-    studentOptions = searchStudents({ page: 1, pageSize: 500 })
-      .then((a) => (Array.isArray(a?.items) ? a.items : []))
-      .catch((err) => {
-        studentOptions = null
-        throw err
-      })
-  }
-  return studentOptions
+/** A student as the picker's search answers it: these five fields and nothing personal. */
+export interface StudentOption {
+  id: number
+  student_no: string
+  name: string
+  class_name: string | null
+  archived: number
 }
 
-/** How a student reads in pickers: "<name> · <number>", with the class when asked. */
-export function studentLabel(s: StudentBrief, withClass = false): string {
-  const parts = [s.name, s.student_no]
-  if (withClass && s.class_name) parts.push(s.class_name)
-  return parts.join(' · ')
+export interface StudentOptionQuery extends Query {
+  keyword?: string
+  limit?: number
+  /** one student by id, whatever else is asked */
+  id?: number
+  /** 0: current students only */
+  archived?: 0
+  /** 1: leave out the current day students */
+  exclude_day?: 1
+}
+
+/** Students by part of the number or name, over the whole ledger; current ones first. */
+export const searchStudentOptions = (params: StudentOptionQuery) =>
+  get<{ items: StudentOption[] }>('/students/options', params)
+
+/** How a student reads among the picker's options: "<number> <name> (<class>)", archived ones marked. */
+export function optionLabel(s: StudentOption): string {
+  let label = `${s.student_no} ${s.name}`
+  if (s.class_name) label += ` (${s.class_name})`
+  return s.archived ? `${label}（已归档）` : label
+}
+
+/** The copies of its student's number and name that a record keeps (an edit form starts from them). */
+export interface StudentCopy {
+  student_no?: unknown
+  student_name?: unknown
+}
+
+/** A record's own copy of its student, as the picker shows it until the student is looked up. */
+export function recordStudentLabel(row: StudentCopy | Record<string, unknown>): string {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
+  const copy = row as StudentCopy
+  return [text(copy.student_no), text(copy.student_name)].filter(Boolean).join(' ')
+}
+
+/** The ledger row behind a picked student (the caller checks the ledger permission first). */
+export async function ledgerStudent(s: StudentOption): Promise<StudentRow | null> {
+  const page = await listStudents({ student_id: s.id, archived: s.archived ? 1 : 0, pageSize: 1 })
+  return Array.isArray(page?.items) ? (page.items.find((r) => r.id === s.id) ?? null) : null
 }
 
 /** A student row as the service answers it: every column, tags as a list. */

@@ -119,8 +119,11 @@ function keywordCondition(
   return { sql: `${indexed} AND ${like}`, params: [match, ...params] }
 }
 
-/** The filter shared by the list, the archived list and the export. */
-export function applyStudentFilters(query: unknown): StudentFilter {
+/**
+ * The filter shared by the list, the archived list and the export. `keywordIn` names the columns a
+ * keyword looks in instead of those of the query's `searchField` (the student picker's own).
+ */
+export function applyStudentFilters(query: unknown, keywordIn?: readonly string[]): StudentFilter {
   // a literal, not a parameter, so the partial indexes over current and archived rows apply
   const archived = archivedFlag(query)
   const conds = [`archived = ${archived}`]
@@ -154,7 +157,7 @@ export function applyStudentFilters(query: unknown): StudentFilter {
   } else {
     const keyword = normalizeValue(queryText(query, 'keyword'))
     if (keyword !== '') {
-      const k = keywordCondition(keywordColumns(searchField), keyword, archived)
+      const k = keywordCondition(keywordIn ?? keywordColumns(searchField), keyword, archived)
       conds.push(k.sql)
       params.push(...k.params)
       scans = true
