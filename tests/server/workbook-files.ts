@@ -162,3 +162,76 @@ export function sharedStringBomb(rows: number): Buffer {
     .replace(/<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${lines.join('')}</sheetData>`)
   return repack(base, { 'xl/worksheets/sheet1.xml': bomb })
 }
+
+/**
+ * A raw deflate stream of `head`, then `unit` repeated until about `mib` MiB, then `tail`, built
+ * from one compressed segment repeated, so the text is never held whole. Answers the stream and
+ * the size it expands to.
+ */
+export function deflatedRepeat(head: string, unit: string, mib: number, tail: string) {
+  const flush = { finishFlush: zlib.constants.Z_SYNC_FLUSH }
+  const block = Buffer.from(unit.repeat(Math.floor((1024 * 1024) / unit.length)))
+  const segment = zlib.deflateRawSync(block, flush)
+  const data = Buffer.concat([
+    zlib.deflateRawSync(Buffer.from(head), flush),
+    ...Array.from({ length: mib }, () => segment),
+    zlib.deflateRawSync(Buffer.from(tail)),
+  ])
+  return { data, size: Buffer.byteLength(head) + block.length * mib + Buffer.byteLength(tail) }
+}
+
+/** A workbook whose part `name` is replaced by a repeated text; `honest` declares its real size. */
+function repeatedPart(base: Buffer, name: string, text: ReturnType<typeof deflatedRepeat>, honest: boolean) {
+  const parts = zipParts(base)
+  if (!parts.has(name)) throw new Error(`no part ${name}`)
+  return buildZip(
+    [...parts].map(([n, data]) =>
+      n === name
+        ? { name: n, data: text.data, declaredSize: honest ? text.size : 1000 }
+        : { name: n, data: zlib.deflateRawSync(data), declaredSize: data.length },
+    ),
+  )
+}
+
+/** A small workbook whose sheet holds about `mib` MiB of lines of one cell each. */
+export function oneCellLinesBomb(mib: number, honest = true): Buffer {
+  const base = xlsxOf([['学号'], ['1']])
+  const sheet = zipParts(base).get('xl/worksheets/sheet1.xml')!.toString('utf8')
+  const at = sheet.indexOf('<sheetData>') + '<sheetData>'.length
+  const end = sheet.indexOf('</sheetData>')
+  const text = deflatedRepeat(
+    sheet.slice(0, at) + '<row><c t="inlineStr"><is><t>学号</t></is></c></row>',
+    '<row><c><v>1</v></c></row>',
+    mib,
+    sheet.slice(end),
+  )
+  return repeatedPart(base, 'xl/worksheets/sheet1.xml', text, honest)
+}
+
+/** A small workbook whose shared-string table holds about `mib` MiB of one-letter strings. */
+export function sharedStringTableBomb(mib: number, honest = true): Buffer {
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['x']]), 'Sheet1')
+  const base = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', bookSST: true }) as Buffer
+  const sst = zipParts(base).get('xl/sharedStrings.xml')!.toString('utf8')
+  const end = sst.lastIndexOf('</sst>')
+  const text = deflatedRepeat(sst.slice(0, end), '<si><t>x</t></si>', mib, sst.slice(end))
+  return repeatedPart(base, 'xl/sharedStrings.xml', text, honest)
+}
+
+/** A legacy workbook whose string table declares two thousand million strings. */
+export function hugeStringCountXls(xls: Buffer): Buffer {
+  const out = Buffer.from(xls)
+  let patched = 0
+  // SST record: type 0x00FC, then the total and the unique string counts
+  for (let i = 0; i + 12 <= out.length; i++) {
+    const len = out.readUInt16LE(i + 2)
+    if (out.readUInt16LE(i) === 0x00fc && len > 8 && len <= 8224) {
+      out.writeUInt32LE(0x7fffffff, i + 4)
+      out.writeUInt32LE(0x7fffffff, i + 8)
+      patched++
+    }
+  }
+  if (!patched) throw new Error('no string table record to patch')
+  return out
+}
