@@ -10,6 +10,17 @@ import { EXPORT_HEADERS as ATTENDANCE_HEADERS } from '../../server/routes/record
 import { LOG_EXPORT_COLUMNS } from '../../server/routes/logs.js'
 import { zipParts } from './workbook-files.js'
 
+/** The stored texts of log entry `i`, in the log export's column order. */
+const logEntry = (i: number) => [
+  '2025-01-02 03:04:05',
+  `user${i % 9}`,
+  '考勤管理',
+  '新增',
+  `目标${i}`,
+  i % 3 ? `详情${i}` : '',
+  '127.0.0.1',
+]
+
 let t: TestApp
 const students: number[] = []
 const ATTENDANCE = 6000
@@ -26,7 +37,7 @@ beforeAll(async () => {
        period_start, period_end, type, hours, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const log = t.db.prepare(
-    `INSERT INTO operation_logs (user_id, username, module, action, target, detail, ip, created_at)
+    `INSERT INTO operation_logs (user_id, created_at, username, module, action, target, detail, ip)
        VALUES (NULL, ?, ?, ?, ?, ?, ?, ?)`,
   )
   t.db.transaction(() => {
@@ -48,17 +59,7 @@ beforeAll(async () => {
         i % 5 ? `备注${i}` : null,
       )
     }
-    for (let i = 0; i < LOGS; i++) {
-      log.run(
-        `user${i % 9}`,
-        '考勤管理',
-        '新增',
-        `目标${i}`,
-        i % 3 ? `详情${i}` : '',
-        '127.0.0.1',
-        '2025-01-02 03:04:05',
-      )
-    }
+    for (let i = 0; i < LOGS; i++) log.run(...logEntry(i))
   })()
 })
 afterAll(() => t.close())
@@ -150,18 +151,9 @@ describe('large exports', () => {
     const r = await t.api('GET', '/api/logs/export?module=考勤管理', { token: t.adminToken })
     const got = linesOf(r.buffer)
     expect(got.lines.length).toBe(LOG_LINES)
-    const entry = (i: number) => [
-      '2025-01-02 03:04:05',
-      `user${i % 9}`,
-      '考勤管理',
-      '新增',
-      `目标${i}`,
-      i % 3 ? `详情${i}` : '',
-      '127.0.0.1',
-    ]
-    expect(got.lines[0]).toEqual(entry(LOGS - 1))
-    expect(got.lines[1]).toEqual(entry(LOGS - 2))
-    expect(got.lines[LOG_LINES - 1]).toEqual(entry(LOGS - LOG_LINES))
+    expect(got.lines[0]).toEqual(logEntry(LOGS - 1))
+    expect(got.lines[1]).toEqual(logEntry(LOGS - 2))
+    expect(got.lines[LOG_LINES - 1]).toEqual(logEntry(LOGS - LOG_LINES))
   })
 
   it('writes the chosen columns of a large export in the order asked', async () => {
