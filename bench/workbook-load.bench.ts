@@ -1,6 +1,7 @@
 // Hostile workbooks and large workbooks while others are served, through the real HTTP routes:
-// - two workbook bombs, a small file declaring 150 MB of one-cell lines and one holding a 150 MB
-//   shared-string table, each also under a false small size: the median time to their refusal
+// - workbook bombs, a small file declaring 150 MB of one-cell lines and one holding a 150 MB
+//   shared-string table, each also under a false small size, and one holding 40 MB of empty cell
+//   styles: the median time to their refusal
 //   against a real 10,000-student import measured in the same run (target: at most 3 times), the
 //   process's peak memory above idle while one is refused (target: under 500 MB), and a small
 //   import by another user sent with them;
@@ -11,7 +12,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { buildXlsx, workbookReaders } from '../server/utils/workbook.js'
 import { EXPORT_HEADERS as ATTENDANCE_HEADERS } from '../server/routes/records/attendance.js'
-import { oneCellLinesBomb, sharedStringTableBomb } from '../tests/server/workbook-files.js'
+import { cellStylesBomb, oneCellLinesBomb, sharedStringTableBomb } from '../tests/server/workbook-files.js'
 import { median, report } from './lib.js'
 import { ledgerWorkbook } from './ledger-workbook.js'
 import { startBenchService } from './service.js'
@@ -25,6 +26,7 @@ const BOMBS: Record<string, () => Buffer> = {
   'one-cell lines, 150 MB under a false size': () => oneCellLinesBomb(150, false),
   'shared strings, 150 MB declared': () => sharedStringTableBomb(150),
   'shared strings, 150 MB under a false size': () => sharedStringTableBomb(150, false),
+  'empty cell styles, 40 MB': () => cellStylesBomb(40),
 }
 
 const { app, base, token } = await startBenchService()

@@ -28,11 +28,12 @@ export interface ParsePoolOptions {
   entry?: URL
 }
 
-// The read limits refuse a hostile workbook before the library starts; the time limit is the last
-// guard for a kind of file they do not foresee. A real workbook at those limits reads in about 3 s,
-// so 7.5 s leaves room for a busy machine. A job waits a little longer than that for a worker, so
-// one held by a hostile file to its time limit still reaches the next import in line. Writing a
-// large export heap-wise needs more than reading, hence the memory cap.
+// The read limits refuse a hostile workbook before the library starts on it; the time limit is the
+// last guard for a kind of file they do not foresee. A real workbook at those limits reads in about
+// 3 s, so 7.5 s leaves room for a busy machine. A job waits a little longer than that for a worker,
+// so a worker held to its time limit by a hostile file still passes to the next import in line.
+// The memory cap is sized for writing a large export, which needs more heap than any read the
+// limits let through.
 export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   size: 2,
   timeoutMs: 7_500,

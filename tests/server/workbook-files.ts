@@ -235,3 +235,13 @@ export function hugeStringCountXls(xls: Buffer): Buffer {
   if (!patched) throw new Error('no string table record to patch')
   return out
 }
+
+/** A small workbook whose style part holds about `mib` MiB of empty cell styles. */
+export function cellStylesBomb(mib: number): Buffer {
+  const base = xlsxOf([['学号'], ['1']])
+  const styles = zipParts(base).get('xl/styles.xml')!.toString('utf8')
+  const open = styles.indexOf('>', styles.indexOf('<cellXfs')) + 1
+  if (open === 0) throw new Error('no cell style list to fill')
+  const text = deflatedRepeat(styles.slice(0, open), '<xf/>', mib, styles.slice(open))
+  return repeatedPart(base, 'xl/styles.xml', text, true)
+}

@@ -8,6 +8,7 @@ import { parseWorkbook, rowNumber } from '../../server/utils/workbook.js'
 import { BROKEN_WORKBOOK, NOT_A_WORKBOOK, TOO_LARGE_WORKBOOK } from '../../server/utils/workbook-read.js'
 import {
   buildZip,
+  cellStylesBomb,
   hugeDimension,
   hugeDimensionXls,
   hugeStringCountXls,
@@ -88,6 +89,7 @@ describe('reading an uploaded workbook', () => {
     // below the declared-size bound, the lines and strings counted still refuse it
     ['a 40 MB sheet of one-cell lines', 'a.xlsx', oneCellLinesBomb(40), TOO_LARGE_WORKBOOK],
     ['a 40 MB shared-string table', 'a.xlsx', sharedStringTableBomb(40), TOO_LARGE_WORKBOOK],
+    ['a small file with 40 MB of empty cell styles', 'a.xlsx', cellStylesBomb(40), TOO_LARGE_WORKBOOK],
     ['plain text', 'a.xlsx', Buffer.from('学号,姓名\n2025001,张三\n'), NOT_A_WORKBOOK],
     ['random bytes', 'a.xlsx', crypto.randomBytes(4096), NOT_A_WORKBOOK],
     ['an empty file', 'a.xlsx', Buffer.alloc(0), NOT_A_WORKBOOK],
