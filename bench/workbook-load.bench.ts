@@ -1,10 +1,9 @@
 // Hostile workbooks and large workbooks while others are served, through the real HTTP routes:
 // - workbook bombs, a small file declaring 150 MB of one-cell lines and one holding a 150 MB
 //   shared-string table, each also under a false small size, and one holding 40 MB of empty cell
-//   styles: the median time to their refusal
-//   against a real 10,000-student import measured in the same run (target: at most 3 times), the
-//   process's peak memory above idle while one is refused (target: under 500 MB), and a small
-//   import by another user sent with them;
+//   styles: the median time to their refusal against a real 10,000-student import measured in the
+//   same run (target: at most 3 times), the process's peak memory above idle while one is refused
+//   (target: under 500 MB), and a small import by another user sent with them;
 // - a 100,000-record attendance export: GET /api/auth/me from four clients while it is written,
 //   p99 against the same on the idle service (target: under 100 ms), and requests that failed.
 // `npm run bench -- workbook-load`; BENCH_RECORDS sets the export's size.
