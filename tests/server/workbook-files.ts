@@ -129,20 +129,43 @@ export const PNG_BYTES = Buffer.from(
   'base64',
 )
 
-/** A legacy workbook whose sheets declare the largest size the format has (65536 x 256). */
-export function hugeDimensionXls(xls: Buffer): Buffer {
+/** A copy of a legacy workbook in which every record of `type` whose length `fits` is patched. */
+function patchedRecords(
+  xls: Buffer,
+  type: number,
+  fits: (length: number) => boolean,
+  patch: (out: Buffer, at: number) => void,
+  what: string,
+): Buffer {
   const out = Buffer.from(xls)
   let patched = 0
-  // DIMENSIONS records: type 0x0200, 14 bytes: first row, last row + 1, first column, last column + 1
-  for (let i = 0; i + 18 <= out.length; i++) {
-    if (out.readUInt16LE(i) === 0x0200 && out.readUInt16LE(i + 2) === 14) {
-      out.writeUInt32LE(65536, i + 8)
-      out.writeUInt16LE(256, i + 14)
+  for (let i = 0; i + 4 <= out.length; i++) {
+    if (
+      out.readUInt16LE(i) === type &&
+      fits(out.readUInt16LE(i + 2)) &&
+      i + 4 + out.readUInt16LE(i + 2) <= out.length
+    ) {
+      patch(out, i)
       patched++
     }
   }
-  if (!patched) throw new Error('no dimensions record to patch')
+  if (!patched) throw new Error(`no ${what} record to patch`)
   return out
+}
+
+/** A legacy workbook whose sheets declare the largest size the format has (65536 x 256). */
+export function hugeDimensionXls(xls: Buffer): Buffer {
+  // DIMENSIONS records: type 0x0200, 14 bytes: first row, last row + 1, first column, last column + 1
+  return patchedRecords(
+    xls,
+    0x0200,
+    (len) => len === 14,
+    (out, i) => {
+      out.writeUInt32LE(65536, i + 8)
+      out.writeUInt16LE(256, i + 14)
+    },
+    'dimensions',
+  )
 }
 
 /**
@@ -221,19 +244,17 @@ export function sharedStringTableBomb(mib: number, honest = true): Buffer {
 
 /** A legacy workbook whose string table declares two thousand million strings. */
 export function hugeStringCountXls(xls: Buffer): Buffer {
-  const out = Buffer.from(xls)
-  let patched = 0
   // SST record: type 0x00FC, then the total and the unique string counts
-  for (let i = 0; i + 12 <= out.length; i++) {
-    const len = out.readUInt16LE(i + 2)
-    if (out.readUInt16LE(i) === 0x00fc && len > 8 && len <= 8224) {
+  return patchedRecords(
+    xls,
+    0x00fc,
+    (len) => len > 8 && len <= 8224,
+    (out, i) => {
       out.writeUInt32LE(0x7fffffff, i + 4)
       out.writeUInt32LE(0x7fffffff, i + 8)
-      patched++
-    }
-  }
-  if (!patched) throw new Error('no string table record to patch')
-  return out
+    },
+    'string table',
+  )
 }
 
 /** A small workbook whose style part holds about `mib` MiB of empty cell styles. */
