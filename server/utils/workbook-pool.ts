@@ -6,6 +6,7 @@ import type { ParseAnswer, ParseMessage } from './workbook-worker.js'
 import { BUILD_FAILED, recordLines } from './workbook-write.js'
 
 export const PARSE_TIMEOUT_MESSAGE = '读取工作簿超时，文件可能过大或已损坏'
+export const BUILD_TIMEOUT_MESSAGE = '生成工作簿超时，请缩小导出范围后重试'
 export const PARSE_MEMORY_MESSAGE = '工作簿内容过大，无法读取'
 export const PARSE_CRASH_MESSAGE = '读取工作簿失败，请确认文件有效后重试'
 export const POOL_BUSY_MESSAGE = '系统正在处理其他工作簿，请稍后再试'
@@ -112,7 +113,7 @@ export class ParsePool {
       return this.talk<ImportRow[]>(
         worker,
         id,
-        this.opts.timeoutMs,
+        { ms: this.opts.timeoutMs, message: PARSE_TIMEOUT_MESSAGE },
         () => worker.postMessage(job, [copy.buffer]),
         (answer, settle, reading) => {
           if (!('rows' in answer)) return settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE))
@@ -138,7 +139,7 @@ export class ParsePool {
       this.talk<Buffer>(
         worker,
         id,
-        this.opts.buildTimeoutMs,
+        { ms: this.opts.buildTimeoutMs, message: BUILD_TIMEOUT_MESSAGE },
         (settle) => this.feed(worker, id, columns, records).catch((err: Error) => settle.reject(err)),
         (answer, settle) => {
           if (!('bytes' in answer)) return settle.reject(new ParseFailure(BUILD_FAILED))
@@ -214,7 +215,7 @@ export class ParsePool {
   private talk<T>(
     worker: Worker,
     id: number,
-    timeoutMs: number,
+    limit: { ms: number; message: string },
     start: (settle: Settle<T>) => void,
     onAnswer: (answer: OkAnswer, settle: Settle<T>, clock: { stop(): void }) => void,
   ): Promise<T> {
@@ -246,7 +247,7 @@ export class ParsePool {
       const onExit = (code: number) => {
         settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE, { cause: `worker exited with ${code}` }))
       }
-      const timer = setTimeout(() => settle.reject(new ParseFailure(PARSE_TIMEOUT_MESSAGE)), timeoutMs)
+      const timer = setTimeout(() => settle.reject(new ParseFailure(limit.message)), limit.ms)
       const clock = { stop: () => clearTimeout(timer) }
       worker.on('message', onMessage)
       worker.on('error', onError)
