@@ -130,11 +130,14 @@ export interface RecordsById {
 /**
  * An export's query in pieces, so that its rows can be read a chunk of ids at a time: `from` is
  * the table with its alias and any joins, `id` the table's id through that alias, `order` the
- * ORDER BY clause with any LIMIT.
+ * ORDER BY clause with any LIMIT. `idFrom`, when given, is what the ids are found in instead of
+ * `from`: the table alone, when the joins are outer ones that neither the filter nor the order
+ * looks at, and so change no id; it spares the id query a lookup per row.
  */
 export interface ExportQuery {
   select: string
   from: string
+  idFrom?: string
   id: string
   where?: { sql: string; params: readonly unknown[] }
   order: string
@@ -151,7 +154,7 @@ export function exportRecords<T>(
 ): RecordsById {
   const where = q.where ?? { sql: '', params: [] }
   const ids = db
-    .prepare(`SELECT ${q.id} AS id FROM ${q.from} ${where.sql} ${q.order}`)
+    .prepare(`SELECT ${q.id} AS id FROM ${q.idFrom ?? q.from} ${where.sql} ${q.order}`)
     .all<{ id: number }>(...where.params)
     .map((r) => r.id)
   // the id list leads, so the rows come back in its order without a sort

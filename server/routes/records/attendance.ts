@@ -171,6 +171,8 @@ export function attendanceStatistics(db: Db, query: unknown): StatisticsRow[] {
 const EXPORT_QUERY = {
   select: 'r.*, s.grade, s.major, s.class_name, s.student_no AS current_no, s.name AS current_name',
   from: 'attendance_records r LEFT JOIN students s ON s.id = r.student_id',
+  // the filter and the order look at the record alone
+  idFrom: 'attendance_records r',
   id: 'r.id',
   order: 'ORDER BY r.date DESC, r.id DESC',
 }

@@ -65,6 +65,7 @@ const EXPORT_QUERY = {
   select: `c.role, c.phone, c.remark, s.grade, s.major, COALESCE(s.class_name, c.class_name) AS class_name,
     s.student_no, s.name AS student_name`,
   from: 'committees c LEFT JOIN students s ON s.id = c.student_id',
+  idFrom: 'committees c',
   id: 'c.id',
   order: 'ORDER BY c.class_name, c.role, c.id',
 }

@@ -143,6 +143,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     select: `r.*, s.id AS kit_sid, s.grade AS kit_grade, s.major AS kit_major,
       s.class_name AS kit_class, s.student_no AS kit_no, s.name AS kit_name`,
     from: `${table} r LEFT JOIN students s ON s.id = r.student_id`,
+    idFrom: `${table} r`,
     id: 'r.id',
     order: 'ORDER BY r.id DESC',
   }

@@ -115,6 +115,8 @@ const EXPORT_QUERY = {
   select: `g.*, s.grade, s.major, s.class_name AS current_class,
     s.student_no AS current_no, s.name AS current_name`,
   from: 'group_activity_attendance g LEFT JOIN students s ON s.id = g.student_id',
+  // the filter and the order look at the record alone
+  idFrom: 'group_activity_attendance g',
   id: 'g.id',
   order: ORDER,
 }
