@@ -28,6 +28,9 @@ const LOGS = 6000
 // the log export holds the newest 5000 entries
 const LOG_LINES = 5000
 const ERRORS = 30_000
+const PUNISHMENTS = 2000
+// a record whose student is gone keeps its line, with empty identity cells
+const GONE_STUDENT = 9_999_999
 
 beforeAll(async () => {
   t = await startApp()
@@ -60,6 +63,12 @@ beforeAll(async () => {
       )
     }
     for (let i = 0; i < LOGS; i++) log.run(...logEntry(i))
+    const punish = t.db.prepare(
+      `INSERT INTO punishments (student_id, student_no, student_name, semester, reason, type, punish_date)
+         VALUES (?, '旧号', '旧名', '2025-2026-1', ?, '警告', '2026-04-01')`,
+    )
+    for (let i = 0; i < PUNISHMENTS; i++)
+      punish.run(i === 7 ? GONE_STUDENT : students[i % students.length], `缘由${i}`)
   })()
 })
 afterAll(() => t.close())
@@ -99,6 +108,25 @@ describe('large exports', () => {
       () => t.api('GET', '/api/attendance/export', { token: t.adminToken }),
       ATTENDANCE_HEADERS,
       ATTENDANCE,
+    ],
+    [
+      'a record kit module’s export',
+      () => t.api('GET', '/api/punishments/export', { token: t.adminToken }),
+      [
+        '年级',
+        '专业',
+        '班级',
+        '学号',
+        '姓名',
+        '处分学期',
+        '事件缘由',
+        '处分类型',
+        '处分时间',
+        '当前状态',
+        '撤销时间',
+        '备注',
+      ],
+      PUNISHMENTS,
     ],
     [
       'the log export',
@@ -145,6 +173,15 @@ describe('large exports', () => {
     const dateAt = ATTENDANCE_HEADERS.indexOf('日期')
     const dates = all.lines.map((l) => String(l[dateAt]))
     expect(dates).toEqual([...dates].sort().reverse())
+  })
+
+  it('keeps the line of a kit record whose student is gone, newest first', async () => {
+    const got = linesOf((await t.api('GET', '/api/punishments/export', { token: t.adminToken })).buffer)
+    expect(got.lines.length).toBe(PUNISHMENTS)
+    const reasons = got.lines.map((l) => l[6])
+    expect(reasons[0]).toBe(`缘由${PUNISHMENTS - 1}`)
+    const gone = got.lines[reasons.indexOf('缘由7')]
+    expect(gone.slice(0, 7)).toEqual(['', '', '', '', '', '2025-2026-1', '缘由7'])
   })
 
   it('answers the newest 5000 log lines, newest first, with the stored texts', async () => {
