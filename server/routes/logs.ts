@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import { pagination } from '../utils/pagination.js'
-import { chosenColumns, sendXlsx } from '../utils/workbook.js'
+import { chosenColumns, exportRecords, sendStoredXlsx } from '../utils/workbook.js'
 import { queryText } from '../utils/request.js'
 import { passwordMatches } from './auth.js'
 import type { AppContext } from '../app/context.js'
@@ -113,16 +113,20 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/logs/export', guard, (req, reply) => {
     const { where, params } = buildLogQuery(req.query)
-    const rows = db
-      .prepare(`SELECT * FROM operation_logs ${where} ORDER BY id DESC LIMIT ${EXPORT_LIMIT}`)
-      .all<LogRow>(...params)
     const columns = exportColumns(queryText(req.query, 'fields'))
-    const records = rows.map((row) => {
+    const query = {
+      select: 'operation_logs.*',
+      from: 'operation_logs',
+      id: 'operation_logs.id',
+      where: { sql: where, params },
+      order: `ORDER BY id DESC LIMIT ${EXPORT_LIMIT}`,
+    }
+    const records = exportRecords(db, query, (row: LogRow) => {
       const rec: Record<string, unknown> = {}
       for (const [header, field] of columns) rec[header] = row[field] ?? ''
       return rec
     })
-    return sendXlsx(
+    return sendStoredXlsx(
       reply,
       columns.map((c) => c[0]),
       records,

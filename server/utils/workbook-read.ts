@@ -16,10 +16,34 @@ export interface ReadLimits {
   maxInflatedBytes: number
   /** Parts a workbook package may hold. */
   maxEntries: number
+  /** Sheet lines (`row` elements) the package may hold, in all its parts. */
+  maxRows: number
+  /** Cells (`c` elements) the package may hold, in all its parts. */
+  maxCells: number
+  /** Shared-string items (`si` elements) the package may hold, in all its parts. */
+  maxStrings: number
+  /**
+   * Elements of any other kind than lines, cells, shared strings and what they are written with
+   * (values, formulas, texts, text runs): styles, formats, comments, names and the like.
+   */
+  maxOtherElements: number
 }
 
-// A real 10 MiB workbook expands to roughly 100 MB of XML; the rest is room to spare.
-export const DEFAULT_READ_LIMITS: ReadLimits = { maxInflatedBytes: 160 * 1024 * 1024, maxEntries: 5000 }
+// The bounds follow what a real ledger workbook of 10,000 students needs: 14 MB of XML, 10,000
+// lines, 310,000 cells and 111,000 shared strings, read in about a second. They leave room for
+// about three times that, so a real workbook of 30,000 students still reads, while a small file
+// declaring far more work is refused before the library starts on it: reading costs time and
+// memory per element, so counting them up front bounds both. A real workbook holds a few thousand
+// elements of other kinds (styles, formats); 800,000 of the costliest, empty cell styles, read in
+// under a second and 300 MB, and leave room for rich text in every shared string.
+export const DEFAULT_READ_LIMITS: ReadLimits = {
+  maxInflatedBytes: 48 * 1024 * 1024,
+  maxEntries: 5000,
+  maxRows: 100_000,
+  maxCells: 1_000_000,
+  maxStrings: 500_000,
+  maxOtherElements: 800_000,
+}
 
 // What the rows may hold in all. A shared string is stored once in the file but copied into every
 // row that uses it, so a small file can name gigabytes of text; the service takes the rows in on its
@@ -34,10 +58,73 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b)
 }
 
+interface TagCounts {
+  rows: number
+  cells: number
+  strings: number
+  others: number
+}
+
+const LT = 0x3c
+const isNameEnd = (b: number) =>
+  b === 0x20 || b === 0x3e || b === 0x2f || b === 0x09 || b === 0x0a || b === 0x0d
+
+/** Whether the name is one a cell or a shared string is written with: v, f, t, r or is. */
+function isCellPart(xml: Uint8Array, start: number, len: number): boolean {
+  if (len === 1) {
+    const b = xml[start]
+    return b === 0x76 || b === 0x66 || b === 0x74 || b === 0x72
+  }
+  return len === 2 && xml[start] === 0x69 && xml[start + 1] === 0x73
+}
+
 /**
- * Checks a zip package before the library sees it: its directory must be whole, and the sizes it
- * declares must stay inside the limits. Declared sizes can lie; the bounded inflater below holds
- * the real output to the same budget.
+ * Counts the opening tags of lines, cells, shared strings and all other elements in one XML part,
+ * whatever namespace prefix they carry, and refuses the workbook as soon as one count passes its
+ * limit. A plain byte loop: a part of 14 MB takes a few milliseconds.
+ */
+export function countTags(xml: Uint8Array, into: TagCounts, limits: ReadLimits): void {
+  const n = xml.length
+  for (let i = 0; i < n; i++) {
+    if (xml[i] !== LT) continue
+    const first = xml[i + 1]
+    // closing tags, declarations, comments and character data
+    if (first === 0x2f || first === 0x3f || first === 0x21) continue
+    let start = i + 1
+    let end = start
+    while (end < n && !isNameEnd(xml[end])) {
+      // the local name begins after the last prefix separator
+      if (xml[end] === 0x3a) start = end + 1
+      end++
+    }
+    const len = end - start
+    let over: boolean
+    if (len === 1 && xml[start] === 0x63) over = ++into.cells > limits.maxCells
+    else if (len === 2 && xml[start] === 0x73 && xml[start + 1] === 0x69)
+      over = ++into.strings > limits.maxStrings
+    else if (len === 3 && xml[start] === 0x72 && xml[start + 1] === 0x6f && xml[start + 2] === 0x77)
+      over = ++into.rows > limits.maxRows
+    else over = !isCellPart(xml, start, len) && ++into.others > limits.maxOtherElements
+    if (over) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    i = end - 1
+  }
+}
+
+function inflatePart(data: Uint8Array, room: number): Buffer {
+  try {
+    return zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, room) })
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    throw new WorkbookError(BROKEN_WORKBOOK, { cause: err })
+  }
+}
+
+/**
+ * Checks a zip package before the library sees it: its directory must be whole, the sizes it
+ * declares must stay inside the limits, and so must what its parts really hold once expanded
+ * (bytes, lines, cells, shared strings). Every part is counted, whatever its name, since the
+ * package's own content list decides which part is the sheet or the string table.
  */
 export function checkZip(bytes: Uint8Array, limits: ReadLimits): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -56,10 +143,12 @@ export function checkZip(bytes: Uint8Array, limits: ReadLimits): void {
   const cdStart = view.getUint32(eocd + 16, true)
   if (count === 0 || cdStart + cdSize > eocd) throw new WorkbookError(BROKEN_WORKBOOK)
   if (count > limits.maxEntries) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+  const parts: { method: number; start: number; compressed: number }[] = []
   let p = cdStart
   let total = 0
   for (let k = 0; k < count; k++) {
     if (p + 46 > eocd || view.getUint32(p, true) !== 0x02014b50) throw new WorkbookError(BROKEN_WORKBOOK)
+    const method = view.getUint16(p + 10, true)
     const compressed = view.getUint32(p + 20, true)
     const declared = view.getUint32(p + 24, true)
     const nameLen = view.getUint16(p + 28, true)
@@ -77,7 +166,20 @@ export function checkZip(bytes: Uint8Array, limits: ReadLimits): void {
     if (dataStart + compressed > n) throw new WorkbookError(BROKEN_WORKBOOK)
     total += Math.max(declared, localDeclared)
     if (total > limits.maxInflatedBytes) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    parts.push({ method, start: dataStart, compressed })
     p += 46 + nameLen + extraLen + commentLen
+  }
+  // declared sizes can lie: expand each part within what is left of the budget and count it
+  const counts: TagCounts = { rows: 0, cells: 0, strings: 0, others: 0 }
+  let used = 0
+  for (const part of parts) {
+    const raw = bytes.subarray(part.start, part.start + part.compressed)
+    // the library reads stored and deflated parts only; it refuses any other kind itself
+    if (part.method !== 0 && part.method !== 8) continue
+    const xml = part.method === 0 ? raw : inflatePart(raw, limits.maxInflatedBytes - used + 1)
+    used += xml.length
+    if (used > limits.maxInflatedBytes) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    countTags(xml, counts, limits)
   }
 }
 

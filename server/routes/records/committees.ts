@@ -18,8 +18,9 @@ import {
   IDENTITY_HEADERS,
   findStudentById,
   findStudentByNo,
+  exportRecords,
   identityValues,
-  projectExportRows,
+  sendExport,
   type RecordHost,
   type StudentRef,
   type UploadHandler,
@@ -60,9 +61,14 @@ const MEMBER_BY_ID = 'SELECT * FROM committees WHERE id = ?'
 const INSERT_MEMBER = `INSERT INTO committees (class_name, role, student_id, student_name, phone, remark)
   VALUES (?, ?, ?, ?, ?, ?)`
 const NEWEST_BY_NAME = 'SELECT * FROM students WHERE name = ? AND archived = 0 ORDER BY id DESC LIMIT 1'
-const EXPORT_ROWS = `SELECT c.role, c.phone, c.remark, s.grade, s.major, COALESCE(s.class_name, c.class_name) AS class_name,
-    s.student_no, s.name AS student_name
-  FROM committees c LEFT JOIN students s ON s.id = c.student_id ORDER BY c.class_name, c.role, c.id`
+const EXPORT_QUERY = {
+  select: `c.role, c.phone, c.remark, s.grade, s.major, COALESCE(s.class_name, c.class_name) AS class_name,
+    s.student_no, s.name AS student_name`,
+  from: 'committees c LEFT JOIN students s ON s.id = c.student_id',
+  idFrom: 'committees c',
+  id: 'c.id',
+  order: 'ORDER BY c.class_name, c.role, c.id',
+}
 
 // Fields an edit may carry, with the names its refusals use; the first three may not be cleared.
 const EDITABLE: readonly [string, string][] = [
@@ -120,16 +126,14 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
   )
 
   group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-    const members = db.prepare(EXPORT_ROWS).all<Record<string, unknown>>()
-    const rows = members.map((m) => ({
+    const records = exportRecords(db, EXPORT_QUERY, (m: Record<string, unknown>) => ({
       ...identityValues(m),
       职务: m.role,
       联系电话: m.phone,
       备注: m.remark,
     }))
-    const out = projectExportRows(req, rows, EXPORT_HEADERS)
-    logFor(ctx, req, MODULE, '导出', `共 ${members.length} 条`)
-    return sendXlsx(reply, out.headers, out.rows, '班委导出')
+    logFor(ctx, req, MODULE, '导出', `共 ${records.ids.length} 条`)
+    return sendExport(req, reply, records, EXPORT_HEADERS, '班委导出')
   })
 
   group.post('/import', { preHandler: [upload, requirePermission('import')] }, async (req) => {

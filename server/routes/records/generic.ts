@@ -28,6 +28,7 @@ import {
   pathRecord,
   recordIds,
   refusing,
+  exportRecords,
   sendExport,
   storing,
   tableColumns,
@@ -138,9 +139,14 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
   const SELECT_ONE = `SELECT * FROM ${table} WHERE id = ?`
   const DELETE_ONE = `DELETE FROM ${table} WHERE id = ?`
   const SAME_KEY = `SELECT * FROM ${table} WHERE ${uniqueFields.map((f) => `${f} = ?`).join(' AND ')}`
-  const EXPORT_ROWS = `SELECT r.*, s.id AS kit_sid, s.grade AS kit_grade, s.major AS kit_major,
-      s.class_name AS kit_class, s.student_no AS kit_no, s.name AS kit_name
-    FROM ${table} r LEFT JOIN students s ON s.id = r.student_id ORDER BY r.id DESC`
+  const EXPORT_QUERY = {
+    select: `r.*, s.id AS kit_sid, s.grade AS kit_grade, s.major AS kit_major,
+      s.class_name AS kit_class, s.student_no AS kit_no, s.name AS kit_name`,
+    from: `${table} r LEFT JOIN students s ON s.id = r.student_id`,
+    idFrom: `${table} r`,
+    id: 'r.id',
+    order: 'ORDER BY r.id DESC',
+  }
 
   /** Deletes the stored rows with the item's unique key, each through `afterDelete`. */
   function replaceSame(item: RecordItem): void {
@@ -192,9 +198,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const rows = db.prepare(EXPORT_ROWS).all<Row>()
-      logFor(ctx, req, label, '导出', `共 ${rows.length} 条`)
-      const records = rows.map((r) => {
+      const records = exportRecords(db, EXPORT_QUERY, (r: Row) => {
         const { kit_sid, kit_grade, kit_major, kit_class, kit_no, kit_name, ...record } = r
         // the student's current identity replaces the copies; a gone student leaves them empty
         const known = kit_sid !== null && kit_sid !== undefined
@@ -218,6 +222,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         }
         return cells
       })
+      logFor(ctx, req, label, '导出', `共 ${records.ids.length} 条`)
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 

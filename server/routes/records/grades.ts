@@ -18,6 +18,7 @@ import {
   refusing,
   resolveFromRow,
   pathRecord,
+  exportRecords,
   sendExport,
   studentOfBody,
   storing,
@@ -43,8 +44,13 @@ const SCORE_FIELDS = ['score', 'credits', 'makeup_score', 'retake_score'] as con
 const FIELDS = ['semester', 'course_name', ...SCORE_FIELDS, 'failed', 'remark'] as const
 const NEEDS_PERIOD = '学期和课程名称不能为空'
 
-const JOINED = `SELECT g.*, s.grade, s.major, s.class_name, s.student_no, s.name AS student_name
-  FROM course_grades g JOIN students s ON s.id = g.student_id`
+const EXPORT_QUERY = {
+  select: 'g.*, s.grade, s.major, s.class_name, s.student_no, s.name AS student_name',
+  from: 'course_grades g JOIN students s ON s.id = g.student_id',
+  id: 'g.id',
+  order: 'ORDER BY g.semester DESC, g.id ASC',
+}
+const JOINED = `SELECT ${EXPORT_QUERY.select} FROM ${EXPORT_QUERY.from}`
 const SAME_COURSE = 'SELECT id FROM course_grades WHERE student_id = ? AND semester = ? AND course_name = ?'
 const INSERT = `INSERT INTO course_grades
   (student_id, semester, course_name, score, credits, failed, makeup_score, retake_score, remark)
@@ -134,9 +140,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const rows = db.prepare(`${JOINED} ORDER BY g.semester DESC, g.id ASC`).all<Row>()
-      logFor(ctx, req, SCORE_MODULE, '导出', `课程成绩 ${rows.length} 条`)
-      const records = rows.map((r) => ({
+      const records = exportRecords(db, EXPORT_QUERY, (r: Row) => ({
         ...identityValues(r),
         学期: r.semester ?? '',
         课程名称: r.course_name ?? '',
@@ -147,6 +151,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         重修后成绩: r.retake_score ?? '',
         备注: r.remark ?? '',
       }))
+      logFor(ctx, req, SCORE_MODULE, '导出', `课程成绩 ${records.ids.length} 条`)
       return sendExport(req, reply, records, EXPORT_HEADERS, '课程成绩导出')
     })
 

@@ -11,10 +11,14 @@ import {
   normalizeValue,
   parseWorkbook,
   rowNumber,
-  sendXlsx,
+  sendLargeXlsx,
+  sendStoredXlsx,
   type ImportError,
   type ImportRow,
+  type RecordsById,
 } from '../../utils/workbook.js'
+
+export { exportRecords } from '../../utils/workbook.js'
 
 export const IDENTITY_HEADERS = ['年级', '专业', '班级', '学号', '姓名'] as const
 export const IDENTITY_FIELDS = ['grade', 'major', 'class_name', 'student_no', 'student_name'] as const
@@ -114,14 +118,9 @@ export function selectedHeaders(req: FastifyRequest, available: readonly string[
   return picked.length ? picked : [...available]
 }
 
-/** The selected headers and the rows cut down to exactly them, absent values as empty texts. */
-export function projectExportRows(
-  req: FastifyRequest,
-  rows: readonly Record<string, unknown>[],
-  available: readonly string[],
-): { headers: string[]; rows: Record<string, unknown>[] } {
-  const headers = selectedHeaders(req, available)
-  const out = rows.map((r) => {
+/** The rows cut down to exactly these headers, absent values as empty texts. */
+function projectRows(headers: readonly string[], rows: readonly Record<string, unknown>[]) {
+  return rows.map((r) => {
     const o: Record<string, unknown> = {}
     for (const h of headers) {
       const v = r[h]
@@ -129,7 +128,16 @@ export function projectExportRows(
     }
     return o
   })
-  return { headers, rows: out }
+}
+
+/** The selected headers and the rows cut down to exactly them, absent values as empty texts. */
+export function projectExportRows(
+  req: FastifyRequest,
+  rows: readonly Record<string, unknown>[],
+  available: readonly string[],
+): { headers: string[]; rows: Record<string, unknown>[] } {
+  const headers = selectedHeaders(req, available)
+  return { headers, rows: projectRows(headers, rows) }
 }
 
 /** The current (not archived) student with exactly this number; archived students are never found. */
@@ -339,16 +347,23 @@ export function examineRows<T>(
   return { kept, errors }
 }
 
-/** Sends an export workbook cut down to the columns the request chose. */
+/**
+ * Sends an export workbook cut down to the columns the request chose. Stored records are read a
+ * chunk at a time and a large workbook is written by a worker, so other requests go on meanwhile.
+ */
 export function sendExport(
   req: FastifyRequest,
   reply: FastifyReply,
-  records: readonly Record<string, unknown>[],
+  records: readonly Record<string, unknown>[] | RecordsById,
   available: readonly string[],
   fileName: string,
-): FastifyReply {
-  const out = projectExportRows(req, records, available)
-  return sendXlsx(reply, out.headers, out.rows, fileName)
+): FastifyReply | Promise<FastifyReply> {
+  const headers = selectedHeaders(req, available)
+  if ('ids' in records) {
+    const read = (ids: readonly number[]) => projectRows(headers, records.read(ids))
+    return sendStoredXlsx(reply, headers, { ids: records.ids, read }, fileName)
+  }
+  return sendLargeXlsx(reply, headers, projectRows(headers, records), fileName)
 }
 
 /** The student a body names: by `student_id` (any student), else by `student_no` among current ones. */

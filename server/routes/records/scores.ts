@@ -24,6 +24,7 @@ import {
   refusing,
   resolveFromRow,
   pathRecord,
+  exportRecords,
   sendExport,
   studentOfBody,
   storing,
@@ -106,8 +107,13 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     if (def.classRank) recalcScoreRanksFor(db, table, period, places)
   }
 
-  const JOINED = `SELECT r.*, s.grade, s.major, s.class_name, s.student_no, s.gender, s.name AS student_name
-    FROM ${table} r JOIN students s ON s.id = r.student_id`
+  const EXPORT_QUERY = {
+    select: 'r.*, s.grade, s.major, s.class_name, s.student_no, s.gender, s.name AS student_name',
+    from: `${table} r JOIN students s ON s.id = r.student_id`,
+    id: 'r.id',
+    order: `ORDER BY r.${period} DESC, r.id DESC`,
+  }
+  const JOINED = `SELECT ${EXPORT_QUERY.select} FROM ${EXPORT_QUERY.from}`
   const SELECT_ONE = `SELECT * FROM ${table} WHERE id = ?`
   const MATCH = `SELECT id FROM ${table} WHERE ${matchFields.map((f) => `${f} = ?`).join(' AND ')}
     ORDER BY id LIMIT 1`
@@ -159,13 +165,12 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const rows = db.prepare(`${JOINED} ORDER BY r.${period} DESC, r.id DESC`).all<Row>()
-      logFor(ctx, req, SCORE_MODULE, '导出', `${label} ${rows.length} 条`)
-      const records = rows.map((r) => {
+      const records = exportRecords(db, EXPORT_QUERY, (r: Row) => {
         const cells = identityOf(r)
         for (const h of exportDataHeaders) cells[h] = r[columnOf.get(h)!] ?? ''
         return cells
       })
+      logFor(ctx, req, SCORE_MODULE, '导出', `${label} ${records.ids.length} 条`)
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 

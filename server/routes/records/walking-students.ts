@@ -7,8 +7,8 @@ import { DAY_STUDENT, switchedLivingType } from '../../living-type.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import { localTimestamp } from '../../utils/time.js'
-import { normalizeValue, sendXlsx } from '../../utils/workbook.js'
-import { IDENTITY_HEADERS, identityValues, projectExportRows, type RecordHost } from './kit.js'
+import { normalizeValue } from '../../utils/workbook.js'
+import { IDENTITY_HEADERS, exportRecords, identityValues, sendExport, type RecordHost } from './kit.js'
 
 const MODULE = '走读管理'
 const EXPORT_HEADERS = [...IDENTITY_HEADERS, '联系电话', '实际居住地址', '备注']
@@ -53,21 +53,21 @@ function walkingRoutes(group: FastifyInstance, ctx: AppContext): void {
   })
 
   group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-    const students = db
-      .prepare(
-        `SELECT grade, major, class_name, student_no, name AS student_name, phone, current_address, remarks
-           FROM students WHERE ${DAY_STUDENTS} ORDER BY class_name, student_no`,
-      )
-      .all<DayStudent>()
-    const rows = students.map((s) => ({
+    const query = {
+      select: 'grade, major, class_name, student_no, name AS student_name, phone, current_address, remarks',
+      from: 'students',
+      id: 'students.id',
+      where: { sql: `WHERE ${DAY_STUDENTS}`, params: [] },
+      order: 'ORDER BY class_name, student_no',
+    }
+    const records = exportRecords(db, query, (s: DayStudent) => ({
       ...identityValues(s),
       联系电话: s.phone,
       实际居住地址: s.current_address,
       备注: s.remarks,
     }))
-    const out = projectExportRows(req, rows, EXPORT_HEADERS)
-    logFor(ctx, req, MODULE, '导出', `共 ${students.length} 条`)
-    return sendXlsx(reply, out.headers, out.rows, '走读生导出')
+    logFor(ctx, req, MODULE, '导出', `共 ${records.ids.length} 条`)
+    return sendExport(req, reply, records, EXPORT_HEADERS, '走读生导出')
   })
 
   group.put('/:id/living-type', dorms, (req, reply) => {

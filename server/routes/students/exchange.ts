@@ -8,9 +8,8 @@ import {
   chosenColumns,
   dateOnly,
   importLogDetail,
-  LARGE_WORKBOOK_CELLS,
   parseWorkbook,
-  sendLargeXlsx,
+  sendStoredXlsx,
   sendXlsx,
 } from '../../utils/workbook.js'
 import { EXPORT_HEADERS, FIELD_HEADERS, MODULE, STUDENT_FIELDS, type StudentRow } from './fields.js'
@@ -37,8 +36,6 @@ const TEMPLATE_SAMPLE: Readonly<Record<string, string>> = {
 
 // the selected rows, read by id in the order of the given list
 const ROWS_BY_IDS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
-// rows read per turn of a large export: a few milliseconds each
-const EXPORT_CHUNK = 500
 
 /** The export's available columns: the photo address, then the 31 ledger headers. */
 export const STUDENT_EXPORT_COLUMNS: readonly string[] = [PHOTO_HEADER, ...EXPORT_HEADERS]
@@ -108,7 +105,8 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       .prepare(`SELECT id FROM students ${filter.where} ORDER BY class_name, student_no`)
       .all<{ id: number }>(...filter.params)
       .map((r) => r.id)
-    const rowsOf = (chunk: number[]) => db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
+    const rowsOf = (chunk: readonly number[]) =>
+      db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
     const alone = queryText(req.query, 'student_id') !== '' && ids.length === 1 ? rowsOf(ids)[0] : undefined
     if (alone) {
       logFor(ctx, req, MODULE, '导出', alone.name, `单名学生导出：${alone.name}（${alone.student_no}）`)
@@ -116,15 +114,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       logFor(ctx, req, MODULE, '导出', `共 ${ids.length} 条`, `学生台账导出 ${ids.length} 条`)
     }
     const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
-    const recordsOf = (chunk: number[]) => rowsOf(chunk).map((st) => exportRecord(st, columns))
-    if (ids.length * columns.length < LARGE_WORKBOOK_CELLS) {
-      return sendXlsx(reply, columns, recordsOf(ids), EXPORT_FILE)
-    }
-    // A large export reads its rows a chunk at a time while a worker writes the workbook, so other
-    // requests are answered in between; a student deleted meanwhile drops out of the file.
-    async function* chunks() {
-      for (let at = 0; at < ids.length; at += EXPORT_CHUNK) yield recordsOf(ids.slice(at, at + EXPORT_CHUNK))
-    }
-    return sendLargeXlsx(reply, columns, chunks(), EXPORT_FILE)
+    const read = (chunk: readonly number[]) => rowsOf(chunk).map((st) => exportRecord(st, columns))
+    return sendStoredXlsx(reply, columns, { ids, read }, EXPORT_FILE)
   })
 }
