@@ -79,7 +79,7 @@ export function useGrades() {
 
   /** After a change: a new semester or school year may have come with it, so the options too. */
   async function refresh(): Promise<void> {
-    await ref_.load(true)
+    await ref_.load()
     await reload()
   }
 
