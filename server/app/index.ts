@@ -30,7 +30,7 @@ import { registerRecords } from '../routes/records/index.js'
 import { uploadSingle } from './upload.js'
 import { STUDENT_PREFIX, registerGroup } from './groups.js'
 import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
-import { corsOrigin, extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
+import { extraHosts, isOwnRequestOrigin, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
 import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
 import {
   BODY_TIMEOUT_MS,
@@ -299,11 +299,17 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.addHook('onSend', securityHeaders)
 
   // 1. cross-origin headers, only for our own origins; preflight answered at once
-  await app.register(cors, {
-    origin: corsOrigin(hosts),
+  // (whether an origin is ours depends on the port the request came in on, so it is decided per request)
+  const corsFor = (origin: boolean) => ({
+    origin,
     methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
     optionsSuccessStatus: 204,
     strictPreflight: false,
+  })
+  const ownCors = corsFor(true)
+  const foreignCors = corsFor(false)
+  await app.register(cors, {
+    delegator: (req, cb) => cb(null, isOwnRequestOrigin(req, hosts) ? ownCors : foreignCors),
   })
 
   // 2. JSON bodies: objects or arrays only. "__proto__" and "constructor.prototype" keys are valid
