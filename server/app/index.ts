@@ -39,6 +39,7 @@ import {
   KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
   capConnections,
+  closeUnreadBody,
   makeBodyTimeout,
   type LimitOptions,
 } from './limits.js'
@@ -297,6 +298,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.addHook('onRequest', makeOriginGuard(hosts))
   app.addHook('onRequest', makeBodyTimeout(limits.bodyTimeoutMs ?? BODY_TIMEOUT_MS))
   app.addHook('onSend', securityHeaders)
+  app.addHook('onSend', closeUnreadBody)
 
   // 1. cross-origin headers, only for our own origins; preflight answered at once
   // (whether an origin is ours depends on the port the request came in on, so it is decided per request)
@@ -405,7 +407,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
       index: ['index.html'],
     })
   }
-  app.setNotFoundHandler((req, reply) => {
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     const pathOnly = req.url.split('?')[0]
     if (pathOnly.startsWith('/api')) {
       reply.code(404).send({ message: '接口不存在' })
@@ -416,7 +418,13 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
       return
     }
     reply.code(404).send({ message: '页面不存在' })
+  }
+  // a path that no route takes is answered at its headers; its body, if any, is never read
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.is404 && !req.raw.complete) notFound(req, reply)
+    else done()
   })
+  app.setNotFoundHandler(notFound)
 
   await app.ready()
   return app

@@ -42,6 +42,21 @@ export function capConnections(server: Server, perAddress: number): void {
   })
 }
 
+/**
+ * An answer given before its request's body has arrived (a refusal at the headers) ends the
+ * connection. Kept alive, the connection would have to swallow the rest of the body first, however
+ * slowly it comes, before it could carry another request.
+ */
+export function closeUnreadBody(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: Error | null, payload: unknown) => void,
+): void {
+  if (!req.raw.complete) reply.header('connection', 'close')
+  done(null, payload)
+}
+
 const SLOW_BODY = JSON.stringify({ message: '请求内容发送超时，请检查网络后重试' })
 
 /**

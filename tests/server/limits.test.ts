@@ -12,13 +12,14 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const host = () => new URL(t.base).host
-const head = (method: string, path: string, headers: Record<string, string | number>) =>
-  `${method} ${path} HTTP/1.1\r\nHost: ${host()}\r\n` +
+const headFor = (app: TestApp, method: string, path: string, headers: Record<string, string | number>) =>
+  `${method} ${path} HTTP/1.1\r\nHost: ${new URL(app.base).host}\r\n` +
   Object.entries(headers)
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('') +
   '\r\n'
+const head = (method: string, path: string, headers: Record<string, string | number>) =>
+  headFor(t, method, path, headers)
 
 describe('slow bodies', () => {
   it('cuts off thirty stalled bodies while other requests are answered', async () => {
@@ -122,6 +123,48 @@ describe('bodies of guarded routes', () => {
       expect(peakMb() - before).toBeLessThan(100)
     } finally {
       await stopService(service)
+    }
+  })
+})
+
+describe('refusals before the body', () => {
+  // the bounds in force, so that no short test bound closes the connection in their place
+  let plain: TestApp
+  beforeAll(async () => {
+    plain = await startApp()
+  })
+  afterAll(() => plain.close())
+
+  it.each([
+    ['a student route without a login', 'POST', '/api/students', {}],
+    ['account creation without a login', 'POST', '/api/settings/users', {}],
+    ['a path no route takes', 'POST', '/api/no-such-route', {}],
+    ['a page of another site', 'POST', '/api/auth/login', { origin: 'http://localhost:1' }],
+  ])('closes the connection of %s while its body still trickles in', async (_l, method, path, extra) => {
+    const s = await rawSocket(plain.base)
+    s.socket.write(
+      headFor(plain, method, path, {
+        'content-type': 'application/json',
+        'content-length': 1024 * 1024,
+        ...extra,
+      }) + '{"a":"',
+    )
+    // a byte every tenth of a second: the body would take more than a day to arrive
+    const drip = setInterval(() => {
+      if (!s.socket.destroyed) s.socket.write('x')
+    }, 100)
+    try {
+      // it used to stay connected until the request time ran out, whatever that is set to
+      const closed = await Promise.race([
+        s.closed.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
+      ])
+      expect(closed).toBe(true)
+      expect(s.answer()).toMatch(/^HTTP\/1\.1 40[134]/)
+      expect(s.answer().toLowerCase()).toContain('connection: close')
+    } finally {
+      clearInterval(drip)
+      s.socket.destroy()
     }
   })
 })
