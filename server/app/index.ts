@@ -34,15 +34,15 @@ import { extraHosts, isOwnRequestOrigin, makeHostSet, makeOriginGuard, type Host
 import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
 import {
   BODY_TIMEOUT_MS,
-  CONNECTIONS_PER_ADDRESS,
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
-  capConnections,
+  bodyStillComing,
   closeUnreadBody,
   makeBodyTimeout,
   type LimitOptions,
 } from './limits.js'
+import { CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS, capConnections } from './connections.js'
 import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
 
@@ -248,7 +248,10 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
         },
         handler,
       )
-      capConnections(server, limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS)
+      capConnections(server, {
+        perAddress: limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+        total: limits.maxConnections ?? MAX_CONNECTIONS,
+      })
       return server
     },
     routerOptions: { maxParamLength: 1000 },
@@ -298,7 +301,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.addHook('onRequest', makeOriginGuard(hosts))
   app.addHook('onRequest', makeBodyTimeout(limits.bodyTimeoutMs ?? BODY_TIMEOUT_MS))
   app.addHook('onSend', securityHeaders)
-  app.addHook('onSend', closeUnreadBody)
+  app.addHook('onResponse', closeUnreadBody)
 
   // 1. cross-origin headers, only for our own origins; preflight answered at once
   // (whether an origin is ours depends on the port the request came in on, so it is decided per request)
@@ -421,7 +424,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   }
   // a path that no route takes is answered at its headers; its body, if any, is never read
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.is404 && !req.raw.complete) notFound(req, reply)
+    if (req.is404 && bodyStillComing(req.raw)) notFound(req, reply)
     else done()
   })
   app.setNotFoundHandler(notFound)

@@ -1,14 +1,13 @@
 import fs from 'node:fs'
-import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { startService, stopService } from '../helpers/service.js'
-import { rawSocket, requestFrom } from '../helpers/http.js'
+import { rawSocket } from '../helpers/http.js'
 
 // Short bounds so the test need not wait a minute; the defaults are the same code with other numbers.
 let t: TestApp
 beforeAll(async () => {
-  t = await startApp({ limits: { bodyTimeoutMs: 400, requestTimeoutMs: 1500, connectionsPerAddress: 40 } })
+  t = await startApp({ limits: { bodyTimeoutMs: 400, requestTimeoutMs: 1500 } })
 })
 afterAll(() => t.close())
 
@@ -57,22 +56,6 @@ describe('slow bodies', () => {
     await s.closed
     // cut off by the request time, not left to hang
     expect(Date.now() - started).toBeLessThan(10_000)
-    expect((await t.api('GET', '/api/settings/public')).status).toBe(200)
-  })
-})
-
-describe('connections', () => {
-  it('refuses connections past the bound for one address and keeps serving the others', async () => {
-    const held: net.Socket[] = []
-    for (let i = 0; i < 40; i++) held.push((await rawSocket(t.base)).socket)
-    const extra = await rawSocket(t.base)
-    await extra.closed
-    expect(extra.answer()).toBe('')
-    // another computer is not affected
-    const other = await requestFrom(t.base, 'GET', '/api/settings/public', { localAddress: '127.0.0.2' })
-    expect(other.status).toBe(200)
-    for (const s of held) s.destroy()
-    await new Promise((r) => setTimeout(r, 100))
     expect((await t.api('GET', '/api/settings/public')).status).toBe(200)
   })
 })
@@ -135,6 +118,32 @@ describe('refusals before the body', () => {
   })
   afterAll(() => plain.close())
 
+  it('keeps the connection of a request whose whole body came, refused or not', async () => {
+    for (const [path, status] of [
+      ['/api/auth/login', 200],
+      ['/api/students', 401],
+    ] as const) {
+      const s = await rawSocket(plain.base)
+      const body = JSON.stringify({ username: 'admin', password: '908172' })
+      s.socket.write(
+        headFor(plain, 'POST', path, {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        }) + body,
+      )
+      for (let i = 0; i < 200 && !s.answer().includes('\r\n\r\n'); i++)
+        await new Promise((r) => setTimeout(r, 10))
+      expect(s.answer()).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`))
+      expect(s.answer().toLowerCase()).not.toContain('connection: close')
+      // a second request on the same socket is answered too
+      s.socket.write(headFor(plain, 'GET', '/api/settings/public', {}))
+      for (let i = 0; i < 200 && s.answer().split('HTTP/1.1').length < 3; i++)
+        await new Promise((r) => setTimeout(r, 10))
+      expect(s.answer().split('HTTP/1.1 200')).toHaveLength(status === 200 ? 3 : 2)
+      s.socket.destroy()
+    }
+  })
+
   it.each([
     ['a student route without a login', 'POST', '/api/students', {}],
     ['account creation without a login', 'POST', '/api/settings/users', {}],
@@ -161,7 +170,6 @@ describe('refusals before the body', () => {
       ])
       expect(closed).toBe(true)
       expect(s.answer()).toMatch(/^HTTP\/1\.1 40[134]/)
-      expect(s.answer().toLowerCase()).toContain('connection: close')
     } finally {
       clearInterval(drip)
       s.socket.destroy()
