@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type * as QsModule from 'qs'
@@ -30,7 +29,7 @@ import { registerRecords } from '../routes/records/index.js'
 import { uploadSingle } from './upload.js'
 import { STUDENT_PREFIX, registerGroup } from './groups.js'
 import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
-import { extraHosts, isOwnRequestOrigin, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
+import { extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
 import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
 import {
   BODY_TIMEOUT_MS,
@@ -303,19 +302,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.addHook('onSend', securityHeaders)
   app.addHook('onResponse', closeUnreadBody)
 
-  // 1. cross-origin headers, only for our own origins; preflight answered at once
-  // (whether an origin is ours depends on the port the request came in on, so it is decided per request)
-  const corsFor = (origin: boolean) => ({
-    origin,
-    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
-    optionsSuccessStatus: 204,
-    strictPreflight: false,
-  })
-  const ownCors = corsFor(true)
-  const foreignCors = corsFor(false)
-  await app.register(cors, {
-    delegator: (req, cb) => cb(null, isOwnRequestOrigin(req, hosts) ? ownCors : foreignCors),
-  })
+  // 1. cross-origin headers, only for our own origins, with the preflight answered at once: both
+  // decided by the browser boundary above, since whether an origin is ours depends on the port
+  // the request came in on
 
   // 2. JSON bodies: objects or arrays only. "__proto__" and "constructor.prototype" keys are valid
   // JSON but no field of ours: they are dropped, so they can never reach an object's prototype

@@ -123,11 +123,16 @@ export function isOwnOrigin(origin: string, hosts: HostSet, arrival: Arrival): b
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 
+export const CORS_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE'
+
 /**
  * The first step of every request: a foreign Host is refused (whatever the method), and so is any
  * request of another origin's page that changes data or reaches the interface, reads included: in
  * visitor mode a read needs no token, so its answer alone is worth stealing. Requests without an
  * Origin come from scripts, tools and plain navigation, which no web page can forge, and pass.
+ *
+ * The same decision gives the cross-origin headers: only our own origins are told they may read
+ * answers, and their preflight is answered at once with the methods and the headers they ask for.
  */
 export function makeOriginGuard(hosts: HostSet) {
   return function originGuard(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
@@ -136,21 +141,23 @@ export function makeOriginGuard(hosts: HostSet) {
       reply.code(403).send({ message: FOREIGN_HOST_MESSAGE })
       return
     }
+    // the answer depends on the Origin, so no cache may hand it to another
+    reply.header('vary', 'Origin')
     const origin = req.headers.origin
-    if (
-      origin !== undefined &&
-      (!SAFE_METHODS.has(req.method) || isApi(req.url)) &&
-      !isOwnOrigin(origin, hosts, arrivalOf(req))
-    ) {
-      reply.code(403).send({ message: FOREIGN_ORIGIN_MESSAGE })
-      return
+    if (origin === undefined) return done()
+    if (!isOwnOrigin(origin, hosts, arrivalOf(req))) {
+      if (!SAFE_METHODS.has(req.method) || isApi(req.url)) {
+        reply.code(403).send({ message: FOREIGN_ORIGIN_MESSAGE })
+        return
+      }
+      return done()
     }
-    done()
+    reply.header('access-control-allow-origin', origin)
+    if (req.method !== 'OPTIONS') return done()
+    reply.header('access-control-allow-methods', CORS_METHODS)
+    const asked = req.headers['access-control-request-headers']
+    reply.header('vary', 'Origin, Access-Control-Request-Headers')
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked)
+    reply.code(204).header('content-length', '0').send()
   }
-}
-
-/** For the cross-origin headers: only our own origins are told they may read answers. */
-export function isOwnRequestOrigin(req: FastifyRequest, hosts: HostSet): boolean {
-  const origin = req.headers.origin
-  return origin !== undefined && isOwnOrigin(origin, hosts, arrivalOf(req))
 }
