@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type * as QsModule from 'qs'
@@ -30,18 +29,19 @@ import { registerRecords } from '../routes/records/index.js'
 import { uploadSingle } from './upload.js'
 import { STUDENT_PREFIX, registerGroup } from './groups.js'
 import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
-import { corsOrigin, extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
+import { extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
 import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
 import {
   BODY_TIMEOUT_MS,
-  CONNECTIONS_PER_ADDRESS,
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
-  capConnections,
+  bodyStillComing,
+  closeUnreadBody,
   makeBodyTimeout,
   type LimitOptions,
 } from './limits.js'
+import { CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS, capConnections } from './connections.js'
 import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
 
@@ -247,7 +247,10 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
         },
         handler,
       )
-      capConnections(server, limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS)
+      capConnections(server, {
+        perAddress: limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+        total: limits.maxConnections ?? MAX_CONNECTIONS,
+      })
       return server
     },
     routerOptions: { maxParamLength: 1000 },
@@ -297,14 +300,11 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.addHook('onRequest', makeOriginGuard(hosts))
   app.addHook('onRequest', makeBodyTimeout(limits.bodyTimeoutMs ?? BODY_TIMEOUT_MS))
   app.addHook('onSend', securityHeaders)
+  app.addHook('onResponse', closeUnreadBody)
 
-  // 1. cross-origin headers, only for our own origins; preflight answered at once
-  await app.register(cors, {
-    origin: corsOrigin(hosts),
-    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
-    optionsSuccessStatus: 204,
-    strictPreflight: false,
-  })
+  // 1. cross-origin headers, only for our own origins, with the preflight answered at once: both
+  // decided by the browser boundary above, since whether an origin is ours depends on the port
+  // the request came in on
 
   // 2. JSON bodies: objects or arrays only. "__proto__" and "constructor.prototype" keys are valid
   // JSON but no field of ours: they are dropped, so they can never reach an object's prototype
@@ -399,7 +399,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
       index: ['index.html'],
     })
   }
-  app.setNotFoundHandler((req, reply) => {
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     const pathOnly = req.url.split('?')[0]
     if (pathOnly.startsWith('/api')) {
       reply.code(404).send({ message: '接口不存在' })
@@ -410,7 +410,13 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
       return
     }
     reply.code(404).send({ message: '页面不存在' })
+  }
+  // a path that no route takes is answered at its headers; its body, if any, is never read
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.is404 && bodyStillComing(req.raw)) notFound(req, reply)
+    else done()
   })
+  app.setNotFoundHandler(notFound)
 
   await app.ready()
   return app
