@@ -1,0 +1,275 @@
+// Snapshots: a consistent copy of the database with the uploads folder, each in its own folder
+// "<id>/" under the store with a manifest. The database is copied with SQLite's online backup,
+// a slice of pages per turn of the event loop, so requests keep being answered meanwhile.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Db } from './statements.js'
+import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
+import { localDate, localTimestamp } from '../utils/time.js'
+
+export const BACKUP_FORMAT = 'virello-backup'
+
+export type SnapshotReason =
+  | 'manual'
+  | 'daily'
+  | 'import'
+  | 'batch-delete'
+  | 'bed-sync'
+  | 'upgrade'
+  | 'restore'
+  | 'uploaded'
+
+export interface ManifestFile {
+  path: string
+  size: number
+  sha256: string
+}
+
+export interface Manifest {
+  format: typeof BACKUP_FORMAT
+  id: number
+  created_at: string
+  reason: SnapshotReason
+  username: string
+  schema_version: number
+  students: number
+  /** the database and the uploads together, in bytes */
+  size: number
+  db_size: number
+  /** SHA-256 of app.db */
+  checksum: string
+  files: ManifestFile[]
+}
+
+/** Pages copied per turn; about 8 MB, a few milliseconds of work between two requests. */
+const PAGES_PER_STEP = 2048
+
+export async function sha256File(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256')
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer)
+  return hash.digest('hex')
+}
+
+/** Every regular file under `dir`, as paths relative to it with forward slashes. */
+export function listFiles(dir: string): string[] {
+  const out: string[] = []
+  const walk = (rel: string) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = fs.readdirSync(path.join(dir, rel), { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const e of entries) {
+      const r = rel ? `${rel}/${e.name}` : e.name
+      if (e.isDirectory()) walk(r)
+      else if (e.isFile()) out.push(r)
+    }
+  }
+  walk('')
+  return out.sort()
+}
+
+/** Copies a folder's files; a copy-on-write clone where the file system offers one. */
+export async function copyTree(from: string, to: string, files = listFiles(from)): Promise<void> {
+  await fs.promises.mkdir(to, { recursive: true })
+  for (const rel of files) {
+    const target = path.join(to, ...rel.split('/'))
+    await fs.promises.mkdir(path.dirname(target), { recursive: true })
+    await fs.promises.copyFile(path.join(from, ...rel.split('/')), target, fs.constants.COPYFILE_FICLONE)
+  }
+}
+
+/** Figures of a database copy, read without changing it. */
+export function describeDatabase(file: string): { schema_version: number; students: number } {
+  const raw = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    const schema_version = Number(raw.pragma('user_version', { simple: true }))
+    const students = Number(raw.prepare('SELECT COUNT(*) FROM students').pluck().get())
+    return { schema_version, students }
+  } finally {
+    raw.close()
+  }
+}
+
+export function readManifest(dir: string): Manifest | null {
+  try {
+    const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as Manifest
+    return m && m.format === BACKUP_FORMAT ? m : null
+  } catch {
+    return null
+  }
+}
+
+async function writeFileDurably(file: string, data: string): Promise<void> {
+  const fh = await fs.promises.open(file, 'w')
+  try {
+    await fh.writeFile(data)
+    await fh.sync()
+  } finally {
+    await fh.close()
+  }
+}
+
+/** The snapshot folder of one service; snapshots and restores run one at a time through it. */
+export class SnapshotStore {
+  private queue: Promise<unknown> = Promise.resolve()
+  private lastDaily = ''
+
+  constructor(
+    readonly dir: string,
+    readonly uploadsDir: string,
+    private readonly db: Db,
+    private readonly policy: () => RetentionPolicy = () => DEFAULT_RETENTION,
+  ) {
+    fs.mkdirSync(dir, { recursive: true })
+    // a copy cut short by a stop of the process is never listed; it goes at the next start
+    for (const name of fs.readdirSync(dir)) {
+      if (name.endsWith('.partial')) fs.rmSync(path.join(dir, name), { recursive: true, force: true })
+    }
+  }
+
+  /** Runs `work` after everything queued before it, whatever became of that. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** Resolves once nothing is queued any more. */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown>
+    do {
+      seen = this.queue
+      await seen
+    } while (seen !== this.queue)
+  }
+
+  folderOf(id: number): string {
+    return path.join(this.dir, String(id))
+  }
+
+  /** Every complete snapshot, newest first. */
+  list(): Manifest[] {
+    const out: Manifest[] = []
+    for (const name of fs.readdirSync(this.dir)) {
+      if (!/^\d+$/.test(name)) continue
+      const m = readManifest(path.join(this.dir, name))
+      if (m && m.id === Number(name)) out.push(m)
+    }
+    return out.sort((a, b) => b.id - a.id)
+  }
+
+  get(id: number): Manifest | null {
+    if (!Number.isSafeInteger(id) || id <= 0) return null
+    const m = readManifest(this.folderOf(id))
+    return m && m.id === id ? m : null
+  }
+
+  private nextId(): number {
+    let last = 0
+    try {
+      last = Number(fs.readFileSync(path.join(this.dir, 'last-id'), 'utf8')) || 0
+    } catch {
+      // no snapshot taken yet
+    }
+    for (const name of fs.readdirSync(this.dir)) {
+      const n = parseInt(name, 10)
+      if (/^\d+(\.partial)?$/.test(name) && n > last) last = n
+    }
+    return last + 1
+  }
+
+  /** A snapshot now, after whatever is queued. */
+  take(reason: SnapshotReason, username: string): Promise<Manifest> {
+    return this.exclusive(() => this.takeNow(reason, username))
+  }
+
+  /** The daily snapshot, at the first start or request of a day that has none yet. */
+  dailyIfDue(now = new Date()): Promise<Manifest | null> | null {
+    const today = localDate(now)
+    if (this.lastDaily === today) return null
+    this.lastDaily = today
+    return this.exclusive(async () => {
+      if (this.list().some((m) => m.reason === 'daily' && m.created_at.startsWith(today))) return null
+      return this.takeNow('daily', '')
+    })
+  }
+
+  /**
+   * Takes a snapshot; only for work already running inside `exclusive`. `source` is a database
+   * file to keep instead of a copy of the live one (the copy made before an upgrade); `prune`
+   * false leaves the older snapshots alone (a restore still reads one of them).
+   */
+  async takeNow(
+    reason: SnapshotReason,
+    username: string,
+    opts: { source?: string; prune?: boolean } = {},
+  ): Promise<Manifest> {
+    const id = this.nextId()
+    const partial = path.join(this.dir, `${id}.partial`)
+    await fs.promises.rm(partial, { recursive: true, force: true })
+    await fs.promises.mkdir(partial, { recursive: true })
+    await writeFileDurably(path.join(this.dir, 'last-id'), String(id))
+    try {
+      const dbCopy = path.join(partial, 'app.db')
+      const createdAt = localTimestamp()
+      if (opts.source) await fs.promises.copyFile(opts.source, dbCopy)
+      else await this.db.raw.backup(dbCopy, { progress: () => PAGES_PER_STEP })
+      // a copy stands alone: no journal companions to carry around
+      const fix = new Database(dbCopy)
+      fix.pragma('journal_mode = DELETE')
+      fix.close()
+      const figures = describeDatabase(dbCopy)
+      const uploads = listFiles(this.uploadsDir)
+      await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
+      const files: ManifestFile[] = []
+      let size = 0
+      for (const rel of uploads) {
+        const file = path.join(partial, 'uploads', ...rel.split('/'))
+        const st = await fs.promises.stat(file)
+        files.push({ path: rel, size: st.size, sha256: await sha256File(file) })
+        size += st.size
+      }
+      const dbSize = (await fs.promises.stat(dbCopy)).size
+      const manifest: Manifest = {
+        format: BACKUP_FORMAT,
+        id,
+        created_at: createdAt,
+        reason,
+        username,
+        schema_version: figures.schema_version,
+        students: figures.students,
+        size: size + dbSize,
+        db_size: dbSize,
+        checksum: await sha256File(dbCopy),
+        files,
+      }
+      await writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1))
+      await fs.promises.rename(partial, this.folderOf(id))
+      if (opts.prune !== false) this.prune()
+      return manifest
+    } catch (err) {
+      await fs.promises.rm(partial, { recursive: true, force: true })
+      throw err
+    }
+  }
+
+  /** Removes the snapshots that the retention rule no longer keeps. */
+  prune(now = new Date()): number[] {
+    const all = this.list()
+    const keep = retainedIds(all, this.policy(), now)
+    const gone: number[] = []
+    for (const m of all) {
+      if (keep.has(m.id)) continue
+      // renamed first, so a half-removed folder never looks like a snapshot
+      const doomed = path.join(this.dir, `${m.id}.partial`)
+      fs.renameSync(this.folderOf(m.id), doomed)
+      fs.rmSync(doomed, { recursive: true, force: true })
+      gone.push(m.id)
+    }
+    return gone
+  }
+}
