@@ -123,7 +123,8 @@ export async function extractBackup(file: string, dest: string, limits = LIMITS)
       if (!Number.isSafeInteger(size) || pos + size > total) throw notBackup()
       if (type === '5') {
         name = name.replace(/\/$/, '')
-        if (name !== 'uploads' && !isBackupEntryName(name)) throw new ArchiveError(`备份中有不允许的路径：${name}`)
+        if (name !== 'uploads' && !isBackupEntryName(name))
+          throw new ArchiveError(`备份中有不允许的路径：${name}`)
         pos += Math.ceil(size / BLOCK) * BLOCK
         continue
       }

@@ -73,7 +73,9 @@ export async function checkBackup(dir: string): Promise<Manifest> {
     }
     const version = Number(raw.pragma('user_version', { simple: true }))
     if (version > SCHEMA_VERSION) {
-      throw new RestoreError(`备份来自更新的版本（数据结构版本 ${version}，本程序为 ${SCHEMA_VERSION}），请先升级程序再恢复`)
+      throw new RestoreError(
+        `备份来自更新的版本（数据结构版本 ${version}，本程序为 ${SCHEMA_VERSION}），请先升级程序再恢复`,
+      )
     }
   } catch (err) {
     if (err instanceof RestoreError) throw err

@@ -45,7 +45,10 @@ export function retainedIds(items: RetainedItem[], policy: RetentionPolicy, now 
     keep.add(s.id)
   }
   const firstDay = localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - (policy.days - 1)))
-  const firstMonth = localDate(new Date(now.getFullYear(), now.getMonth() - (policy.months - 1), 1)).slice(0, 7)
+  const firstMonth = localDate(new Date(now.getFullYear(), now.getMonth() - (policy.months - 1), 1)).slice(
+    0,
+    7,
+  )
   const days = new Set<string>()
   const months = new Set<string>()
   for (const s of newest) {

@@ -12,14 +12,7 @@ import { localDate, localTimestamp } from '../utils/time.js'
 export const BACKUP_FORMAT = 'virello-backup'
 
 export type SnapshotReason =
-  | 'manual'
-  | 'daily'
-  | 'import'
-  | 'batch-delete'
-  | 'bed-sync'
-  | 'upgrade'
-  | 'restore'
-  | 'uploaded'
+  'manual' | 'daily' | 'import' | 'batch-delete' | 'bed-sync' | 'upgrade' | 'restore' | 'uploaded'
 
 export interface ManifestFile {
   path: string
@@ -48,7 +41,8 @@ const PAGES_PER_STEP = 2048
 
 export async function sha256File(file: string): Promise<string> {
   const hash = crypto.createHash('sha256')
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer)
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 }))
+    hash.update(chunk as Buffer)
   return hash.digest('hex')
 }
 

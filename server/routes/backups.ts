@@ -128,7 +128,10 @@ function archiveEntries(dir: string, m: Manifest) {
   return [
     { name: 'manifest.json', file: path.join(dir, 'manifest.json') },
     { name: 'app.db', file: path.join(dir, 'app.db') },
-    ...m.files.map((f) => ({ name: `uploads/${f.path}`, file: path.join(dir, 'uploads', ...f.path.split('/')) })),
+    ...m.files.map((f) => ({
+      name: `uploads/${f.path}`,
+      file: path.join(dir, 'uploads', ...f.path.split('/')),
+    })),
   ]
 }
 
@@ -152,7 +155,9 @@ function restoreFrom(ctx: AppContext, req: FastifyRequest, dir: string, label: s
       // brought to our schema here, so a failing upgrade stops before the live file is touched
       const staged = openDatabase({ file })
       // sessions signed by this service stay signed by it after the next start
-      staged.prepare("INSERT OR REPLACE INTO system_settings (key, value) VALUES ('jwt_secret', ?)").run(ctx.secret)
+      staged
+        .prepare("INSERT OR REPLACE INTO system_settings (key, value) VALUES ('jwt_secret', ?)")
+        .run(ctx.secret)
       staged.close()
     })
     swapIn(ctx.db, ctx.folders.uploadsDir, () => openDatabase({ file: ctx.db.file }))
