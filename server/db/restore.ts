@@ -6,7 +6,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Db } from './statements.js'
 import { SCHEMA_VERSION } from './upgrade-safety.js'
-import { BACKUP_FORMAT, copyTree, listFiles, readManifest, sha256File, type Manifest } from './snapshots.js'
+import { copyTree, listFiles, readManifest, sha256File, type Manifest } from './snapshots.js'
 
 export class RestoreError extends Error {
   statusCode = 400
@@ -44,7 +44,7 @@ export async function checkBackup(dir: string): Promise<Manifest> {
   const missing: string[] = []
   for (const f of manifest.files) {
     const file = path.join(uploads, ...String(f.path).split('/'))
-    let ok = false
+    let ok: boolean
     try {
       ok = fs.statSync(file).size === f.size && (await sha256File(file)) === f.sha256
     } catch {
@@ -176,7 +176,7 @@ export function finishInterruptedRestore(dbFile: string): void {
   const file = path.resolve(dbFile)
   const notePath = pendingNote(file)
   fs.rmSync(notePath + '.tmp', { force: true })
-  let note: PendingNote | null = null
+  let note: PendingNote | null
   try {
     note = JSON.parse(fs.readFileSync(notePath, 'utf8')) as PendingNote
   } catch {
@@ -191,4 +191,8 @@ export function finishInterruptedRestore(dbFile: string): void {
   removeCompanions(stagedDb(file))
 }
 
-export { BACKUP_FORMAT }
+/** Uploads staged by a restore that stopped before its note was written; the files are unused. */
+export function clearStagedUploads(dbFile: string, uploadsDir: string): void {
+  if (fs.existsSync(pendingNote(path.resolve(dbFile)))) return
+  fs.rmSync(stagedUploads(uploadsDir), { recursive: true, force: true })
+}

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import type { Db } from './statements.js'
 import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
 import { localDate, localTimestamp } from '../utils/time.js'
+import { clearStagedUploads } from './restore.js'
 
 export const BACKUP_FORMAT = 'virello-backup'
 
@@ -119,6 +120,7 @@ export class SnapshotStore {
     private readonly policy: () => RetentionPolicy = () => DEFAULT_RETENTION,
   ) {
     fs.mkdirSync(dir, { recursive: true })
+    clearStagedUploads(db.file, uploadsDir)
     // a copy cut short by a stop of the process is never listed; it goes at the next start
     for (const name of fs.readdirSync(dir)) {
       if (name.endsWith('.partial')) fs.rmSync(path.join(dir, name), { recursive: true, force: true })

@@ -30,6 +30,11 @@ async function addStudent(name = `学生${++seq}`): Promise<number> {
   return r.body.id
 }
 
+async function removeStudent(id: number): Promise<void> {
+  const r = await t.api('POST', '/api/students/batch-delete', { token: t.adminToken, body: { ids: [id] } })
+  expect(r.status).toBe(200)
+}
+
 const students = () =>
   t.db
     .prepare('SELECT id, student_no, name, photo_path FROM students ORDER BY id')
@@ -225,7 +230,7 @@ describe('restore', () => {
     const filesThen = uploadsNow()
 
     // change everything the snapshot holds
-    await t.api('DELETE', `/api/students/${kept}`, { token: t.adminToken })
+    await removeStudent(kept)
     const later = await addStudent('之后的学生')
     await uploadPhoto(later, 'photo-after')
     expect(students()).not.toEqual(dataThen)
@@ -268,7 +273,7 @@ describe('restore', () => {
     )
     expect(Number(d.headers.get('content-length'))).toBe(d.buffer.length)
 
-    await t.api('DELETE', `/api/students/${s}`, { token: t.adminToken })
+    await removeStudent(s)
     await addStudent('下载后的学生')
     const r = await t.api('POST', '/api/backups/restore', {
       token: t.adminToken,
