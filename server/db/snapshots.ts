@@ -3,8 +3,9 @@
 // a slice of pages per turn of the event loop, so requests keep being answered meanwhile.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { Worker } from 'node:worker_threads'
 import type { Db } from './statements.js'
 import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
 import { localDate, localTimestamp } from '../utils/time.js'
@@ -37,8 +38,65 @@ export interface Manifest {
   files: ManifestFile[]
 }
 
-/** Pages copied per turn; about 8 MB, a few milliseconds of work between two requests. */
-const PAGES_PER_STEP = 2048
+// The copy runs on a reader connection of its own in a worker thread: SQLite's backup in one step
+// inside one read transaction, so it sees exactly what was committed when it began while the
+// serving thread goes on answering (and writing: the journal keeps later writes out of the copy).
+// Plain JavaScript evaluated in the worker, so sources and build run the same code.
+const COPY_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const crypto = require('node:crypto')
+const fs = require('node:fs')
+const Database = require(workerData.driver)
+const src = new Database(workerData.source, { readonly: true, fileMustExist: true })
+src.pragma('busy_timeout = 5000')
+src
+  .backup(workerData.dest, { progress: () => 0x7fffffff })
+  .then(() => {
+    src.close()
+    const copy = new Database(workerData.dest)
+    copy.pragma('journal_mode = DELETE')
+    const schema_version = Number(copy.pragma('user_version', { simple: true }))
+    const students = Number(copy.prepare('SELECT COUNT(*) FROM students').pluck().get())
+    copy.close()
+    const hash = crypto.createHash('sha256')
+    const fd = fs.openSync(workerData.dest, 'r')
+    const buf = Buffer.alloc(1 << 22)
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n))
+    fs.closeSync(fd)
+    parentPort.postMessage({ ok: true, schema_version, students, checksum: hash.digest('hex') })
+  })
+  .catch((err) => {
+    try { src.close() } catch {}
+    parentPort.postMessage({ ok: false, message: String(err && err.message) })
+  })
+`
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+
+interface CopyResult {
+  schema_version: number
+  students: number
+  checksum: string
+}
+
+/** Copies the database file `source` to `dest` off the serving thread and describes the copy. */
+function copyDatabase(source: string, dest: string): Promise<CopyResult> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(COPY_WORKER, { eval: true, workerData: { driver: DRIVER, source, dest } })
+    let answered = false
+    w.once('message', (m: ({ ok: true } & CopyResult) | { ok: false; message: string }) => {
+      answered = true
+      if (m.ok) resolve(m)
+      else reject(new Error(m.message))
+    })
+    w.once('error', (err) => {
+      answered = true
+      reject(err)
+    })
+    w.once('exit', (code) => {
+      if (!answered) reject(new Error(`备份线程意外退出（${code}）`))
+    })
+  })
+}
 
 export async function sha256File(file: string): Promise<string> {
   const hash = crypto.createHash('sha256')
@@ -74,18 +132,6 @@ export async function copyTree(from: string, to: string, files = listFiles(from)
     const target = path.join(to, ...rel.split('/'))
     await fs.promises.mkdir(path.dirname(target), { recursive: true })
     await fs.promises.copyFile(path.join(from, ...rel.split('/')), target, fs.constants.COPYFILE_FICLONE)
-  }
-}
-
-/** Figures of a database copy, read without changing it. */
-export function describeDatabase(file: string): { schema_version: number; students: number } {
-  const raw = new Database(file, { readonly: true, fileMustExist: true })
-  try {
-    const schema_version = Number(raw.pragma('user_version', { simple: true }))
-    const students = Number(raw.prepare('SELECT COUNT(*) FROM students').pluck().get())
-    return { schema_version, students }
-  } finally {
-    raw.close()
   }
 }
 
@@ -212,13 +258,8 @@ export class SnapshotStore {
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
-      if (opts.source) await fs.promises.copyFile(opts.source, dbCopy)
-      else await this.db.raw.backup(dbCopy, { progress: () => PAGES_PER_STEP })
-      // a copy stands alone: no journal companions to carry around
-      const fix = new Database(dbCopy)
-      fix.pragma('journal_mode = DELETE')
-      fix.close()
-      const figures = describeDatabase(dbCopy)
+      // a file named by the caller (the copy made before an upgrade) is taken as it is
+      const figures = await copyDatabase(opts.source ?? path.resolve(this.db.file), dbCopy)
       const uploads = listFiles(this.uploadsDir)
       await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
       const files: ManifestFile[] = []
@@ -240,7 +281,7 @@ export class SnapshotStore {
         students: figures.students,
         size: size + dbSize,
         db_size: dbSize,
-        checksum: await sha256File(dbCopy),
+        checksum: figures.checksum,
         files,
       }
       await writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1))
