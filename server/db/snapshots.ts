@@ -56,7 +56,9 @@ src
     const copy = new Database(workerData.dest)
     copy.pragma('journal_mode = DELETE')
     const schema_version = Number(copy.pragma('user_version', { simple: true }))
-    const students = Number(copy.prepare('SELECT COUNT(*) FROM students').pluck().get())
+    // a file from before an upgrade may lack the table
+    const hasStudents = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'students'").get()
+    const students = hasStudents ? Number(copy.prepare('SELECT COUNT(*) FROM students').pluck().get()) : 0
     copy.close()
     const hash = crypto.createHash('sha256')
     const fd = fs.openSync(workerData.dest, 'r')

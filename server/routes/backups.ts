@@ -179,9 +179,11 @@ function receiveUpload(req: FastifyRequest, dest: string, limit: number): Promis
     let got = false
     let failed = false
     let writing: Promise<void> = Promise.resolve()
+    let out: fs.WriteStream | undefined
     const fail = (message: string) => {
       if (failed) return
       failed = true
+      out?.destroy()
       req.raw.unpipe(bb)
       req.raw.resume()
       reject(new BackupInputError(message))
@@ -205,15 +207,16 @@ function receiveUpload(req: FastifyRequest, dest: string, limit: number): Promis
         return fail(`不支持的文件字段：${field}`)
       }
       got = true
-      const out = fs.createWriteStream(dest, { flags: 'wx' })
+      const file = fs.createWriteStream(dest, { flags: 'wx' })
+      out = file
       writing = new Promise<void>((done, bad) => {
-        out.on('finish', done)
-        out.on('error', bad)
+        file.on('finish', done)
+        file.on('error', bad)
       })
       writing.catch(() => fail('备份文件无法写入磁盘'))
       stream.on('limit', () => fail('备份文件过大'))
       stream.on('error', () => fail('上传内容格式不正确'))
-      stream.pipe(out)
+      stream.pipe(file)
     })
     bb.on('filesLimit', () => fail('一次只能上传一个文件'))
     bb.on('error', () => fail('上传内容格式不正确'))

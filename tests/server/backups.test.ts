@@ -14,10 +14,12 @@ import { snapshotReasonFor } from '../../server/routes/backups.js'
 let t: TestApp
 let seq = 0
 
-async function addStudent(name = `学生${++seq}`): Promise<number> {
+const addStudent = (name?: string) => addStudentTo(t, name)
+
+async function addStudentTo(app: TestApp, name = `学生${++seq}`): Promise<number> {
   const n = ++seq
-  const r = await t.api('POST', '/api/students', {
-    token: t.adminToken,
+  const r = await app.api('POST', '/api/students', {
+    token: app.adminToken,
     body: {
       student_no: `2024${String(n).padStart(6, '0')}`,
       name,
@@ -466,6 +468,26 @@ describe('bad backup files', () => {
     const r = await t.api('POST', '/api/backups/restore', { token: t.adminToken, body: {} })
     expect(r.status).toBe(400)
     expect(r.body.message).toBe('请选择备份文件')
+  })
+})
+
+describe('upgrade', () => {
+  it('files the copy made before an upgrade as a snapshot of the older file', async () => {
+    const dir = tempDir()
+    const first = await startApp({ dir })
+    await addStudentTo(first, '升级前的学生')
+    await first.close()
+    const raw = new Database(path.join(dir, 'data', 'app.db'))
+    raw.pragma('user_version = 1')
+    raw.close()
+    const again = await startApp({ dir })
+    try {
+      await again.app.ctx.backups.idle()
+      const items = (await again.api('GET', '/api/backups', { token: again.adminToken })).body.items
+      expect(items.find((i: any) => i.reason === 'upgrade')).toMatchObject({ schema_version: 1, students: 1 })
+    } finally {
+      await again.close()
+    }
   })
 })
 
