@@ -14,7 +14,7 @@ import { clearStagedUploads } from './restore.js'
 export const BACKUP_FORMAT = 'virello-backup'
 
 export type SnapshotReason =
-  'manual' | 'daily' | 'import' | 'batch-delete' | 'bed-sync' | 'upgrade' | 'restore' | 'uploaded'
+  'manual' | 'daily' | 'import' | 'batch-delete' | 'bed-sync' | 'upgrade' | 'restore'
 
 export interface ManifestFile {
   path: string

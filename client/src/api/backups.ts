@@ -1,7 +1,6 @@
 import { API_BASE, downloadFile, get, post, put, upload } from './client'
 
-export type BackupReason =
-  'manual' | 'daily' | 'import' | 'batch-delete' | 'bed-sync' | 'upgrade' | 'restore' | 'uploaded'
+export type BackupReason = 'manual' | 'daily' | 'import' | 'batch-delete' | 'bed-sync' | 'upgrade' | 'restore'
 
 export interface BackupItem {
   id: number
@@ -28,7 +27,6 @@ export const REASON_LABELS: Record<BackupReason, string> = {
   'bed-sync': '床位同步前',
   upgrade: '升级前',
   restore: '恢复前',
-  uploaded: '上传的备份',
 }
 
 export const listBackups = () => get<{ items: BackupItem[] }>('/backups')
