@@ -41,19 +41,23 @@ export interface Manifest {
 // The copy runs on a reader connection of its own in a worker thread: SQLite's backup in one step
 // inside one read transaction, so it sees exactly what was committed when it began while the
 // serving thread goes on answering (and writing: the journal keeps later writes out of the copy).
-// Plain JavaScript evaluated in the worker, so sources and build run the same code.
+// Plain JavaScript evaluated in the worker, so sources and build run the same code. One worker
+// serves the process, a job at a time; starting one costs about as much as copying a small file.
 const COPY_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const crypto = require('node:crypto')
 const fs = require('node:fs')
 const Database = require(workerData.driver)
-const src = new Database(workerData.source, { readonly: true, fileMustExist: true })
-src.pragma('busy_timeout = 5000')
-src
-  .backup(workerData.dest, { progress: () => 0x7fffffff })
-  .then(() => {
+
+async function copy({ id, source, dest }) {
+  let src = null
+  try {
+    src = new Database(source, { readonly: true, fileMustExist: true })
+    src.pragma('busy_timeout = 5000')
+    await src.backup(dest, { progress: () => 0x7fffffff })
     src.close()
-    const copy = new Database(workerData.dest)
+    src = null
+    const copy = new Database(dest)
     copy.pragma('journal_mode = DELETE')
     const schema_version = Number(copy.pragma('user_version', { simple: true }))
     // a file from before an upgrade may lack the table
@@ -61,16 +65,19 @@ src
     const students = hasStudents ? Number(copy.prepare('SELECT COUNT(*) FROM students').pluck().get()) : 0
     copy.close()
     const hash = crypto.createHash('sha256')
-    const fd = fs.openSync(workerData.dest, 'r')
+    const fd = fs.openSync(dest, 'r')
     const buf = Buffer.alloc(1 << 22)
     for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n))
     fs.closeSync(fd)
-    parentPort.postMessage({ ok: true, schema_version, students, checksum: hash.digest('hex') })
-  })
-  .catch((err) => {
-    try { src.close() } catch {}
-    parentPort.postMessage({ ok: false, message: String(err && err.message) })
-  })
+    parentPort.postMessage({ id, ok: true, schema_version, students, checksum: hash.digest('hex') })
+  } catch (err) {
+    try { if (src) src.close() } catch {}
+    parentPort.postMessage({ id, ok: false, message: String(err && err.message) })
+  }
+}
+
+let queue = Promise.resolve()
+parentPort.on('message', (job) => { queue = queue.then(() => copy(job)) })
 `
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
 
@@ -80,23 +87,48 @@ interface CopyResult {
   checksum: string
 }
 
+type CopyAnswer = ({ ok: true } & CopyResult) | { ok: false; message: string }
+
+interface Copier {
+  worker: Worker
+  jobs: Map<number, { resolve: (r: CopyResult) => void; reject: (e: Error) => void }>
+  next: number
+}
+
+let copier: Copier | null = null
+
+function startCopier(): Copier {
+  const worker = new Worker(COPY_WORKER, { eval: true, workerData: { driver: DRIVER } })
+  const c: Copier = { worker, jobs: new Map(), next: 1 }
+  const fail = (err: Error) => {
+    if (copier === c) copier = null
+    for (const j of c.jobs.values()) j.reject(err)
+    c.jobs.clear()
+  }
+  worker.on('message', (m: CopyAnswer & { id: number }) => {
+    const job = c.jobs.get(m.id)
+    if (!job) return
+    c.jobs.delete(m.id)
+    // an idle worker never keeps the process alive
+    if (c.jobs.size === 0) worker.unref()
+    if (m.ok) job.resolve(m)
+    else job.reject(new Error(m.message))
+  })
+  worker.on('error', fail)
+  worker.on('exit', (code) => fail(new Error(`备份线程意外退出（${code}）`)))
+  worker.unref()
+  return c
+}
+
 /** Copies the database file `source` to `dest` off the serving thread and describes the copy. */
 function copyDatabase(source: string, dest: string): Promise<CopyResult> {
+  copier ??= startCopier()
+  const c = copier
+  const id = c.next++
   return new Promise((resolve, reject) => {
-    const w = new Worker(COPY_WORKER, { eval: true, workerData: { driver: DRIVER, source, dest } })
-    let answered = false
-    w.once('message', (m: ({ ok: true } & CopyResult) | { ok: false; message: string }) => {
-      answered = true
-      if (m.ok) resolve(m)
-      else reject(new Error(m.message))
-    })
-    w.once('error', (err) => {
-      answered = true
-      reject(err)
-    })
-    w.once('exit', (code) => {
-      if (!answered) reject(new Error(`备份线程意外退出（${code}）`))
-    })
+    c.jobs.set(id, { resolve, reject })
+    c.worker.ref()
+    c.worker.postMessage({ id, source, dest })
   })
 }
 
