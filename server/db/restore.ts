@@ -3,10 +3,17 @@
 // the database always opens with either the old or the restored content, and the photos with it.
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Db } from './statements.js'
 import { SCHEMA_VERSION } from './upgrade-safety.js'
-import { copyTree, listFiles, readManifest, sha256File, type Manifest } from './snapshots.js'
+import {
+  copyTree,
+  inspectDatabase,
+  listFiles,
+  readManifest,
+  sha256File,
+  type CheckResult,
+  type Manifest,
+} from './snapshots.js'
 
 export class RestoreError extends Error {
   statusCode = 400
@@ -56,32 +63,20 @@ export async function checkBackup(dir: string): Promise<Manifest> {
     const shown = missing.slice(0, 5).join('、') + (missing.length > 5 ? ` 等 ${missing.length} 个` : '')
     throw new RestoreError(`备份中的照片或图片文件缺失或已损坏：${shown}`)
   }
-  let raw: Database.Database | undefined
+  let found: CheckResult
   try {
-    raw = new Database(dbFile, { readonly: true, fileMustExist: true })
-    const result = raw.pragma('integrity_check', { simple: true })
-    if (result !== 'ok') throw new RestoreError('备份中的数据库已损坏：完整性检查未通过')
-    const tables = new Set(
-      raw
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .pluck()
-        .all()
-        .map((n) => String(n)),
-    )
-    if (!REQUIRED_TABLES.every((t) => tables.has(t))) {
-      throw new RestoreError('备份中的数据库不是本系统的数据库')
-    }
-    const version = Number(raw.pragma('user_version', { simple: true }))
-    if (version > SCHEMA_VERSION) {
-      throw new RestoreError(
-        `备份来自更新的版本（数据结构版本 ${version}，本程序为 ${SCHEMA_VERSION}），请先升级程序再恢复`,
-      )
-    }
-  } catch (err) {
-    if (err instanceof RestoreError) throw err
+    found = await inspectDatabase(dbFile)
+  } catch {
     throw new RestoreError('备份中的数据库已损坏，无法打开')
-  } finally {
-    raw?.close()
+  }
+  if (found.integrity !== 'ok') throw new RestoreError('备份中的数据库已损坏：完整性检查未通过')
+  if (!REQUIRED_TABLES.every((t) => found.tables.includes(t))) {
+    throw new RestoreError('备份中的数据库不是本系统的数据库')
+  }
+  if (found.version > SCHEMA_VERSION) {
+    throw new RestoreError(
+      `备份来自更新的版本（数据结构版本 ${found.version}，本程序为 ${SCHEMA_VERSION}），请先升级程序再恢复`,
+    )
   }
   return manifest
 }

@@ -76,8 +76,24 @@ async function copy({ id, source, dest }) {
   }
 }
 
+// a file to restore is checked here too: a whole integrity check of a large file takes seconds
+function check({ id, file }) {
+  let db = null
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
+    const integrity = db.pragma('integrity_check', { simple: true })
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()
+    const version = Number(db.pragma('user_version', { simple: true }))
+    db.close()
+    parentPort.postMessage({ id, ok: true, integrity, tables, version })
+  } catch (err) {
+    try { if (db) db.close() } catch {}
+    parentPort.postMessage({ id, ok: false, message: String(err && err.message) })
+  }
+}
+
 let queue = Promise.resolve()
-parentPort.on('message', (job) => { queue = queue.then(() => copy(job)) })
+parentPort.on('message', (job) => { queue = queue.then(() => (job.kind === 'check' ? check(job) : copy(job))) })
 `
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
 
@@ -87,11 +103,17 @@ interface CopyResult {
   checksum: string
 }
 
-type CopyAnswer = ({ ok: true } & CopyResult) | { ok: false; message: string }
+export interface CheckResult {
+  integrity: string
+  tables: string[]
+  version: number
+}
+
+type Answer = { id: number } & (({ ok: true } & Record<string, unknown>) | { ok: false; message: string })
 
 interface Copier {
   worker: Worker
-  jobs: Map<number, { resolve: (r: CopyResult) => void; reject: (e: Error) => void }>
+  jobs: Map<number, { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }>
   next: number
 }
 
@@ -105,7 +127,7 @@ function startCopier(): Copier {
     for (const j of c.jobs.values()) j.reject(err)
     c.jobs.clear()
   }
-  worker.on('message', (m: CopyAnswer & { id: number }) => {
+  worker.on('message', (m: Answer) => {
     const job = c.jobs.get(m.id)
     if (!job) return
     c.jobs.delete(m.id)
@@ -120,17 +142,24 @@ function startCopier(): Copier {
   return c
 }
 
-/** Copies the database file `source` to `dest` off the serving thread and describes the copy. */
-function copyDatabase(source: string, dest: string): Promise<CopyResult> {
+function inWorker(job: Record<string, unknown>): Promise<Record<string, unknown>> {
   copier ??= startCopier()
   const c = copier
   const id = c.next++
   return new Promise((resolve, reject) => {
     c.jobs.set(id, { resolve, reject })
     c.worker.ref()
-    c.worker.postMessage({ id, source, dest })
+    c.worker.postMessage({ ...job, id })
   })
 }
+
+/** Copies the database file `source` to `dest` off the serving thread and describes the copy. */
+const copyDatabase = (source: string, dest: string) =>
+  inWorker({ kind: 'copy', source, dest }) as unknown as Promise<CopyResult>
+
+/** Integrity, tables and schema version of a database file, read off the serving thread. */
+export const inspectDatabase = (file: string) =>
+  inWorker({ kind: 'check', file }) as unknown as Promise<CheckResult>
 
 export async function sha256File(file: string): Promise<string> {
   const hash = crypto.createHash('sha256')
