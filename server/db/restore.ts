@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './statements.js'
 import { SCHEMA_VERSION } from './upgrade-safety.js'
+import { isBackupEntryName } from './backup-archive.js'
 import {
   copyTree,
   inspectDatabase,
@@ -43,6 +44,10 @@ export async function checkBackup(dir: string): Promise<Manifest> {
   const dbFile = path.join(dir, 'app.db')
   if (!manifest || !Array.isArray(manifest.files) || !fs.existsSync(dbFile)) {
     throw new RestoreError('文件不是有效的备份：缺少备份说明或数据库')
+  }
+  // the listed names are checked like the archive's own, so none reaches outside the folder
+  if (!manifest.files.every((f) => typeof f?.path === 'string' && isBackupEntryName(`uploads/${f.path}`))) {
+    throw new RestoreError('文件不是有效的备份：备份说明中有不允许的路径')
   }
   if ((await sha256File(dbFile)) !== manifest.checksum) {
     throw new RestoreError('备份中的数据库已损坏：校验值与备份说明不符')

@@ -422,6 +422,14 @@ describe('bad backup files', () => {
       /不是本系统的数据库/,
     ],
     [
+      'a manifest that names a file outside the folder',
+      () =>
+        variant((_dir, m) => {
+          m.files.push({ path: '../../data/app.db', size: 1, sha256: 'x' })
+        }),
+      /不允许的路径/,
+    ],
+    [
       'an entry that climbs out of the folder',
       () =>
         variant(
