@@ -118,6 +118,7 @@ export async function stageBackup(
   fs.rmSync(newDb, { force: true })
   removeCompanions(newDb)
   fs.rmSync(stagedUploads(uploadsDir), { recursive: true, force: true })
+  fs.rmSync(oldUploads(uploadsDir), { recursive: true, force: true })
   await fs.promises.copyFile(path.join(dir, 'app.db'), newDb)
   prepareDb(newDb)
   removeCompanions(newDb)
@@ -134,6 +135,8 @@ function finishSwap(note: PendingNote): void {
     fs.renameSync(note.db, note.dbFile)
   }
   if (fs.existsSync(note.uploads)) {
+    // what an earlier restore stopped removing is in the way of this one's rename
+    fs.rmSync(oldUploads(note.uploadsDir), { recursive: true, force: true })
     if (fs.existsSync(note.uploadsDir)) fs.renameSync(note.uploadsDir, oldUploads(note.uploadsDir))
     fs.renameSync(note.uploads, note.uploadsDir)
   }
@@ -164,7 +167,14 @@ export function swapIn(db: Db, uploadsDir: string, reopen: () => Db): void {
   fs.closeSync(fd)
   fs.renameSync(notePath + '.tmp', notePath)
   syncFolder(path.dirname(dbFile))
-  finishSwap(note)
+  try {
+    finishSwap(note)
+  } catch (err) {
+    // the note stays, so the next start completes the swap; until then the handle serves
+    // whatever file stands now rather than none
+    db.adopt(reopen())
+    throw err
+  }
   db.adopt(reopen())
 }
 
@@ -191,8 +201,9 @@ export function finishInterruptedRestore(dbFile: string): void {
   removeCompanions(stagedDb(file))
 }
 
-/** Uploads staged by a restore that stopped before its note was written; the files are unused. */
+/** Uploads left by a restore that stopped before its note was written or after its swap; unused. */
 export function clearStagedUploads(dbFile: string, uploadsDir: string): void {
   if (fs.existsSync(pendingNote(path.resolve(dbFile)))) return
   fs.rmSync(stagedUploads(uploadsDir), { recursive: true, force: true })
+  fs.rmSync(oldUploads(uploadsDir), { recursive: true, force: true })
 }

@@ -165,6 +165,12 @@ describe('a swap cut short at each step', () => {
       fs.writeFileSync(path.join(backup, 'uploads', 'pic.png'), 'new')
       await stageBackup(backup, file, uploads, () => undefined)
 
+      // an earlier restore stopped while it removed the uploads it had replaced
+      if (step === 1 || step === 2) {
+        fs.mkdirSync(`${uploads}.restore-old`)
+        fs.writeFileSync(path.join(`${uploads}.restore-old`, 'stale.png'), 'stale')
+      }
+
       const note = {
         db: `${file}.restore-new`,
         dbFile: file,
