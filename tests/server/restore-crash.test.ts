@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../../server/db/index.js'
 import { stageBackup } from '../../server/db/restore.js'
 import { tempDir } from '../helpers/app.js'
-import { startService, stopService, type Service } from '../helpers/service.js'
+import { adminLogin as login, startService, stopService, type Service } from '../helpers/service.js'
 
 // Kills the service with SIGKILL at random points while it restores one snapshot after another,
 // and checks after each kill that the next start opens a sound file holding one of the two
@@ -20,15 +20,6 @@ async function call(s: Service, token: string, method: string, url: string, body
   const text = await r.text()
   if (r.status !== 200) throw new Error(`${method} ${url} answered ${r.status} ${text}`)
   return JSON.parse(text)
-}
-
-async function login(s: Service): Promise<string> {
-  const r = await fetch(s.base + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: '908172' }),
-  })
-  return ((await r.json()) as { token: string }).token
 }
 
 /** Writes one labelled state: its students and a photo each; answers the snapshot's id. */
