@@ -26,6 +26,8 @@ import { registerLogRoutes } from '../routes/logs.js'
 import { registerImportErrorRoutes } from '../routes/import-errors.js'
 import { registerStudents } from '../routes/students/index.js'
 import { registerRecords } from '../routes/records/index.js'
+import { readRetention, registerBackupRoutes, snapshotBeforeChanges, startDaily } from '../routes/backups.js'
+import { SnapshotStore } from '../db/snapshots.js'
 import { uploadSingle } from './upload.js'
 import { STUDENT_PREFIX, registerGroup } from './groups.js'
 import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
@@ -214,6 +216,16 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     throw new StartError(startFailureText(err, folders.uploadsDir))
   }
 
+  let backups: SnapshotStore
+  try {
+    backups = new SnapshotStore(path.join(folders.dataDir, 'backups'), folders.uploadsDir, db, () =>
+      readRetention(ctx),
+    )
+  } catch (err) {
+    lock?.release()
+    if (!opts.db) db.close()
+    throw new StartError(startFailureText(err, path.join(folders.dataDir, 'backups')))
+  }
   const ctx: AppContext = {
     db,
     folders,
@@ -221,6 +233,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     authRequired: makeAuthRequired(db, secret),
     logClearAttempts: new Map(),
     loginThrottle: new LoginThrottle(opts.throttle),
+    backups,
     folderLock: lock,
   }
 
@@ -288,6 +301,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   // routes keep the handler that stood when they were registered.
   app.setErrorHandler(errorHandler)
   app.addHook('onClose', async () => {
+    // a snapshot or restore under way finishes on the open connection first
+    await backups.idle()
     db.close()
     lock?.release()
   })
@@ -373,6 +388,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     },
   })
 
+  // every import, batch delete and bed sync registered below snapshots the data first
+  snapshotBeforeChanges(app, ctx)
+
   // 5. routes, in their fixed order
   registerAuthRoutes(app, ctx)
   registerPublicSettingsRoutes(app, ctx)
@@ -382,6 +400,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerUserRoutes(app, ctx)
   registerLogRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
+  registerBackupRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
   await registerRecords(app, ctx, uploadSingle)
 
@@ -419,5 +438,13 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.setNotFoundHandler(notFound)
 
   await app.ready()
+  const upgraded = db.upgradeBackup
+  if (upgraded) {
+    db.upgradeBackup = null
+    backups
+      .exclusive(() => backups.takeNow('upgrade', '', { source: upgraded }))
+      .catch((err) => console.error('升级前备份未能存入备份列表', err))
+  }
+  startDaily(ctx)
   return app
 }

@@ -5,6 +5,7 @@ import { createSchema, upgradeSteps, writeCoreRows, maintenanceSteps } from './s
 import { initialAdminPassword, resolveDbFile } from '../config.js'
 import { ensureSearchIndex } from './search-index.js'
 import { backupBeforeUpgrade, markSchemaVersion, resolveDuplicateKeys } from './upgrade-safety.js'
+import { finishInterruptedRestore } from './restore.js'
 
 // upgrade findings are filed with the system's own entries
 const UPGRADE_LOG_MODULE = '系统设置'
@@ -34,6 +35,7 @@ export function openDatabase(opts: OpenOptions = {}): Db {
     return out
   }
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  finishInterruptedRestore(file)
   // before anything (even the journal mode) touches an existing file that needs upgrading
   const backup = timed('backup check', () => backupBeforeUpgrade(file))
   if (backup) console.warn(`数据库升级前已备份到 ${backup}`)
@@ -50,6 +52,7 @@ export function openDatabase(opts: OpenOptions = {}): Db {
       db.logOperation(null, '', UPGRADE_LOG_MODULE, '数据库升级', d.table, d.message)
     }
     markSchemaVersion(db)
+    db.upgradeBackup = backup
   } catch (err) {
     db.close()
     const reason = err instanceof Error ? err.message : String(err)

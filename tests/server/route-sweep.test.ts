@@ -49,6 +49,7 @@ function expectedGuard(method: string, url: string): string {
     return 'students'
   if (
     url.startsWith('/api/settings') ||
+    url.startsWith('/api/backups') ||
     url.startsWith('/api/tags') ||
     url.startsWith('/api/change-types') ||
     url === '/api/filter-preferences'

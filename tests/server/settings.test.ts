@@ -134,7 +134,8 @@ describe('login background', () => {
   })
 
   it('never writes outside the uploads folder', () => {
-    expect(fs.readdirSync(t.dir).sort()).toEqual(['data', 'uploads'])
+    // beside the database and the uploads only the snapshots' own folder
+    expect(fs.readdirSync(t.dir).sort()).toEqual(['backups', 'data', 'uploads'])
   })
 
   it.each([
