@@ -98,11 +98,18 @@ const RUN_NAMES = new Set(
     'phoneticPr',
   ]),
 )
-const LONGEST_RUN_NAME = Math.max(...[...RUN_NAMES].map((n) => n.length))
+// the names by length, as bytes, so a name is matched without making a string of it
+const RUN_NAME_BYTES: Uint8Array[][] = []
+for (const name of RUN_NAMES) (RUN_NAME_BYTES[name.length] ??= []).push(Buffer.from(name, 'latin1'))
 
 function isRunName(xml: Uint8Array, start: number, len: number): boolean {
-  if (len > LONGEST_RUN_NAME) return false
-  return RUN_NAMES.has(String.fromCharCode(...xml.subarray(start, start + len)))
+  const candidates = RUN_NAME_BYTES[len]
+  if (!candidates) return false
+  next: for (const name of candidates) {
+    for (let k = 0; k < len; k++) if (xml[start + k] !== name[k]) continue next
+    return true
+  }
+  return false
 }
 
 /**

@@ -290,3 +290,19 @@ export function withTextRuns(xlsx: Buffer): Buffer {
   })
   return repack(xlsx, { 'xl/sharedStrings.xml': rich })
 }
+
+/** A small workbook with one shared string of about `mib` MiB of text runs, each with a font size. */
+export function textRunsBomb(mib: number): Buffer {
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['x']]), 'Sheet1')
+  const base = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', bookSST: true }) as Buffer
+  const sst = zipParts(base).get('xl/sharedStrings.xml')!.toString('utf8')
+  const at = sst.lastIndexOf('<si>') + '<si>'.length
+  const text = deflatedRepeat(
+    sst.slice(0, at),
+    '<r><rPr><sz val="12"/></rPr><t>x</t></r>',
+    mib,
+    sst.slice(at),
+  )
+  return repeatedPart(base, 'xl/sharedStrings.xml', text, true)
+}
