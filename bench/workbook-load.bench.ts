@@ -24,7 +24,7 @@ import {
   withTextRuns,
   zipBomb,
 } from '../tests/server/workbook-files.js'
-import { benchDir, median, report } from './lib.js'
+import { benchDir, benchFetch, median, report } from './lib.js'
 import { ledgerWorkbook } from './ledger-workbook.js'
 import { startBenchService } from './service.js'
 
@@ -55,7 +55,8 @@ async function upload(
 ): Promise<{ status: number; message?: string; inserted?: number }> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)]), '学生.xlsx')
-  const r = await fetch(base + '/api/students/import', {
+  // making the largest workbook holds this thread long enough for the service to close an idle socket
+  const r = await benchFetch(base + '/api/students/import', {
     method: 'POST',
     headers: { authorization: `Bearer ${as}` },
     body: form,
@@ -117,7 +118,7 @@ console.log(
     `peak memory above idle ${peakOfUpload(ledger, 'read')} MB`,
 )
 
-const other = await fetch(base + '/api/settings/users', {
+const other = await benchFetch(base + '/api/settings/users', {
   method: 'POST',
   headers: { ...auth, 'content-type': 'application/json' },
   body: JSON.stringify({
@@ -128,7 +129,7 @@ const other = await fetch(base + '/api/settings/users', {
   }),
 })
 if (other.status !== 200) throw new Error(`account answered ${other.status}`)
-const otherLogin = await fetch(base + '/api/auth/login', {
+const otherLogin = await benchFetch(base + '/api/auth/login', {
   method: 'POST',
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify({ username: 'bench_other', password: 'secret1' }),

@@ -54,7 +54,7 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
 // What the rows may hold in all. A shared string is stored once in the file but copied into every
 // row that uses it, so a small file can name gigabytes of text; the service takes the rows in on its
 // serving thread and must not be made to hold that much. A real workbook at the bounds above holds
-// at most 2.5 million cells under its headers and 20 million characters.
+// at most 2.5 million cells under its headers and 16 million characters.
 export const MAX_ROW_CELLS = DEFAULT_READ_LIMITS.maxCells
 export const MAX_ROW_CHARS = 50_000_000
 
