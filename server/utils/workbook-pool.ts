@@ -34,8 +34,8 @@ export interface ParsePoolOptions {
 // lets in reads in 10 to 15 s on a busy machine, so 40 s leaves room for that and still stops a
 // stuck read within three times what such an import takes. A job waits a little longer than that
 // for a worker, so a worker held to its time limit by a hostile file still passes to the next
-// import in line. Reading that largest workbook needs up to 900 MB of heap, as does writing a
-// large export, so the memory cap stays at 1 GiB.
+// import in line. Reading that largest workbook fits in 512 MB of heap (384 MB is too little), so
+// the 1 GiB cap, sized for writing a large export, leaves it twice what it needs.
 export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   size: 2,
   timeoutMs: 40_000,

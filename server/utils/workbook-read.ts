@@ -87,17 +87,9 @@ function isCellPart(xml: Uint8Array, start: number, len: number): boolean {
 }
 
 // a text run and the font properties it may carry; LibreOffice writes several per shared string
-const RUN_NAMES = new Set(
-  ['r', 'rPr', 'rFont', 'sz', 'color', 'family', 'charset', 'scheme', 'b', 'i', 'u', 'strike'].concat([
-    'vertAlign',
-    'outline',
-    'shadow',
-    'condense',
-    'extend',
-    'rPh',
-    'phoneticPr',
-  ]),
-)
+const RUN_NAMES = 'r rPr rFont sz color family charset scheme b i u strike vertAlign outline shadow'
+  .concat(' condense extend rPh phoneticPr')
+  .split(' ')
 // the names by length, as bytes, so a name is matched without making a string of it
 const RUN_NAME_BYTES: Uint8Array[][] = []
 for (const name of RUN_NAMES) (RUN_NAME_BYTES[name.length] ??= []).push(Buffer.from(name, 'latin1'))
