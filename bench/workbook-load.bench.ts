@@ -1,18 +1,30 @@
 // Hostile workbooks and large workbooks while others are served, through the real HTTP routes:
+// - the largest real workbook the 10 MiB upload limit lets in, a ledger of 64,000 students saved
+//   the way LibreOffice saves it (text runs in its shared strings): its import time is the
+//   reference, with the process's peak memory above idle while it is imported;
 // - workbook bombs, a small file declaring 150 MB of one-cell lines and one holding a 150 MB
-//   shared-string table, each also under a false small size, and one holding 40 MB of empty cell
-//   styles: the median time to their refusal against a real 10,000-student import measured in the
-//   same run (target: at most 3 times), the process's peak memory above idle while one is refused
-//   (target: under 500 MB), and a small import by another user sent with them;
+//   shared-string table, each also under a false small size, one holding 40 MB of empty cell
+//   styles, one with 150 MB of text runs and a zip bomb of 300 MB: the median time to their
+//   refusal against that reference (target: at most 3 times), the process's peak memory above idle
+//   while one is refused (target: under 500 MB), and a small import by another user sent with them;
 // - a 100,000-record attendance export: GET /api/auth/me from four clients while it is written,
 //   p99 against the same on the idle service (target: under 100 ms), and requests that failed.
 // `npm run bench -- workbook-load`; BENCH_RECORDS sets the export's size.
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildXlsx, workbookReaders } from '../server/utils/workbook.js'
 import { EXPORT_HEADERS as ATTENDANCE_HEADERS } from '../server/routes/records/attendance.js'
-import { cellStylesBomb, oneCellLinesBomb, sharedStringTableBomb } from '../tests/server/workbook-files.js'
-import { median, report } from './lib.js'
+import {
+  cellStylesBomb,
+  oneCellLinesBomb,
+  sharedStringTableBomb,
+  textRunsBomb,
+  withTextRuns,
+  zipBomb,
+} from '../tests/server/workbook-files.js'
+import { benchDir, benchFetch, median, report } from './lib.js'
 import { ledgerWorkbook } from './ledger-workbook.js'
 import { startBenchService } from './service.js'
 
@@ -26,7 +38,12 @@ const BOMBS: Record<string, () => Buffer> = {
   'shared strings, 150 MB declared': () => sharedStringTableBomb(150),
   'shared strings, 150 MB under a false size': () => sharedStringTableBomb(150, false),
   'empty cell styles, 40 MB': () => cellStylesBomb(40),
+  'text runs, 150 MB': () => textRunsBomb(150),
+  'zip bomb, 300 MB under a false size': () => zipBomb(300, 1000),
 }
+
+const LARGEST_STUDENTS = 64_000
+const largest = () => withTextRuns(ledgerWorkbook(LARGEST_STUDENTS))
 
 const { app, base, token } = await startBenchService()
 const db = app.ctx.db
@@ -38,7 +55,8 @@ async function upload(
 ): Promise<{ status: number; message?: string; inserted?: number }> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)]), '学生.xlsx')
-  const r = await fetch(base + '/api/students/import', {
+  // making the largest workbook holds this thread long enough for the service to close an idle socket
+  const r = await benchFetch(base + '/api/students/import', {
     method: 'POST',
     headers: { authorization: `Bearer ${as}` },
     body: form,
@@ -55,43 +73,52 @@ const small = ledgerWorkbook(3)
 resetLedger()
 await upload(small)
 
-// ---- peak memory of one refusal, in a fresh process ----------------------------------------------
-if (process.env.BENCH_BOMB) {
-  const bytes = BOMBS[process.env.BENCH_BOMB]()
+// ---- peak memory of one refusal or of the largest real import, in a fresh process ----------------
+if (process.env.BENCH_FILE) {
+  const bytes = fs.readFileSync(process.env.BENCH_FILE)
   const idle = process.memoryUsage.rss()
   const r = await upload(bytes)
-  if (r.status !== 400) throw new Error(`bomb answered ${r.status}`)
+  const expected = process.env.BENCH_EXPECT === 'read' ? 200 : 400
+  if (r.status !== expected) throw new Error(`upload answered ${r.status}: ${r.message}`)
   console.log(((process.resourceUsage().maxRSS * 1024 - idle) / 1024 / 1024).toFixed(0))
   await app.close()
   await workbookReaders().close()
   process.exit(0)
 }
 
-function peakOfRefusal(name: string): number {
+/** Peak memory above idle of a fresh service while it answers the upload of these bytes. */
+function peakOfUpload(bytes: Buffer, expect: 'read' | 'refused'): number {
+  const file = path.join(benchDir(), 'upload.xlsx')
+  fs.writeFileSync(file, bytes)
   const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, BENCH_BOMB: name },
+    env: { ...process.env, BENCH_FILE: file, BENCH_EXPECT: expect },
     encoding: 'utf8',
   })
+  fs.rmSync(path.dirname(file), { recursive: true, force: true })
   if (r.status !== 0) throw new Error(`memory run failed: ${r.stderr}`)
   return Number(r.stdout.trim().split('\n').pop())
 }
 
-// ---- the bombs against a real 10,000-student import ----------------------------------------------
-const ledger = ledgerWorkbook(10_000)
+// ---- the bombs against the largest real import ---------------------------------------------------
+const ledger = largest()
 const importTimes: number[] = []
-for (let i = 0; i < RUNS; i++) {
+for (let i = 0; i < Math.min(RUNS, 3); i++) {
   resetLedger()
   const t0 = performance.now()
   const r = await upload(ledger)
   importTimes.push(performance.now() - t0)
-  if (r.inserted !== 10_000) throw new Error(`real import answered ${r.status}: ${r.message}`)
+  if (r.inserted !== LARGEST_STUDENTS) throw new Error(`real import answered ${r.status}: ${r.message}`)
 }
+resetLedger()
+await upload(small)
 const floor = median(importTimes)
 console.log(
-  `real 10,000-student import (${(ledger.length / 1024 / 1024).toFixed(1)} MiB): median ${floor.toFixed(0)} ms`,
+  `largest real workbook, ${LARGEST_STUDENTS} students as LibreOffice saves them ` +
+    `(${(ledger.length / 1024 / 1024).toFixed(2)} MiB): import median ${floor.toFixed(0)} ms, ` +
+    `peak memory above idle ${peakOfUpload(ledger, 'read')} MB`,
 )
 
-const other = await fetch(base + '/api/settings/users', {
+const other = await benchFetch(base + '/api/settings/users', {
   method: 'POST',
   headers: { ...auth, 'content-type': 'application/json' },
   body: JSON.stringify({
@@ -102,7 +129,7 @@ const other = await fetch(base + '/api/settings/users', {
   }),
 })
 if (other.status !== 200) throw new Error(`account answered ${other.status}`)
-const otherLogin = await fetch(base + '/api/auth/login', {
+const otherLogin = await benchFetch(base + '/api/auth/login', {
   method: 'POST',
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify({ username: 'bench_other', password: 'secret1' }),
@@ -127,11 +154,13 @@ for (const [name, make] of Object.entries(BOMBS)) {
   console.log(
     `${name}: ${(bytes.length / 1024).toFixed(0)} KB, refused with "${(await upload(bytes)).message}"`,
   )
-  report(`  refusal vs real 10,000-student import (median)`, median(times), floor, 'ms', '<= 3')
+  report(`  refusal vs the largest real import (median)`, median(times), floor, 'ms', '<= 3')
   console.log(
     `  small import by another user alongside: median ${median(alongside).toFixed(0)} ms, all answered 200`,
   )
-  console.log(`  peak memory above idle while refused: ${peakOfRefusal(name)} MB (target under 500 MB)`)
+  console.log(
+    `  peak memory above idle while refused: ${peakOfUpload(bytes, 'refused')} MB (target under 500 MB)`,
+  )
 }
 
 // ---- a 100,000-record attendance export while others are served ----------------------------------

@@ -30,17 +30,18 @@ export interface ParsePoolOptions {
 }
 
 // The read limits refuse a hostile workbook before the library starts on it; the time limit is the
-// last guard for a kind of file they do not foresee. A real workbook at those limits reads in about
-// 3 s, so 7.5 s leaves room for a busy machine. A job waits a little longer than that for a worker,
-// so a worker held to its time limit by a hostile file still passes to the next import in line.
-// The memory cap is sized for writing a large export, which needs more heap than any read the
-// limits let through.
+// last guard for a kind of file they do not foresee. The largest real workbook the upload limit
+// lets in reads in 10 to 15 s on a busy machine, so 40 s leaves room for that and still stops a
+// stuck read within three times what such an import takes. A job waits a little longer than that
+// for a worker, so a worker held to its time limit by a hostile file still passes to the next
+// import in line. Reading that largest workbook fits in 512 MB of heap (384 MB is too little), so
+// the 1 GiB cap, sized for writing a large export, leaves it twice what it needs.
 export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   size: 2,
-  timeoutMs: 7_500,
+  timeoutMs: 40_000,
   buildTimeoutMs: 120_000,
   maxWaiting: 8,
-  waitMs: 8_000,
+  waitMs: 42_000,
   maxOldGenerationSizeMb: 1024,
   maxYoungGenerationSizeMb: 64,
 }

@@ -266,3 +266,43 @@ export function cellStylesBomb(mib: number): Buffer {
   const text = deflatedRepeat(styles.slice(0, open), '<xf/>', mib, styles.slice(open))
   return repeatedPart(base, 'xl/styles.xml', text, true)
 }
+
+const CJK = /[\u3400-\u9fff]/
+const font = (name: string, latin: boolean) =>
+  `<rPr><sz val="12"/><color rgb="FF000000"/><rFont val="${name}"/><family val="2"/>` +
+  `${latin ? '<charset val="1"/>' : ''}</rPr>`
+
+/**
+ * The workbook with its shared strings written as LibreOffice writes them: a text that mixes
+ * Chinese with digits or letters becomes one run per stretch of either, each with its font.
+ */
+export function withTextRuns(xlsx: Buffer): Buffer {
+  const sst = zipParts(xlsx).get('xl/sharedStrings.xml')
+  if (!sst) throw new Error('no shared strings to rewrite')
+  const rich = sst.toString('utf8').replace(/<si><t>([^<]*)<\/t><\/si>/g, (_whole, text: string) => {
+    const stretches = text.match(/[\u3400-\u9fff]+|[^\u3400-\u9fff]+/g) ?? []
+    if (stretches.length < 2) return `<si><t xml:space="preserve">${text}</t></si>`
+    const runs = stretches.map((s) => {
+      const latin = !CJK.test(s)
+      return `<r>${font(latin ? 'Calibri' : 'Noto Sans CJK SC', latin)}<t xml:space="preserve">${s}</t></r>`
+    })
+    return `<si>${runs.join('')}</si>`
+  })
+  return repack(xlsx, { 'xl/sharedStrings.xml': rich })
+}
+
+/** A small workbook with one shared string of about `mib` MiB of text runs, each with a font size. */
+export function textRunsBomb(mib: number): Buffer {
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['x']]), 'Sheet1')
+  const base = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', bookSST: true }) as Buffer
+  const sst = zipParts(base).get('xl/sharedStrings.xml')!.toString('utf8')
+  const at = sst.lastIndexOf('<si>') + '<si>'.length
+  const text = deflatedRepeat(
+    sst.slice(0, at),
+    '<r><rPr><sz val="12"/></rPr><t>x</t></r>',
+    mib,
+    sst.slice(at),
+  )
+  return repeatedPart(base, 'xl/sharedStrings.xml', text, true)
+}

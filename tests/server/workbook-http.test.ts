@@ -16,6 +16,7 @@ import {
   PNG_BYTES,
   sharedStringBomb,
   sharedStringTableBomb,
+  textRunsBomb,
   xlsxOf,
   zipBomb,
 } from './workbook-files.js'
@@ -90,6 +91,7 @@ describe('reading an uploaded workbook', () => {
     ['a 40 MB sheet of one-cell lines', 'a.xlsx', oneCellLinesBomb(40), TOO_LARGE_WORKBOOK],
     ['a 40 MB shared-string table', 'a.xlsx', sharedStringTableBomb(40), TOO_LARGE_WORKBOOK],
     ['a small file with 40 MB of empty cell styles', 'a.xlsx', cellStylesBomb(40), TOO_LARGE_WORKBOOK],
+    ['a small file with 150 MB of text runs', 'a.xlsx', textRunsBomb(150), TOO_LARGE_WORKBOOK],
     ['plain text', 'a.xlsx', Buffer.from('学号,姓名\n2025001,张三\n'), NOT_A_WORKBOOK],
     ['random bytes', 'a.xlsx', crypto.randomBytes(4096), NOT_A_WORKBOOK],
     ['an empty file', 'a.xlsx', Buffer.alloc(0), NOT_A_WORKBOOK],
