@@ -213,6 +213,7 @@ describe('dossier from the ledger', () => {
     const names = await page.locator('.ledger tbody tr.ledger-row').count()
     expect(names).toBe(50)
 
+    await e.shot(page, 'print-ledger-selection')
     const started = Date.now()
     await page.getByRole('button', { name: '批量打印' }).click()
     await ready(page, 120_000)
