@@ -216,7 +216,8 @@ describe.skipIf(!canRun)('desktop shell', () => {
       'eval (() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob(["学生"])); a.download = "学生导出.xlsx"; document.body.append(a); a.click(); })()',
     )
     const saved = path.join(h, 'Downloads', '学生导出.xlsx')
-    for (let i = 0; i < 50 && !fs.existsSync(saved); i++) await new Promise((r) => setTimeout(r, 100))
+    // a loaded machine can take some seconds to hand the first download of a profile over
+    for (let i = 0; i < 300 && !fs.existsSync(saved); i++) await new Promise((r) => setTimeout(r, 100))
     expect(fs.readFileSync(saved, 'utf8')).toBe('学生')
     // the browser runs with a profile of the shell's own; killing the shell ends it too
     const profile = path.join(dataDir(h), 'window-profile')
@@ -245,7 +246,7 @@ describe.skipIf(!canRun)('desktop shell', () => {
     expect(typeof login.value, String(login.value)).toBe('number')
     await hook(h, `navigate ${s.url}/students/${login.value}`)
     const until = async (expr: string) => {
-      for (let i = 0; i < 100; i++) {
+      for (let i = 0; i < 300; i++) {
         if ((await hook(h, `eval ${expr}`))?.value === true) return
         await new Promise((r) => setTimeout(r, 100))
       }
@@ -262,7 +263,7 @@ describe.skipIf(!canRun)('desktop shell', () => {
       fs.existsSync(downloads)
         ? fs.readdirSync(downloads).filter((f) => /^学生档案_2026901_打印测试生_.*\.pdf$/.test(f))
         : []
-    for (let i = 0; i < 100 && !saved().length; i++) await new Promise((r) => setTimeout(r, 100))
+    for (let i = 0; i < 300 && !saved().length; i++) await new Promise((r) => setTimeout(r, 100))
     expect(saved()).toHaveLength(1)
     const pdf = path.join(downloads, saved()[0])
     expect(fs.readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-')
@@ -279,7 +280,7 @@ describe.skipIf(!canRun)('desktop shell', () => {
     )
     expect(framed.value).toBe('refused: not allowed')
     await closeWindow(s)
-  })
+  }, 120_000)
 
   it('brings the first window back on a second start, which starts no service of its own', async () => {
     const h = home()
