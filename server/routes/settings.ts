@@ -92,6 +92,8 @@ export function registerPublicSettingsRoutes(app: FastifyInstance, ctx: AppConte
     return {
       login_background: readSetting(ctx, 'login_background') ?? '',
       workbench_welcome: readSetting(ctx, 'workbench_welcome') ?? '',
+      // printed documents are headed by it, and anyone who may print has to read it
+      department_name: readSetting(ctx, 'department_name') ?? '',
       require_login: mode === undefined || mode === null ? '1' : mode,
     }
   })
@@ -266,6 +268,18 @@ function registerSystemSettings(app: FastifyInstance, ctx: AppContext): void {
       writeSetting(ctx, 'workbench_welcome', text(bodyOf(req).value, '欢迎内容') ?? '')
       logFor(ctx, req, '系统设置', '配置工作台', '欢迎内容')
       return { ok: true }
+    }),
+  )
+
+  app.put(
+    '/api/settings/department',
+    guard,
+    readsInput((req) => {
+      const name = (text(bodyOf(req).value, '院系名称') ?? '').trim()
+      if (name.length > 60) throw new InputError('院系名称不能超过 60 个字')
+      writeSetting(ctx, 'department_name', name)
+      logFor(ctx, req, '系统设置', '配置院系名称', name || '未设置')
+      return { ok: true, department_name: name }
     }),
   )
 

@@ -98,6 +98,15 @@ describe('settings screen', () => {
     expect(setting('require_login')).toBe('1')
   })
 
+  it('saves the department name that heads printed profiles, trimmed, and shows it again', async () => {
+    await openTab('工作台设置')
+    await page.getByLabel('院系名称').fill('  经济管理学院 ')
+    await page.getByRole('button', { name: '保存院系名称' }).click()
+    await seeToast(page, '院系名称已保存')
+    expect(setting('department_name')).toBe('经济管理学院')
+    expect(await page.getByLabel('院系名称').inputValue()).toBe('经济管理学院')
+  })
+
   it('crops a wide picture into a 1920 by 1080 background', async () => {
     await openTab('登录页背景')
     await seeText(page, '尚未上传背景图片')
