@@ -44,6 +44,9 @@ import {
 } from './limits.js'
 import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
+import { attachActors } from './actor.js'
+import { purgeExpired } from '../db/recycle-bin.js'
+import { registerHistoryRoutes } from '../routes/history.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -223,6 +226,12 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     loginThrottle: new LoginThrottle(opts.throttle),
     folderLock: lock,
   }
+  try {
+    purgeExpired(db, folders)
+  } catch (err) {
+    // the bin is tidied again at the next start; the service runs meanwhile
+    console.error('回收站清理失败', err)
+  }
 
   const limits = opts.limits ?? {}
   const hosts = makeHostSet({ extra: extraHosts(env), ...opts.hosts })
@@ -345,6 +354,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     route.preValidation = own ? [emptyBody, ...(Array.isArray(own) ? own : [own])] : [emptyBody]
   })
 
+  // every handler below knows its acting user and batch for the change history
+  attachActors(app, ctx)
+
   // 4. uploaded pictures; a missing file falls through to the client fallback
   await app.register(fastifyStatic, {
     root: folders.uploadsDir,
@@ -381,6 +393,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerSettingsRoutes(app, ctx)
   registerUserRoutes(app, ctx)
   registerLogRoutes(app, ctx)
+  registerHistoryRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
   await registerRecords(app, ctx, uploadSingle)

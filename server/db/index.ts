@@ -4,6 +4,7 @@ import { Db } from './statements.js'
 import { createSchema, upgradeSteps, writeCoreRows, maintenanceSteps } from './startup.js'
 import { initialAdminPassword, resolveDbFile } from '../config.js'
 import { ensureSearchIndex } from './search-index.js'
+import { installHistory } from './history.js'
 import { backupBeforeUpgrade, markSchemaVersion, resolveDuplicateKeys } from './upgrade-safety.js'
 
 // upgrade findings are filed with the system's own entries
@@ -15,6 +16,8 @@ export type { Row, RunResult } from './statements.js'
 export interface OpenOptions {
   file?: string
   adminPassword?: string
+  /** false opens without change history (benchmarks measure the difference) */
+  history?: boolean
 }
 
 /**
@@ -35,6 +38,8 @@ export function openDatabase(opts: OpenOptions = {}): Db {
     ensureSearchIndex(db)
     writeCoreRows(db, opts.adminPassword ?? initialAdminPassword())
     for (const step of maintenanceSteps()) step(db)
+    // after the maintenance: its repairs are the service's own, not anybody's change
+    installHistory(db, opts.history !== false)
     for (const d of duplicates) {
       console.warn(d.message)
       db.logOperation(null, '', UPGRADE_LOG_MODULE, '数据库升级', d.table, d.message)
