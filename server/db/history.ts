@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import crypto from 'node:crypto'
 import type { Db } from './statements.js'
+import { localTimestamp } from '../utils/time.js'
 
 /**
  * Every row of the ledger and of the record tables that is written, changed or removed leaves one
@@ -60,9 +61,8 @@ export const HISTORY_SCHEMA: string[] = [
     student_id INTEGER,
     action TEXT NOT NULL,
     changes TEXT NOT NULL,
-    user_id INTEGER,
     username TEXT NOT NULL DEFAULT '',
-    created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')),
+    created_at TEXT NOT NULL,
     purged INTEGER NOT NULL DEFAULT 0
   )`,
   'CREATE INDEX IF NOT EXISTS idx_history_row ON change_history (table_name, row_id, id)',
@@ -114,6 +114,19 @@ export function currentActor(): HistoryActor {
   return actors.getStore() ?? systemActor
 }
 
+// SQLite's localtime conversion costs more per row than the rest of an entry; one text per second
+let stampSecond = -1
+let stampText = ''
+function stampNow(): string {
+  const now = Date.now()
+  const second = Math.floor(now / 1000)
+  if (second !== stampSecond) {
+    stampSecond = second
+    stampText = localTimestamp(new Date(now))
+  }
+  return stampText
+}
+
 interface ColumnInfo {
   name: string
 }
@@ -123,8 +136,8 @@ export function tableColumns(db: Db, table: string): string[] {
 }
 
 const HEAD =
-  'INSERT INTO change_history (batch_id, table_name, row_id, student_id, action, changes, user_id, username)'
-const ACTOR = 'history_user_id(), history_username()'
+  'INSERT INTO change_history (batch_id, table_name, row_id, student_id, action, changes, username, created_at)'
+const ACTOR = 'history_username(), history_time()'
 
 function triggerSql(t: TrackedTable, columns: string[]): string[] {
   const name = t.table
@@ -162,7 +175,7 @@ export function installHistory(db: Db, triggers = true): void {
   for (const sql of HISTORY_SCHEMA) db.exec(sql)
   if (!triggers) return
   db.raw.function('history_batch', { deterministic: false }, () => currentActor().batchId)
-  db.raw.function('history_user_id', { deterministic: false }, () => currentActor().userId)
+  db.raw.function('history_time', { deterministic: false }, stampNow)
   db.raw.function('history_username', { deterministic: false }, () => currentActor().username)
   for (const t of TRACKED_TABLES) {
     for (const sql of triggerSql(t, tableColumns(db, t.table))) db.exec(sql)
@@ -185,7 +198,6 @@ export interface HistoryRow {
   student_id: number | null
   action: 'create' | 'update' | 'delete'
   changes: string
-  user_id: number | null
   username: string
   created_at: string
   purged: number

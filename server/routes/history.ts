@@ -29,6 +29,8 @@ function changesFor(user: ActingUser | undefined, entry: HistoryRow): Record<str
   }
   const out: Record<string, unknown> = {}
   for (const [col, pair] of Object.entries(parsed)) {
+    // a created or removed row names every column; the empty ones say nothing
+    if (pair[0] === null && pair[1] === null) continue
     out[col] = canSeeField(user, entry.table_name, col)
       ? pair
       : pair.map((v) => (v === null ? null : HIDDEN_VALUE))

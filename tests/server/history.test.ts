@@ -68,9 +68,9 @@ describe('history written by the storage layer', () => {
         .prepare('SELECT * FROM change_history WHERE batch_id = ? ORDER BY id')
         .all<any>(batch)
       expect(
-        entries.map((e) => [e.table_name, e.row_id, e.action, e.username, e.user_id]),
+        entries.map((e) => [e.table_name, e.row_id, e.action, e.username]),
         table,
-      ).toEqual(['create', 'update', 'delete'].map((a) => [table, id, a, 'tester', 7]))
+      ).toEqual(['create', 'update', 'delete'].map((a) => [table, id, a, 'tester']))
       const update = JSON.parse(entries[1].changes)
       expect(Object.keys(update), table).toEqual(['created_at'])
       expect(update.created_at[1]).toBe('2020-01-02 03:04:05')
