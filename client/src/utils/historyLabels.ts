@@ -99,6 +99,7 @@ export function columnLabel(table: string, column: string): string {
 export const QUIET_COLUMNS = new Set(['id', 'updated_at', 'created_at'])
 
 export function valueText(v: unknown): string {
-  if (v === null || v === undefined || v === '') return '（空）'
+  // an empty tag list is stored as "[]"
+  if (v === null || v === undefined || v === '' || v === '[]') return '（空）'
   return String(v)
 }
