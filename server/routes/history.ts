@@ -7,7 +7,7 @@ import { UndoConflict, undoEntries } from '../db/undo.js'
 import { releaseRestored, removeForGood, returnPhotos, type BinEntry } from '../db/recycle-bin.js'
 import { pagination } from '../utils/pagination.js'
 import { bodyOf, queryText } from '../utils/request.js'
-import { calendarDate } from './logs.js'
+import { dateConditions } from './logs.js'
 
 const IN_JSON = 'IN (SELECT value FROM json_each(?))'
 const BIN_MODULE: Record<string, string> = { student: 'students' }
@@ -54,16 +54,7 @@ function historyQuery(query: unknown, tables: string[]) {
       params.push(key === 'student_id' ? (/^\d+$/.test(v) ? Number(v) : null) : v)
     }
   }
-  const from = queryText(query, 'date_from')
-  if (from) {
-    conds.push('date(created_at) >= date(?)')
-    params.push(calendarDate(from))
-  }
-  const to = queryText(query, 'date_to')
-  if (to) {
-    conds.push('date(created_at) <= date(?)')
-    params.push(calendarDate(to))
-  }
+  dateConditions(query, conds, params)
   return { where: `WHERE ${conds.join(' AND ')}`, params }
 }
 
