@@ -98,8 +98,10 @@ export function columnLabel(table: string, column: string): string {
 // bookkeeping columns that say nothing to a reader of the history
 export const QUIET_COLUMNS = new Set(['id', 'updated_at', 'created_at'])
 
+export const EMPTY_TEXT = '（空）'
+
 export function valueText(v: unknown): string {
   // an empty tag list is stored as "[]"
-  if (v === null || v === undefined || v === '' || v === '[]') return '（空）'
+  if (v === null || v === undefined || v === '' || v === '[]') return EMPTY_TEXT
   return String(v)
 }
