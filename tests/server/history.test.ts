@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
 import { TRACKED_TABLES, runAs } from '../../server/db/history.js'
+import { SCHEMA } from '../../server/db/schema.js'
 import { PNG_BYTES, xlsxOf } from './workbook-files.js'
 import { startApp, type TestApp } from '../helpers/app.js'
 
@@ -53,7 +54,17 @@ function insertRow(table: string, studentId: number | null, extra: Record<string
     .run(...names.map((c) => values[c])).lastInsertRowid
 }
 
+// accounts, settings and reference lists are no records; everything else the schema creates is
+const NOT_RECORDS = ['users', 'operation_logs', 'system_settings', 'classes', 'tags', 'change_types']
+
 describe('history written by the storage layer', () => {
+  it('covers every record table the schema creates', () => {
+    const created = SCHEMA.map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1]).filter(
+      (n): n is string => n !== undefined,
+    )
+    expect(created.filter((n) => !NOT_RECORDS.includes(n)).sort()).toEqual([...ALL_TABLES].sort())
+  })
+
   it('writes one entry per create, update and delete of every tracked table', () => {
     const studentId = insertRow('students', null)
     for (const { table } of TRACKED_TABLES) {
