@@ -6,6 +6,7 @@ import { TRACKED_BY_NAME, TRACKED_TABLES, type HistoryRow } from '../db/history.
 import { UndoConflict, undoEntries } from '../db/undo.js'
 import { releaseRestored, removeForGood, returnPhotos, type BinEntry } from '../db/recycle-bin.js'
 import { pagination } from '../utils/pagination.js'
+import { RANKED_TABLES, recalcScoreRanks } from './records/ranks.js'
 import { bodyOf, queryText } from '../utils/request.js'
 import { dateConditions } from './logs.js'
 
@@ -74,6 +75,10 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
         return { undone: result.undone, photos: back }
       })()
       returnPhotos(ctx.folders, photos)
+      // rankings follow the records that came back or went, as after any other score write
+      const touched = new Set(entries.map((e) => e.table_name))
+      for (const [table, period] of Object.entries(RANKED_TABLES))
+        if (touched.has(table)) recalcScoreRanks(db, table, period)
       return undone
     } catch (err) {
       if (err instanceof UndoConflict) {

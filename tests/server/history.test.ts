@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
 import { TRACKED_TABLES, runAs } from '../../server/db/history.js'
 import { SCHEMA } from '../../server/db/schema.js'
+import { RECORD_PREFIXES } from '../../server/app/groups.js'
+import { RANKED_TABLES, recalcScoreRanks } from '../../server/routes/records/ranks.js'
 import { PNG_BYTES, xlsxOf } from './workbook-files.js'
 import { startApp, type TestApp } from '../helpers/app.js'
 
@@ -394,5 +396,66 @@ describe('route permissions', () => {
     })
     expect(restore.status).toBe(404)
     for (const url of ['/api/history', '/api/recycle-bin']) expect((await t.api('GET', url)).status).toBe(401)
+  })
+})
+
+// each record module's own delete route, found in the route list, and the table behind it
+const PREFIX_TABLES: Record<string, string> = {
+  '/api/grades': 'course_grades',
+  '/api/grade-summaries': 'grade_summaries',
+  '/api/annual-grades': 'annual_grades',
+  '/api/comprehensive-scores': 'comprehensive_scores',
+  '/api/attendance': 'attendance_records',
+  '/api/group-activity': 'group_activity_attendance',
+  '/api/committees': 'committees',
+  '/api/dormitories': 'dormitories',
+  '/api/enrollment-changes': 'enrollment_changes',
+  '/api/punishments': 'punishments',
+  '/api/awards': 'awards',
+  '/api/assistance': 'assistance_records',
+}
+
+describe('every record delete route', () => {
+  it('keeps the removed record in the recycle bin and restores it with its id', async () => {
+    const routes = t.app.routeList.filter((r) => RECORD_PREFIXES.some((p) => r.url.startsWith(p + '/')))
+    const deletes = routes
+      .map((r) => {
+        const prefix = RECORD_PREFIXES.find((p) => r.url.startsWith(p + '/'))!
+        if (r.method === 'DELETE' && r.url === `${prefix}/:id`) return { prefix, batch: false }
+        if (r.method === 'POST' && r.url === `${prefix}/batch-delete`) return { prefix, batch: true }
+        return null
+      })
+      .filter((d) => d !== null)
+    expect([...new Set(deletes.map((d) => d.prefix))].sort()).toEqual(Object.keys(PREFIX_TABLES).sort())
+    const sid = await createStudent()
+    const wrong: string[] = []
+    for (const { prefix, batch } of deletes) {
+      const table = PREFIX_TABLES[prefix]
+      const id = table === 'dormitories' ? insertRow(table, null) : insertRow(table, sid)
+      // ranked rows as the service keeps them: ranked once written
+      if (table in RANKED_TABLES) recalcScoreRanks(t.db, table, RANKED_TABLES[table])
+      const before = dump(table)
+      // the committee list is cleared by class, every other list by ids
+      const chosen =
+        table === 'committees'
+          ? { class_name: (before.find((x: any) => x.id === id) as any).class_name }
+          : { ids: [id] }
+      const del = batch
+        ? await admin('POST', `${prefix}/batch-delete`, chosen)
+        : await admin('DELETE', `${prefix}/${id}`)
+      const entry = t.db
+        .prepare('SELECT * FROM recycle_bin WHERE table_name = ? AND row_id = ?')
+        .get<any>(table, id)
+      const label = `${prefix} ${batch ? 'batch-delete' : 'delete'}`
+      if (del.status !== 200 || !entry || entry.kind !== table) {
+        wrong.push(`${label}: ${del.status} ${JSON.stringify(del.body)} ${JSON.stringify(entry)}`)
+        continue
+      }
+      const r = await admin('POST', '/api/recycle-bin/restore', { id: entry.id })
+      if (r.status !== 200 || JSON.stringify(dump(table)) !== JSON.stringify(before))
+        wrong.push(`${label}: restore ${r.status} ${JSON.stringify(r.body)}`)
+    }
+    expect(deletes.length).toBeGreaterThan(Object.keys(PREFIX_TABLES).length)
+    expect(wrong).toEqual([])
   })
 })
