@@ -46,6 +46,9 @@ import {
 import { CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS, capConnections } from './connections.js'
 import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
+import { attachActors } from './actor.js'
+import { purgeExpired } from '../db/recycle-bin.js'
+import { registerHistoryRoutes } from '../routes/history.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -236,6 +239,12 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     backups,
     folderLock: lock,
   }
+  try {
+    purgeExpired(db, folders)
+  } catch (err) {
+    // the bin is tidied again at the next start; the service runs meanwhile
+    console.error('回收站清理失败', err)
+  }
 
   const limits = opts.limits ?? {}
   const hosts = makeHostSet({ extra: extraHosts(env), ...opts.hosts })
@@ -360,6 +369,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     route.preValidation = own ? [emptyBody, ...(Array.isArray(own) ? own : [own])] : [emptyBody]
   })
 
+  // every handler below knows its acting user and batch for the change history
+  attachActors(app, ctx)
+
   // 4. uploaded pictures; a missing file falls through to the client fallback
   await app.register(fastifyStatic, {
     root: folders.uploadsDir,
@@ -399,6 +411,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerSettingsRoutes(app, ctx)
   registerUserRoutes(app, ctx)
   registerLogRoutes(app, ctx)
+  registerHistoryRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
   registerBackupRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))

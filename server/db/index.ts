@@ -4,6 +4,7 @@ import { Db } from './statements.js'
 import { createSchema, upgradeSteps, writeCoreRows, maintenanceSteps } from './startup.js'
 import { initialAdminPassword, resolveDbFile } from '../config.js'
 import { ensureSearchIndex } from './search-index.js'
+import { installHistory } from './history.js'
 import { backupBeforeUpgrade, markSchemaVersion, resolveDuplicateKeys } from './upgrade-safety.js'
 import { finishInterruptedRestore } from './restore.js'
 
@@ -18,6 +19,8 @@ export interface OpenOptions {
   adminPassword?: string
   /** Told each start-up step's name and time in milliseconds, in order (the start-up benchmark). */
   onStep?: (name: string, ms: number) => void
+  /** false opens without change history (benchmarks measure the difference) */
+  history?: boolean
 }
 
 /**
@@ -47,6 +50,8 @@ export function openDatabase(opts: OpenOptions = {}): Db {
     timed('search index', () => ensureSearchIndex(db))
     timed('core rows', () => writeCoreRows(db, opts.adminPassword ?? initialAdminPassword()))
     for (const step of maintenanceSteps()) timed(step.name, () => step(db))
+    // after the maintenance: its repairs are the service's own, not anybody's change
+    timed('change history', () => installHistory(db, opts.history !== false))
     for (const d of duplicates) {
       console.warn(d.message)
       db.logOperation(null, '', UPGRADE_LOG_MODULE, '数据库升级', d.table, d.message)

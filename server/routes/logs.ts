@@ -50,6 +50,21 @@ export function calendarDate(v: string): string | null {
   return `${m[1]}-${m[2]}-${m[3]}`
 }
 
+/** The "date_from" and "date_to" filters over created_at, as calendar dates. */
+export function dateConditions(query: unknown, conds: string[], params: unknown[]): void {
+  // a value that is no date binds as NULL, and a comparison with NULL holds for no entry
+  const from = queryText(query, 'date_from')
+  if (from) {
+    conds.push('date(created_at) >= date(?)')
+    params.push(calendarDate(from))
+  }
+  const to = queryText(query, 'date_to')
+  if (to) {
+    conds.push('date(created_at) <= date(?)')
+    params.push(calendarDate(to))
+  }
+}
+
 /** The WHERE clause and its parameters for the filters shared by the list and the export. */
 export function buildLogQuery(query: unknown): { where: string; params: unknown[] } {
   const conds: string[] = []
@@ -64,17 +79,7 @@ export function buildLogQuery(query: unknown): { where: string; params: unknown[
     conds.push('username = ?')
     params.push(username)
   }
-  // a value that is no date binds as NULL, and a comparison with NULL holds for no entry
-  const from = queryText(query, 'date_from')
-  if (from) {
-    conds.push('date(created_at) >= date(?)')
-    params.push(calendarDate(from))
-  }
-  const to = queryText(query, 'date_to')
-  if (to) {
-    conds.push('date(created_at) <= date(?)')
-    params.push(calendarDate(to))
-  }
+  dateConditions(query, conds, params)
   // % and _ typed by the user stay wildcards, as the log screen's search promises
   const keyword = queryText(query, 'keyword')
   if (keyword) {

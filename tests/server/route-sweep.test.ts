@@ -16,6 +16,13 @@ const LOGIN_ONLY = new Set([
   'GET /api/tags',
   'GET /api/change-types',
   'GET /api/filter-preferences',
+  // each answers only for the modules the account opens, checked inside
+  'GET /api/history',
+  'GET /api/history/batches',
+  'POST /api/history/undo',
+  'GET /api/recycle-bin',
+  'POST /api/recycle-bin/restore',
+  'DELETE /api/recycle-bin/:id',
 ])
 const RECORD_PERMISSION: Record<string, string> = {
   '/api/grades': 'grades',

@@ -9,6 +9,7 @@ import {
   Medal,
   Notebook,
   Present,
+  Delete,
   Setting,
   Switch,
   User,
@@ -21,6 +22,8 @@ export interface MenuEntry {
   icon: Component
   /** any one of them shows the entry; none shows it always */
   perms: readonly string[]
+  /** only administrators see it */
+  admin?: boolean
 }
 
 export const MENU: readonly MenuEntry[] = [
@@ -36,6 +39,7 @@ export const MENU: readonly MenuEntry[] = [
   { label: '奖惩管理', path: '/rewards', icon: Medal, perms: ['punishments', 'awards'] },
   { label: '资助管理', path: '/assistance', icon: Present, perms: ['assistance'] },
   { label: '操作日志', path: '/logs', icon: Document, perms: ['logs'] },
+  { label: '回收站', path: '/recycle-bin', icon: Delete, perms: [], admin: true },
   { label: '版本说明', path: '/version', icon: Document, perms: [] },
   { label: '系统设置', path: '/settings', icon: Setting, perms: ['settings'] },
 ]

@@ -5,6 +5,8 @@ declare module 'vue-router' {
     title?: string
     /** any one of them opens the screen; none means every account may */
     perms?: readonly string[]
+    /** only administrators may open it */
+    admin?: boolean
   }
 }
 
@@ -87,6 +89,12 @@ export const screenRoutes: RouteRecordRaw[] = [
     name: 'OperationLogs',
     component: () => import('../views/OperationLogs/index.vue'),
     meta: { title: '操作日志', perms: ['logs'] },
+  },
+  {
+    path: 'recycle-bin',
+    name: 'RecycleBin',
+    component: () => import('../views/RecycleBin/index.vue'),
+    meta: { title: '回收站', admin: true },
   },
   {
     path: 'settings',

@@ -45,7 +45,8 @@ export function useStudentDetail() {
   const recordErrors = ref<Partial<Record<TabKey, string>>>({})
   const stats = ref<AttendanceStats>({})
   const semester = ref('')
-  const activeTab = ref<TabKey>(RECORD_TABS[0].key)
+  // the record tabs, then the change history of the student and its records
+  const activeTab = ref<TabKey | 'history'>(RECORD_TABS[0].key)
   const copyDialog = reactive({ open: false, ticked: [] as string[] })
 
   const items = computed<ProfileItem[]>(() => (student.value ? profileItems(student.value) : []))
@@ -197,5 +198,6 @@ export function useStudentDetail() {
     importResult,
     onTabImported,
     download,
+    reload: load,
   }
 }
