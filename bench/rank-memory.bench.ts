@@ -107,8 +107,11 @@ async function main(): Promise<void> {
   const plain = scaleDatabase(STUDENTS)
   const scored = scoredDatabase()
   const counts = new Database(scored, { readonly: true })
-  const n = (t: string) => (counts.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number).toLocaleString()
-  console.log(`${STUDENTS} students, ${n('grade_summaries')} summaries, ${n('annual_grades')} school-year grades`)
+  const n = (t: string) =>
+    (counts.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number).toLocaleString()
+  console.log(
+    `${STUDENTS} students, ${n('grade_summaries')} summaries, ${n('annual_grades')} school-year grades`,
+  )
   counts.close()
   // rounds alternate the two, so a busy moment of the machine hits them alike
   const ours: Figures[] = []
@@ -118,8 +121,20 @@ async function main(): Promise<void> {
     floors.push(measure(plain))
   }
   const med = (xs: Figures[], k: keyof Figures) => median(xs.map((x) => x[k]))
-  report('resident at rest after start, with scores', med(ours, 'rssRestMb'), med(floors, 'rssRestMb'), 'MB', '<= 250 MB')
-  report('resident right after start, with scores', med(ours, 'rssStartMb'), med(floors, 'rssStartMb'), 'MB', '-')
+  report(
+    'resident at rest after start, with scores',
+    med(ours, 'rssRestMb'),
+    med(floors, 'rssRestMb'),
+    'MB',
+    '<= 250 MB',
+  )
+  report(
+    'resident right after start, with scores',
+    med(ours, 'rssStartMb'),
+    med(floors, 'rssStartMb'),
+    'MB',
+    '-',
+  )
   report('peak resident during start, with scores', med(ours, 'peakMb'), med(floors, 'peakMb'), 'MB', '-')
   report('start-up time, with scores', med(ours, 'startMs'), med(floors, 'startMs'), 'ms', '-')
 }

@@ -85,11 +85,13 @@ describe('a summary change after student changes', () => {
     const tag = `${made}`
     const className = `${tag}软件技术1班`
     const mates: number[] = []
-    for (let i = 0; i < 6; i++) mates.push(await student({ grade: 2025, major: `软件技术${tag}`, class_name: className }))
+    for (let i = 0; i < 6; i++)
+      mates.push(await student({ grade: 2025, major: `软件技术${tag}`, class_name: className }))
     const away = await student({ grade: 2025, major: `软件技术${tag}`, class_name: className })
     await admin('POST', '/api/students/archive', { ids: [away] })
-    const first = (await admin('POST', '/api/grade-summaries', { student_id: mates[0], semester: 'S', avg_score: 90 }))
-      .id
+    const first = (
+      await admin('POST', '/api/grade-summaries', { student_id: mates[0], semester: 'S', avg_score: 90 })
+    ).id
     expect(ranksOf(first)).toEqual({ class_rank: '1/6', rank: '1/6' })
 
     const other = mates[1]
@@ -183,7 +185,9 @@ describe('a random mix of student and score changes', () => {
           mine.push((await admin('POST', `/api/${module}`, body)).id)
         } else if (op <= 10) {
           const id = g.pick(mine)
-          const body: Record<string, unknown> = g.chance(0.5) ? { avg_score: avg } : { [period]: g.pick(PERIODS) }
+          const body: Record<string, unknown> = g.chance(0.5)
+            ? { avg_score: avg }
+            : { [period]: g.pick(PERIODS) }
           if (g.chance(0.2)) body.rank = ''
           await admin('PUT', `/api/${module}/${id}`, body)
         } else {
@@ -203,7 +207,9 @@ describe('a whole-table ranking in batches', () => {
   it('gives what one pass over everything gives, however small the batches', () => {
     // the students and records the random mixes left behind, ranks scrambled first
     for (const [table, period] of Object.values(PERIOD_OF)) {
-      t.db.exec(`UPDATE ${table} SET class_rank = 'x', rank = CASE WHEN rank_source = 'imported' THEN rank ELSE 'x' END`)
+      t.db.exec(
+        `UPDATE ${table} SET class_rank = 'x', rank = CASE WHEN rank_source = 'imported' THEN rank ELSE 'x' END`,
+      )
       const expected = wholeTable(t.db, table, period)
       expect(expected.some((r) => r.class_rank !== 'x')).toBe(true)
       for (const limit of [1, 3, 1000]) {
@@ -214,10 +220,12 @@ describe('a whole-table ranking in batches', () => {
     }
   })
 
-  it('takes the table\'s marks away, and only that table\'s', async () => {
+  it("takes the table's marks away, and only that table's", async () => {
+    t.db.exec('DELETE FROM rank_cohort_marks')
     const id = await student({ grade: 2025, class_name: '25标记1班' })
     await admin('PUT', `/api/students/${id}`, { class_name: '25标记2班' })
-    const marks = () => rowsOf(t.db, 'SELECT tbl, grade, class_name FROM rank_cohort_marks ORDER BY tbl, class_name')
+    const marks = () =>
+      rowsOf(t.db, 'SELECT tbl, grade, class_name FROM rank_cohort_marks ORDER BY tbl, class_name')
     expect(marks()).toEqual([
       { tbl: 'annual_grades', grade: 2025, class_name: '25标记1班' },
       { tbl: 'annual_grades', grade: 2025, class_name: '25标记2班' },
@@ -238,6 +246,8 @@ describe('a whole-table ranking in batches', () => {
     } finally {
       other.close()
     }
-    expect(rowsOf(t.db, 'SELECT DISTINCT class_name FROM rank_cohort_marks')).toEqual([{ class_name: '25标记2班' }])
+    expect(rowsOf(t.db, 'SELECT DISTINCT class_name FROM rank_cohort_marks')).toEqual([
+      { class_name: '25标记2班' },
+    ])
   })
 })

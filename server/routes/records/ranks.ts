@@ -230,7 +230,8 @@ function writeRanks(
     const c = changes.get(rec.id)
     if (!c) continue
     if (c.class_rank !== undefined && c.class_rank !== rec.class_rank) setClass.run(c.class_rank, rec.id)
-    if (c.rank !== undefined && (c.rank !== rec.rank || rec.rank_source !== 'auto')) setMajor.run(c.rank, rec.id)
+    if (c.rank !== undefined && (c.rank !== rec.rank || rec.rank_source !== 'auto'))
+      setMajor.run(c.rank, rec.id)
   }
 }
 
@@ -303,7 +304,8 @@ export interface RankPlace {
 const MANY_MARKS = 64
 
 // every character String.prototype.trim takes away, for SQLite's trim to take the same
-const WHITESPACE = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
+const WHITESPACE =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
 
 // The students of one grade who may belong to the wanted class or major cohorts: of a wanted
 // class, of a wanted major, or without a major (their major comes from the class name).
@@ -320,7 +322,13 @@ interface Want {
   periods: Set<string> | null
 }
 
-function want(into: Map<string, Want>, key: string, grade: unknown, name: string, period: string | null): void {
+function want(
+  into: Map<string, Want>,
+  key: string,
+  grade: unknown,
+  name: string,
+  period: string | null,
+): void {
   const w = into.get(key)
   if (!w) into.set(key, { grade, name, periods: period === null ? null : new Set([period]) })
   else if (period === null) w.periods = null
@@ -371,14 +379,12 @@ export function recalcScoreRanksFor(
   const cohorts = new Cohorts()
   for (const { grade, classNames, majors: wantedMajors } of grades.values()) {
     const sql = text(grade) === '' ? WITHOUT_GRADE : OF_GRADE
-    const found = db
-      .prepare(sql)
-      .all<RankedStudent>({
-        grade: text(grade) === '' ? null : grade,
-        classes: JSON.stringify([...classNames]),
-        ws: WHITESPACE,
-        majors: JSON.stringify([...wantedMajors]),
-      })
+    const found = db.prepare(sql).all<RankedStudent>({
+      grade: text(grade) === '' ? null : grade,
+      classes: JSON.stringify([...classNames]),
+      ws: WHITESPACE,
+      majors: JSON.stringify([...wantedMajors]),
+    })
     for (const s of found) {
       const keys = cohortKeys(s)
       if (classes.has(keys.inClass) || majors.has(keys.inMajor)) cohorts.add(s)
@@ -392,7 +398,9 @@ export function recalcScoreRanksFor(
     else for (const p of w.periods) periods.add(p)
   }
   const records = everyPeriod
-    ? db.prepare(`${rankRecordsSql(table, periodColumn)} ${OF_STUDENTS}`).all<RankedRecord>(JSON.stringify(cohorts.ids))
+    ? db
+        .prepare(`${rankRecordsSql(table, periodColumn)} ${OF_STUDENTS}`)
+        .all<RankedRecord>(JSON.stringify(cohorts.ids))
     : db
         .prepare(
           `${rankRecordsSql(table, periodColumn)} ${OF_STUDENTS}
