@@ -5,7 +5,7 @@ import { downloadFile } from '../../api/client'
 import { emptyClassNotice, lastPage, useReference } from '../../composables/useReference'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { launchExport } from '../../utils/exportLauncher'
-import { GRADE_TABS, formComplete, type GradeTab, type TabKey } from './gradeTabs'
+import { GRADE_TABS, formComplete, saveBody, type GradeTab, type TabKey } from './gradeTabs'
 
 export const SCREEN_KEY = 'grades'
 
@@ -37,6 +37,8 @@ export function useGrades() {
     busy: false,
     tab: GRADE_TABS[0] as GradeTab,
     form: {} as Record<string, unknown>,
+    /** the record as listed when the form opened for an edit */
+    loaded: null as RecordRow | null,
   })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
@@ -100,6 +102,7 @@ export function useGrades() {
   function openForm(tab: GradeTab, row?: RecordRow) {
     dialog.tab = tab
     dialog.form = row ? { ...row } : tab.defaults(filters.semester)
+    dialog.loaded = row ?? null
     fillStudent()
     dialog.visible = true
   }
@@ -113,7 +116,7 @@ export function useGrades() {
     dialog.busy = true
     try {
       const id = Number(dialog.form.id)
-      if (id > 0) await updateRecord(tab.route, id, dialog.form)
+      if (id > 0) await updateRecord(tab.route, id, saveBody(dialog.form, dialog.loaded))
       else await createRecord(tab.route, dialog.form)
     } catch {
       // refused: the dialog stays open, the API client has said what there is to say
