@@ -205,8 +205,13 @@ describe('a random mix of student and score changes', () => {
 
 describe('a whole-table ranking in batches', () => {
   it('gives what one pass over everything gives, however small the batches', () => {
-    // the students and records the random mixes left behind, ranks scrambled first
+    // the students and records the random mixes left behind, ranks scrambled first; some
+    // delivered ranks that are empty or blank, a source of none, an average that is a text
     for (const [table, period] of Object.values(PERIOD_OF)) {
+      t.db.exec(`UPDATE ${table} SET rank = NULL, rank_source = 'imported' WHERE id % 5 = 0;
+        UPDATE ${table} SET rank = '\u3000', rank_source = 'imported' WHERE id % 7 = 0;
+        UPDATE ${table} SET rank_source = NULL WHERE id % 11 = 0;
+        UPDATE ${table} SET avg_score = '缺考' WHERE id % 13 = 0`)
       t.db.exec(
         `UPDATE ${table} SET class_rank = 'x', rank = CASE WHEN rank_source = 'imported' THEN rank ELSE 'x' END`,
       )

@@ -235,47 +235,126 @@ function writeRanks(
   }
 }
 
-// Students per batch of a whole-table run: their records are all that is held at a time.
+// Students per batch of a whole-table run, and per read of the students while it plans.
 export const BATCH_STUDENTS = 10_000
+const STUDENT_CHUNK = 5_000
+
+// every character String.prototype.trim takes away, for SQLite's trim to take the same
+const WHITESPACE =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
+
+// A whole-table run keeps each student's two cohort numbers and each cohort's size (and, for
+// class cohorts, its batch) in memory tables of the engine, and ranks in SQL: nothing per record
+// is built in the service's own memory, which would linger there long after the run.
+const PLAN_TABLES = `
+  CREATE TEMP TABLE IF NOT EXISTS rank_students (
+    student_id INTEGER PRIMARY KEY, class_no INTEGER NOT NULL, major_no INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS temp.rank_students_class ON rank_students (class_no);
+  CREATE TEMP TABLE IF NOT EXISTS rank_cohorts (
+    kind TEXT NOT NULL, no INTEGER NOT NULL, size INTEGER NOT NULL, batch INTEGER,
+    PRIMARY KEY (kind, no)) WITHOUT ROWID;
+  DELETE FROM temp.rank_students;
+  DELETE FROM temp.rank_cohorts;`
+const PLAN_CLEAR = 'DELETE FROM temp.rank_students; DELETE FROM temp.rank_cohorts;'
 
 /**
- * Every student's cohorts, and the students cut into batches that no cohort straddles: a class
- * and a major that share a student land in one batch, so each batch ranks its groups whole.
+ * Numbers every student's cohorts and cuts the class cohorts into batches that no cohort
+ * straddles: a class and a major that share a student land in one batch, so each batch ranks its
+ * groups whole. The students are read a chunk at a time, as the connection cannot write while a
+ * read is open.
  */
-function planBatches(db: Db, limit: number): { cohorts: Cohorts; batches: number[][] } {
-  const cohorts = new Cohorts()
-  for (const s of db.prepare(RANK_STUDENTS).iterate<RankedStudent>()) cohorts.add(s)
+function planCohorts(db: Db, limit: number): number {
+  db.exec(PLAN_TABLES)
+  const classIds = new Map<string, number>()
+  const majorIds = new Map<string, number>()
+  const number = (ids: Map<string, number>, key: string) => {
+    let n = ids.get(key)
+    if (n === undefined) ids.set(key, (n = ids.size))
+    return n
+  }
+  const classSizes: number[] = []
+  const majorSizes: number[] = []
+  const classHeads: number[] = []
+  // each class and major number pair that some student holds, as one number
+  const PAIR = 2 ** 26
+  const pairs = new Set<number>()
+  const first = db.prepare(`${RANK_STUDENTS} ORDER BY id LIMIT ${STUDENT_CHUNK}`)
+  const next = db.prepare(`${RANK_STUDENTS} WHERE id > ? ORDER BY id LIMIT ${STUDENT_CHUNK}`)
+  const put = db.prepare('INSERT INTO temp.rank_students (student_id, class_no, major_no) VALUES (?, ?, ?)')
+  for (let chunk = first.all<RankedStudent>(); chunk.length > 0;) {
+    for (const s of chunk) {
+      const keys = cohortKeys(s)
+      const c = number(classIds, keys.inClass)
+      const m = number(majorIds, keys.inMajor)
+      const current = Number(s.archived) === 0 ? 1 : 0
+      classSizes[c] = (classSizes[c] ?? 0) + current
+      majorSizes[m] = (majorSizes[m] ?? 0) + current
+      classHeads[c] = (classHeads[c] ?? 0) + 1
+      pairs.add(c * PAIR + m)
+      put.run(s.id, c, m)
+    }
+    chunk = chunk.length < STUDENT_CHUNK ? [] : next.all<RankedStudent>(chunk[chunk.length - 1].id)
+  }
   // union-find over the class cohorts (0..C-1) and the major cohorts (C..C+M-1)
-  const offset = cohorts.classKeys.length
-  const parent = Array.from({ length: offset + cohorts.majorKeys.length }, (_, i) => i)
+  const offset = classIds.size
+  const parent = Array.from({ length: offset + majorIds.size }, (_, i) => i)
   const root = (i: number): number => {
     while (parent[i] !== i) i = parent[i] = parent[parent[i]]
     return i
   }
-  for (let i = 0; i < cohorts.ids.length; i++) {
-    const a = root(cohorts.inClass[i])
-    const b = root(offset + cohorts.inMajor[i])
+  for (const pair of pairs) {
+    const a = root(Math.floor(pair / PAIR))
+    const b = root(offset + (pair % PAIR))
     if (a !== b) parent[a] = b
   }
-  const members = new Map<number, number[]>()
-  for (let i = 0; i < cohorts.ids.length; i++) {
-    const r = root(cohorts.inClass[i])
-    const list = members.get(r)
-    if (list) list.push(cohorts.ids[i])
-    else members.set(r, [cohorts.ids[i]])
+  const components = new Map<number, number[]>()
+  for (let c = 0; c < offset; c++) {
+    const r = root(c)
+    const list = components.get(r)
+    if (list) list.push(c)
+    else components.set(r, [c])
   }
-  const batches: number[][] = []
-  let open: number[] = []
-  for (const list of members.values()) {
-    if (open.length > 0 && open.length + list.length > limit) {
-      batches.push(open)
-      open = []
+  const cohort = db.prepare('INSERT INTO temp.rank_cohorts (kind, no, size, batch) VALUES (?, ?, ?, ?)')
+  let batch = 0
+  let held = 0
+  for (const classes of components.values()) {
+    const heads = classes.reduce((n, c) => n + classHeads[c], 0)
+    if (held > 0 && held + heads > limit) {
+      batch++
+      held = 0
     }
-    for (const id of list) open.push(id)
+    held += heads
+    for (const c of classes) cohort.run('class', c, classSizes[c], batch)
   }
-  if (open.length > 0) batches.push(open)
-  return { cohorts, batches }
+  for (let m = 0; m < majorIds.size; m++) cohort.run('major', m, majorSizes[m], null)
+  return held > 0 ? batch + 1 : 0
 }
+
+// a text or anything else that is no number ranks with the records that have no average
+const AVERAGE = `(CASE WHEN typeof(r.avg_score) IN ('integer', 'real')
+  AND abs(r.avg_score) <= 1.7976931348623157e308 THEN r.avg_score END)`
+
+/** The rank text of each record of one batch in its class or major group, as `id` and `ranked`. */
+const RANKED_IN = (table: string, period: string, kind: 'class' | 'major') => `
+  SELECT r.id AS id, (RANK() OVER ordered) || '/' || max(sized.size, COUNT(*) OVER grp) AS ranked
+  FROM temp.rank_cohorts b
+  JOIN temp.rank_students s ON s.class_no = b.no
+  JOIN temp.rank_cohorts sized ON sized.kind = '${kind}' AND sized.no = s.${kind}_no
+  JOIN ${table} r ON r.student_id = s.student_id
+  WHERE b.kind = 'class' AND b.batch = @batch
+  WINDOW grp AS (PARTITION BY ifnull(r.${period}, ''), s.${kind}_no),
+    ordered AS (grp ORDER BY ${AVERAGE} IS NULL, ${AVERAGE} DESC)`
+
+const classRanksSql = (table: string, period: string) => `
+  UPDATE ${table} SET class_rank = x.ranked FROM (${RANKED_IN(table, period, 'class')}) AS x
+  WHERE ${table}.id = x.id AND ${table}.class_rank IS NOT x.ranked`
+
+// a delivered major rank is kept, and still takes its place in the window
+const majorRanksSql = (table: string, period: string) => `
+  UPDATE ${table} SET rank = x.ranked, rank_source = 'auto' FROM (${RANKED_IN(table, period, 'major')}) AS x
+  WHERE ${table}.id = x.id
+    AND NOT (${table}.rank_source IS 'imported' AND ifnull(trim(${table}.rank, @ws), '') <> '')
+    AND (${table}.rank IS NOT x.ranked OR ${table}.rank_source IS NOT 'auto')`
 
 /**
  * Recomputes both rankings of a ranked table, batch by batch in one transaction, writing only the
@@ -283,13 +362,15 @@ function planBatches(db: Db, limit: number): { cohorts: Cohorts; batches: number
  */
 export function recalcScoreRanks(db: Db, table: string, periodColumn: string, limit = BATCH_STUDENTS): void {
   checked(table, periodColumn)
-  const read = db.prepare(`${rankRecordsSql(table, periodColumn)} ${OF_STUDENTS}`)
   db.transaction(() => {
-    const { cohorts, batches } = planBatches(db, limit)
-    for (const ids of batches) {
-      const records = read.all<RankedRecord>(JSON.stringify(ids))
-      writeRanks(db, table, records, rankWith(records, cohorts))
+    const batches = planCohorts(db, limit)
+    const classRanks = db.prepare(classRanksSql(table, periodColumn))
+    const majorRanks = db.prepare(majorRanksSql(table, periodColumn))
+    for (let batch = 0; batch < batches; batch++) {
+      classRanks.run({ batch })
+      majorRanks.run({ batch, ws: WHITESPACE })
     }
+    db.exec(PLAN_CLEAR)
     clearMarks(db, table)
   })()
 }
@@ -302,10 +383,6 @@ export interface RankPlace {
 
 // Beyond this many marked cohorts a change re-ranks the whole table instead.
 const MANY_MARKS = 64
-
-// every character String.prototype.trim takes away, for SQLite's trim to take the same
-const WHITESPACE =
-  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
 
 // The students of one grade who may belong to the wanted class or major cohorts: of a wanted
 // class, of a wanted major, or without a major (their major comes from the class name).
