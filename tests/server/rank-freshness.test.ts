@@ -203,8 +203,8 @@ describe('a random mix of student and score changes', () => {
   })
 })
 
-describe('a whole-table ranking in batches', () => {
-  it('gives what one pass over everything gives, however small the batches', () => {
+describe('a whole-table ranking', () => {
+  it('gives what one pass over everything gives, however small the chunks of students read', () => {
     // the students and records the random mixes left behind, ranks scrambled first; some
     // delivered ranks that are empty or blank, a source of none, an average that is a text
     for (const [table, period] of Object.values(PERIOD_OF)) {
@@ -217,10 +217,10 @@ describe('a whole-table ranking in batches', () => {
       )
       const expected = wholeTable(t.db, table, period)
       expect(expected.some((r) => r.class_rank !== 'x')).toBe(true)
-      for (const limit of [1, 3, 1000]) {
+      for (const chunk of [1, 3, 1000]) {
         t.db.exec(`UPDATE ${table} SET class_rank = 'x'`)
-        recalcScoreRanks(t.db, table, period, limit)
-        expect([limit, stored(t.db, table)]).toEqual([limit, expected])
+        recalcScoreRanks(t.db, table, period, chunk)
+        expect([chunk, stored(t.db, table)]).toEqual([chunk, expected])
       }
     }
   })

@@ -1,6 +1,6 @@
 // Major and class rankings of the grade summaries and school-year grades. The rule itself is a pure
-// function over rows. recalcScoreRanks ranks a whole table a few thousand students at a time, so
-// it never holds the table; recalcScoreRanksFor re-ranks the groups one change touched plus every
+// function over rows. recalcScoreRanks ranks a whole table one period at a time, so the service
+// never holds the table; recalcScoreRanksFor re-ranks the groups one change touched plus every
 // cohort whose students changed since (see the marks in the storage layer), which leaves the table
 // as a whole-table run would.
 import type { Db } from '../../db/index.js'
@@ -63,8 +63,16 @@ export function cohortKeys(s: Pick<RankedStudent, 'grade' | 'class_name' | 'majo
   }
 }
 
+/** Where ranking finds a record's two cohorts (-1: its student is gone) and each cohort's size. */
+interface CohortView<R> {
+  classSizes: readonly number[]
+  majorSizes: readonly number[]
+  classOf(rec: R): number
+  majorOf(rec: R): number
+}
+
 /** Numbers cohorts as they are met, counts their current students and knows each student's two. */
-class Cohorts {
+class Cohorts implements CohortView<RankedRecord> {
   readonly classKeys: string[] = []
   readonly majorKeys: string[] = []
   readonly classSizes: number[] = []
@@ -102,9 +110,14 @@ class Cohorts {
     }
   }
 
-  /** The slot of a student among those added, or -1 for a student that is not there. */
-  slotOf(studentId: number): number {
-    return this.slot.get(studentId) ?? -1
+  classOf(rec: RankedRecord): number {
+    const at = this.slot.get(rec.student_id)
+    return at === undefined ? -1 : this.inClass[at]
+  }
+
+  majorOf(rec: RankedRecord): number {
+    const at = this.slot.get(rec.student_id)
+    return at === undefined ? -1 : this.inMajor[at]
   }
 }
 
@@ -158,21 +171,21 @@ function rankGroups(
   }
 }
 
-function rankWith(
-  records: readonly RankedRecord[],
-  cohorts: Cohorts,
+function rankWith<R extends RankedRecord>(
+  records: readonly R[],
+  cohorts: CohortView<R>,
   wanted?: Wanted,
 ): Map<number, RankChange> {
   const classGroups: Groups = new Map()
   const majorGroups: Groups = new Map()
   for (const rec of records) {
-    const at = cohorts.slotOf(rec.student_id)
+    const inClass = cohorts.classOf(rec)
     // a record whose student is gone is not ranked
-    if (at < 0) continue
+    if (inClass < 0) continue
     const e = { rec, avg: average(rec.avg_score) }
     const period = text(rec.period)
-    add(classGroups, period, cohorts.inClass[at], e)
-    add(majorGroups, period, cohorts.inMajor[at], e)
+    add(classGroups, period, inClass, e)
+    add(majorGroups, period, cohorts.majorOf(rec), e)
   }
   const out = new Map<number, RankChange>()
   const change = (rec: RankedRecord) => {
@@ -235,140 +248,99 @@ function writeRanks(
   }
 }
 
-// Students per batch of a whole-table run, and per read of the students while it plans.
-export const BATCH_STUDENTS = 10_000
-const STUDENT_CHUNK = 5_000
+// Students per read while a whole-table run numbers their cohorts.
+export const STUDENT_CHUNK = 5_000
 
 // every character String.prototype.trim takes away, for SQLite's trim to take the same
 const WHITESPACE =
   '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff'
 
-// A whole-table run keeps each student's two cohort numbers and each cohort's size (and, for
-// class cohorts, its batch) in memory tables of the engine, and ranks in SQL: nothing per record
-// is built in the service's own memory, which would linger there long after the run.
-const PLAN_TABLES = `
+// A whole-table run keeps each student's two cohort numbers in a memory table of the engine, so
+// the records of one period come with them and no per-student map is built in the service.
+const PLAN_TABLE = `
   CREATE TEMP TABLE IF NOT EXISTS rank_students (
     student_id INTEGER PRIMARY KEY, class_no INTEGER NOT NULL, major_no INTEGER NOT NULL);
-  CREATE INDEX IF NOT EXISTS temp.rank_students_class ON rank_students (class_no);
-  CREATE TEMP TABLE IF NOT EXISTS rank_cohorts (
-    kind TEXT NOT NULL, no INTEGER NOT NULL, size INTEGER NOT NULL, batch INTEGER,
-    PRIMARY KEY (kind, no)) WITHOUT ROWID;
-  DELETE FROM temp.rank_students;
-  DELETE FROM temp.rank_cohorts;`
-const PLAN_CLEAR = 'DELETE FROM temp.rank_students; DELETE FROM temp.rank_cohorts;'
+  DELETE FROM temp.rank_students;`
+const PLAN_CLEAR = 'DELETE FROM temp.rank_students'
 
-/**
- * Numbers every student's cohorts and cuts the class cohorts into batches that no cohort
- * straddles: a class and a major that share a student land in one batch, so each batch ranks its
- * groups whole. The students are read a chunk at a time, as the connection cannot write while a
- * read is open.
- */
-function planCohorts(db: Db, limit: number): number {
-  db.exec(PLAN_TABLES)
-  const classIds = new Map<string, number>()
-  const majorIds = new Map<string, number>()
-  const number = (ids: Map<string, number>, key: string) => {
-    let n = ids.get(key)
-    if (n === undefined) ids.set(key, (n = ids.size))
-    return n
-  }
-  const classSizes: number[] = []
-  const majorSizes: number[] = []
-  const classHeads: number[] = []
-  // each class and major number pair that some student holds, as one number
-  const PAIR = 2 ** 26
-  const pairs = new Set<number>()
-  const first = db.prepare(`${RANK_STUDENTS} ORDER BY id LIMIT ${STUDENT_CHUNK}`)
-  const next = db.prepare(`${RANK_STUDENTS} WHERE id > ? ORDER BY id LIMIT ${STUDENT_CHUNK}`)
-  const put = db.prepare('INSERT INTO temp.rank_students (student_id, class_no, major_no) VALUES (?, ?, ?)')
-  for (let chunk = first.all<RankedStudent>(); chunk.length > 0;) {
-    for (const s of chunk) {
-      const keys = cohortKeys(s)
-      const c = number(classIds, keys.inClass)
-      const m = number(majorIds, keys.inMajor)
-      const current = Number(s.archived) === 0 ? 1 : 0
-      classSizes[c] = (classSizes[c] ?? 0) + current
-      majorSizes[m] = (majorSizes[m] ?? 0) + current
-      classHeads[c] = (classHeads[c] ?? 0) + 1
-      pairs.add(c * PAIR + m)
-      put.run(s.id, c, m)
-    }
-    chunk = chunk.length < STUDENT_CHUNK ? [] : next.all<RankedStudent>(chunk[chunk.length - 1].id)
-  }
-  // union-find over the class cohorts (0..C-1) and the major cohorts (C..C+M-1)
-  const offset = classIds.size
-  const parent = Array.from({ length: offset + majorIds.size }, (_, i) => i)
-  const root = (i: number): number => {
-    while (parent[i] !== i) i = parent[i] = parent[parent[i]]
-    return i
-  }
-  for (const pair of pairs) {
-    const a = root(Math.floor(pair / PAIR))
-    const b = root(offset + (pair % PAIR))
-    if (a !== b) parent[a] = b
-  }
-  const components = new Map<number, number[]>()
-  for (let c = 0; c < offset; c++) {
-    const r = root(c)
-    const list = components.get(r)
-    if (list) list.push(c)
-    else components.set(r, [c])
-  }
-  const cohort = db.prepare('INSERT INTO temp.rank_cohorts (kind, no, size, batch) VALUES (?, ?, ?, ?)')
-  let batch = 0
-  let held = 0
-  for (const classes of components.values()) {
-    const heads = classes.reduce((n, c) => n + classHeads[c], 0)
-    if (held > 0 && held + heads > limit) {
-      batch++
-      held = 0
-    }
-    held += heads
-    for (const c of classes) cohort.run('class', c, classSizes[c], batch)
-  }
-  for (let m = 0; m < majorIds.size; m++) cohort.run('major', m, majorSizes[m], null)
-  return held > 0 ? batch + 1 : 0
+interface Sizes {
+  classSizes: number[]
+  majorSizes: number[]
 }
 
-// a text or anything else that is no number ranks with the records that have no average
-const AVERAGE = `(CASE WHEN typeof(r.avg_score) IN ('integer', 'real')
-  AND abs(r.avg_score) <= 1.7976931348623157e308 THEN r.avg_score END)`
+/**
+ * Numbers every student's two cohorts into the memory table and answers the cohorts' sizes. The
+ * students are read a chunk at a time, as the connection cannot write while a read is open.
+ */
+function planCohorts(db: Db, chunkSize: number): Sizes {
+  db.exec(PLAN_TABLE)
+  const classIds = new Map<string, number>()
+  const majorIds = new Map<string, number>()
+  const number = (ids: Map<string, number>, sizes: number[], key: string) => {
+    let n = ids.get(key)
+    if (n === undefined) {
+      ids.set(key, (n = ids.size))
+      sizes.push(0)
+    }
+    return n
+  }
+  const sizes: Sizes = { classSizes: [], majorSizes: [] }
+  const first = db.prepare(`${RANK_STUDENTS} ORDER BY id LIMIT ?`)
+  const next = db.prepare(`${RANK_STUDENTS} WHERE id > ? ORDER BY id LIMIT ?`)
+  const put = db.prepare('INSERT INTO temp.rank_students (student_id, class_no, major_no) VALUES (?, ?, ?)')
+  for (let chunk = first.all<RankedStudent>(chunkSize); chunk.length > 0;) {
+    for (const s of chunk) {
+      const keys = cohortKeys(s)
+      const c = number(classIds, sizes.classSizes, keys.inClass)
+      const m = number(majorIds, sizes.majorSizes, keys.inMajor)
+      if (Number(s.archived) === 0) {
+        sizes.classSizes[c]++
+        sizes.majorSizes[m]++
+      }
+      put.run(s.id, c, m)
+    }
+    chunk = chunk.length < chunkSize ? [] : next.all<RankedStudent>(chunk[chunk.length - 1].id, chunkSize)
+  }
+  return sizes
+}
 
-/** The rank text of each record of one batch in its class or major group, as `id` and `ranked`. */
-const RANKED_IN = (table: string, period: string, kind: 'class' | 'major') => `
-  SELECT r.id AS id, (RANK() OVER ordered) || '/' || max(sized.size, COUNT(*) OVER grp) AS ranked
-  FROM temp.rank_cohorts b
-  JOIN temp.rank_students s ON s.class_no = b.no
-  JOIN temp.rank_cohorts sized ON sized.kind = '${kind}' AND sized.no = s.${kind}_no
-  JOIN ${table} r ON r.student_id = s.student_id
-  WHERE b.kind = 'class' AND b.batch = @batch
-  WINDOW grp AS (PARTITION BY ifnull(r.${period}, ''), s.${kind}_no),
-    ordered AS (grp ORDER BY ${AVERAGE} IS NULL, ${AVERAGE} DESC)`
-
-const classRanksSql = (table: string, period: string) => `
-  UPDATE ${table} SET class_rank = x.ranked FROM (${RANKED_IN(table, period, 'class')}) AS x
-  WHERE ${table}.id = x.id AND ${table}.class_rank IS NOT x.ranked`
-
-// a delivered major rank is kept, and still takes its place in the window
-const majorRanksSql = (table: string, period: string) => `
-  UPDATE ${table} SET rank = x.ranked, rank_source = 'auto' FROM (${RANKED_IN(table, period, 'major')}) AS x
-  WHERE ${table}.id = x.id
-    AND NOT (${table}.rank_source IS 'imported' AND ifnull(trim(${table}.rank, @ws), '') <> '')
-    AND (${table}.rank IS NOT x.ranked OR ${table}.rank_source IS NOT 'auto')`
+/** A record of one period with its student's cohort numbers. */
+interface PlacedRecord extends RankedRecord {
+  class_no: number
+  major_no: number
+}
 
 /**
- * Recomputes both rankings of a ranked table, batch by batch in one transaction, writing only the
- * ranks that moved, and takes away the table's cohort marks.
+ * Recomputes both rankings of a ranked table in one transaction, one period at a time (no group
+ * spans two periods), writing only the ranks that moved, and takes away the table's cohort marks.
+ * Only one period's records are held at a time, and they are garbage as soon as it is done.
  */
-export function recalcScoreRanks(db: Db, table: string, periodColumn: string, limit = BATCH_STUDENTS): void {
+export function recalcScoreRanks(
+  db: Db,
+  table: string,
+  periodColumn: string,
+  chunkSize = STUDENT_CHUNK,
+): void {
   checked(table, periodColumn)
+  const placed = `SELECT r.id, r.student_id, r.${periodColumn} AS period, r.avg_score, r.rank, r.rank_source,
+      r.class_rank, s.class_no, s.major_no
+    FROM ${table} r JOIN temp.rank_students s ON s.student_id = r.student_id`
   db.transaction(() => {
-    const batches = planCohorts(db, limit)
-    const classRanks = db.prepare(classRanksSql(table, periodColumn))
-    const majorRanks = db.prepare(majorRanksSql(table, periodColumn))
-    for (let batch = 0; batch < batches; batch++) {
-      classRanks.run({ batch })
-      majorRanks.run({ batch, ws: WHITESPACE })
+    const sizes = planCohorts(db, chunkSize)
+    const view: CohortView<PlacedRecord> = {
+      ...sizes,
+      classOf: (rec) => rec.class_no,
+      majorOf: (rec) => rec.major_no,
+    }
+    const periods = db
+      .prepare(`SELECT DISTINCT ifnull(${periodColumn}, '') AS p FROM ${table}`)
+      .all<{ p: unknown }>()
+    // an absent period and an empty one are one group
+    const ofPeriod = db.prepare(`${placed} WHERE r.${periodColumn} = ?`)
+    const withoutPeriod = db.prepare(`${placed} WHERE r.${periodColumn} IS NULL OR r.${periodColumn} = ''`)
+    for (const { p } of periods) {
+      const records = p === '' ? withoutPeriod.all<PlacedRecord>() : ofPeriod.all<PlacedRecord>(p)
+      writeRanks(db, table, records, rankWith(records, view))
     }
     db.exec(PLAN_CLEAR)
     clearMarks(db, table)
