@@ -63,16 +63,8 @@ export function cohortKeys(s: Pick<RankedStudent, 'grade' | 'class_name' | 'majo
   }
 }
 
-/** Where ranking finds a record's two cohorts (-1: its student is gone) and each cohort's size. */
-interface CohortView<R> {
-  classSizes: readonly number[]
-  majorSizes: readonly number[]
-  classOf(rec: R): number
-  majorOf(rec: R): number
-}
-
 /** Numbers cohorts as they are met, counts their current students and knows each student's two. */
-class Cohorts implements CohortView<RankedRecord> {
+class Cohorts {
   readonly classKeys: string[] = []
   readonly majorKeys: string[] = []
   readonly classSizes: number[] = []
@@ -171,9 +163,9 @@ function rankGroups(
   }
 }
 
-function rankWith<R extends RankedRecord>(
-  records: readonly R[],
-  cohorts: CohortView<R>,
+function rankWith(
+  records: readonly RankedRecord[],
+  cohorts: Cohorts,
   wanted?: Wanted,
 ): Map<number, RankChange> {
   const classGroups: Groups = new Map()
@@ -304,16 +296,80 @@ function planCohorts(db: Db, chunkSize: number): Sizes {
   return sizes
 }
 
-/** A record of one period with its student's cohort numbers. */
-interface PlacedRecord extends RankedRecord {
-  class_no: number
-  major_no: number
+/** A record of one period as a whole-table run reads it: numbers but for the two stored ranks. */
+interface PeriodRow {
+  id: number
+  /** the student's class and major cohort numbers */
+  c: number
+  m: number
+  /** the average when it is a number, else null */
+  avg: number | null
+  class_rank: string | null
+  rank: string | null
+  /** 1 when the record keeps its delivered major rank */
+  kept: number
+  /** 1 when its major rank is computed already */
+  auto: number
+}
+
+// a text, or anything else that is no finite number, ranks with the records without an average
+const PERIOD_ROWS = (table: string, period: string, where: string) => `
+  SELECT r.id AS id, s.class_no AS c, s.major_no AS m,
+    CASE WHEN typeof(r.avg_score) IN ('integer', 'real') AND abs(r.avg_score) <= 1.7976931348623157e308
+      THEN r.avg_score END AS avg,
+    r.class_rank AS class_rank, r.rank AS rank,
+    (r.rank_source IS 'imported' AND ifnull(trim(r.rank, @ws), '') <> '') AS kept,
+    (r.rank_source IS 'auto') AS auto
+  FROM ${table} r JOIN temp.rank_students s ON s.student_id = r.student_id
+  WHERE ${where.replaceAll('$', `r.${period}`)}`
+
+const rowOrder = (rows: readonly PeriodRow[]) => (a: number, b: number) => {
+  const x = rows[a]
+  const y = rows[b]
+  if (x.avg !== y.avg) {
+    if (x.avg === null) return 1
+    if (y.avg === null) return -1
+    return y.avg - x.avg
+  }
+  return x.id - y.id
+}
+
+/**
+ * Ranks one period's records by the rule of rankRecords and writes each rank that moved as it
+ * goes, so no rank text outlives its comparison.
+ */
+function rankPeriod(db: Db, table: string, rows: readonly PeriodRow[], sizes: Sizes): void {
+  const setClass = db.prepare(`UPDATE ${table} SET class_rank = ? WHERE id = ?`)
+  const setMajor = db.prepare(`UPDATE ${table} SET rank = ?, rank_source = 'auto' WHERE id = ?`)
+  const order = rowOrder(rows)
+  for (const inClass of [true, false]) {
+    const groups = new Map<number, number[]>()
+    for (let i = 0; i < rows.length; i++) {
+      const cohort = inClass ? rows[i].c : rows[i].m
+      const list = groups.get(cohort)
+      if (list) list.push(i)
+      else groups.set(cohort, [i])
+    }
+    for (const [cohort, members] of groups) {
+      members.sort(order)
+      const denominator = Math.max((inClass ? sizes.classSizes : sizes.majorSizes)[cohort], members.length)
+      let rank = 0
+      for (let i = 0; i < members.length; i++) {
+        const r = rows[members[i]]
+        if (i === 0 || r.avg !== rows[members[i - 1]].avg) rank = i + 1
+        const ranked = `${rank}/${denominator}`
+        if (inClass) {
+          if (ranked !== r.class_rank) setClass.run(ranked, r.id)
+        } else if (!r.kept && (ranked !== r.rank || !r.auto)) setMajor.run(ranked, r.id)
+      }
+    }
+  }
 }
 
 /**
  * Recomputes both rankings of a ranked table in one transaction, one period at a time (no group
  * spans two periods), writing only the ranks that moved, and takes away the table's cohort marks.
- * Only one period's records are held at a time, and they are garbage as soon as it is done.
+ * Only one period's records are held at a time, as plain numbers and their two rank texts.
  */
 export function recalcScoreRanks(
   db: Db,
@@ -322,25 +378,20 @@ export function recalcScoreRanks(
   chunkSize = STUDENT_CHUNK,
 ): void {
   checked(table, periodColumn)
-  const placed = `SELECT r.id, r.student_id, r.${periodColumn} AS period, r.avg_score, r.rank, r.rank_source,
-      r.class_rank, s.class_no, s.major_no
-    FROM ${table} r JOIN temp.rank_students s ON s.student_id = r.student_id`
   db.transaction(() => {
     const sizes = planCohorts(db, chunkSize)
-    const view: CohortView<PlacedRecord> = {
-      ...sizes,
-      classOf: (rec) => rec.class_no,
-      majorOf: (rec) => rec.major_no,
-    }
     const periods = db
       .prepare(`SELECT DISTINCT ifnull(${periodColumn}, '') AS p FROM ${table}`)
       .all<{ p: unknown }>()
     // an absent period and an empty one are one group
-    const ofPeriod = db.prepare(`${placed} WHERE r.${periodColumn} = ?`)
-    const withoutPeriod = db.prepare(`${placed} WHERE r.${periodColumn} IS NULL OR r.${periodColumn} = ''`)
+    const ofPeriod = db.prepare(PERIOD_ROWS(table, periodColumn, '$ = @p'))
+    const withoutPeriod = db.prepare(PERIOD_ROWS(table, periodColumn, "$ IS NULL OR $ = ''"))
     for (const { p } of periods) {
-      const records = p === '' ? withoutPeriod.all<PlacedRecord>() : ofPeriod.all<PlacedRecord>(p)
-      writeRanks(db, table, records, rankWith(records, view))
+      const rows =
+        p === ''
+          ? withoutPeriod.all<PeriodRow>({ ws: WHITESPACE })
+          : ofPeriod.all<PeriodRow>({ ws: WHITESPACE, p })
+      rankPeriod(db, table, rows, sizes)
     }
     db.exec(PLAN_CLEAR)
     clearMarks(db, table)
