@@ -335,14 +335,18 @@ const rowOrder = (rows: readonly PeriodRow[]) => (a: number, b: number) => {
 }
 
 /**
- * Ranks one period's records by the rule of rankRecords and writes each rank that moved as it
- * goes, so no rank text outlives its comparison.
+ * Ranks one period's records by the rule of rankRecords and writes the ranks that moved, in the
+ * order of the records' ids, so the writes walk the table's pages in order.
  */
 function rankPeriod(db: Db, table: string, rows: readonly PeriodRow[], sizes: Sizes): void {
   const setClass = db.prepare(`UPDATE ${table} SET class_rank = ? WHERE id = ?`)
   const setMajor = db.prepare(`UPDATE ${table} SET rank = ?, rank_source = 'auto' WHERE id = ?`)
   const order = rowOrder(rows)
+  // the moved ranks: row position, then the new text, for each of the two rankings
+  const moved: [number[], string[]][] = []
   for (const inClass of [true, false]) {
+    const at: number[] = []
+    const texts: string[] = []
     const groups = new Map<number, number[]>()
     for (let i = 0; i < rows.length; i++) {
       const cohort = inClass ? rows[i].c : rows[i].m
@@ -358,12 +362,20 @@ function rankPeriod(db: Db, table: string, rows: readonly PeriodRow[], sizes: Si
         const r = rows[members[i]]
         if (i === 0 || r.avg !== rows[members[i - 1]].avg) rank = i + 1
         const ranked = `${rank}/${denominator}`
-        if (inClass) {
-          if (ranked !== r.class_rank) setClass.run(ranked, r.id)
-        } else if (!r.kept && (ranked !== r.rank || !r.auto)) setMajor.run(ranked, r.id)
+        const move = inClass ? ranked !== r.class_rank : !r.kept && (ranked !== r.rank || !r.auto)
+        if (move) {
+          at.push(members[i])
+          texts.push(ranked)
+        }
       }
     }
+    moved.push([at, texts])
   }
+  moved.forEach(([at, texts], k) => {
+    const byId = at.map((_, i) => i).sort((a, b) => rows[at[a]].id - rows[at[b]].id)
+    const write = k === 0 ? setClass : setMajor
+    for (const i of byId) write.run(texts[i], rows[at[i]].id)
+  })
 }
 
 /**
