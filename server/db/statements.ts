@@ -31,11 +31,6 @@ export class Statement {
     return this.stmt.all(...bindable(params)) as T[]
   }
 
-  /** Rows one at a time, for reads too large to hold; the connection runs nothing else meanwhile. */
-  iterate<T = Row>(...params: Param[]): IterableIterator<T> {
-    return this.stmt.iterate(...bindable(params)) as IterableIterator<T>
-  }
-
   run(...params: Param[]): RunResult {
     const r = this.stmt.run(...bindable(params))
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }

@@ -37,8 +37,6 @@ export function useGrades() {
     busy: false,
     tab: GRADE_TABS[0] as GradeTab,
     form: {} as Record<string, unknown>,
-    /** the record as listed when the form opened for an edit */
-    loaded: null as RecordRow | null,
   })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
@@ -102,7 +100,6 @@ export function useGrades() {
   function openForm(tab: GradeTab, row?: RecordRow) {
     dialog.tab = tab
     dialog.form = row ? { ...row } : tab.defaults(filters.semester)
-    dialog.loaded = row ?? null
     fillStudent()
     dialog.visible = true
   }
@@ -116,7 +113,9 @@ export function useGrades() {
     dialog.busy = true
     try {
       const id = Number(dialog.form.id)
-      if (id > 0) await updateRecord(tab.route, id, saveBody(dialog.form, dialog.loaded))
+      // compared with the record as listed, which the form was opened with
+      const listed = tabs[tab.key].items.find((r) => r.id === id) ?? null
+      if (id > 0) await updateRecord(tab.route, id, saveBody(dialog.form, listed))
       else await createRecord(tab.route, dialog.form)
     } catch {
       // refused: the dialog stays open, the API client has said what there is to say
