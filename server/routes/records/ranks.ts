@@ -321,7 +321,8 @@ const PERIOD_ROWS = (table: string, period: string, where: string) => `
     (r.rank_source IS 'imported' AND ifnull(trim(r.rank, @ws), '') <> '') AS kept,
     (r.rank_source IS 'auto') AS auto
   FROM ${table} r JOIN temp.rank_students s ON s.student_id = r.student_id
-  WHERE ${where.replaceAll('$', `r.${period}`)}`
+  WHERE ${where.replaceAll('$', `r.${period}`)}
+  ORDER BY r.id`
 
 const rowOrder = (rows: readonly PeriodRow[]) => (a: number, b: number) => {
   const x = rows[a]
@@ -335,18 +336,18 @@ const rowOrder = (rows: readonly PeriodRow[]) => (a: number, b: number) => {
 }
 
 /**
- * Ranks one period's records by the rule of rankRecords and writes the ranks that moved, in the
- * order of the records' ids, so the writes walk the table's pages in order.
+ * Ranks one period's records (read in id order) by the rule of rankRecords and writes the ranks
+ * that moved in that order, so the writes walk the table's pages in order; a moved rank is kept as
+ * two numbers until its text is written.
  */
 function rankPeriod(db: Db, table: string, rows: readonly PeriodRow[], sizes: Sizes): void {
   const setClass = db.prepare(`UPDATE ${table} SET class_rank = ? WHERE id = ?`)
   const setMajor = db.prepare(`UPDATE ${table} SET rank = ?, rank_source = 'auto' WHERE id = ?`)
   const order = rowOrder(rows)
-  // the moved ranks: row position, then the new text, for each of the two rankings
-  const moved: [number[], string[]][] = []
   for (const inClass of [true, false]) {
-    const at: number[] = []
-    const texts: string[] = []
+    // per row: its new rank when it moved, else 0, and the group's size
+    const moved = new Int32Array(rows.length)
+    const of = new Int32Array(rows.length)
     const groups = new Map<number, number[]>()
     for (let i = 0; i < rows.length; i++) {
       const cohort = inClass ? rows[i].c : rows[i].m
@@ -362,20 +363,15 @@ function rankPeriod(db: Db, table: string, rows: readonly PeriodRow[], sizes: Si
         const r = rows[members[i]]
         if (i === 0 || r.avg !== rows[members[i - 1]].avg) rank = i + 1
         const ranked = `${rank}/${denominator}`
-        const move = inClass ? ranked !== r.class_rank : !r.kept && (ranked !== r.rank || !r.auto)
-        if (move) {
-          at.push(members[i])
-          texts.push(ranked)
+        if (inClass ? ranked !== r.class_rank : !r.kept && (ranked !== r.rank || !r.auto)) {
+          moved[members[i]] = rank
+          of[members[i]] = denominator
         }
       }
     }
-    moved.push([at, texts])
+    const write = inClass ? setClass : setMajor
+    for (let i = 0; i < rows.length; i++) if (moved[i] > 0) write.run(`${moved[i]}/${of[i]}`, rows[i].id)
   }
-  moved.forEach(([at, texts], k) => {
-    const byId = at.map((_, i) => i).sort((a, b) => rows[at[a]].id - rows[at[b]].id)
-    const write = k === 0 ? setClass : setMajor
-    for (const i of byId) write.run(texts[i], rows[at[i]].id)
-  })
 }
 
 /**
