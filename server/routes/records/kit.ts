@@ -281,6 +281,16 @@ export function tableColumns(db: Db, table: string): Set<string> {
   return new Set(cols.map((c) => c.name))
 }
 
+/** The columns of a table that hold text (SQLite's text affinity: CHAR, CLOB or TEXT, no INT). */
+export function textColumns(db: Db, table: string): Set<string> {
+  const cols = db
+    .prepare('SELECT name, type FROM pragma_table_info(?)')
+    .all<{ name: string; type: string }>(table)
+  return new Set(
+    cols.filter((c) => !/INT/i.test(c.type) && /CHAR|CLOB|TEXT/i.test(c.type)).map((c) => c.name),
+  )
+}
+
 /** An INSERT of the given columns; the column names come from fixed module lists. */
 export function insertSql(table: string, columns: readonly string[]): string {
   if (columns.length === 0) return `INSERT INTO ${table} DEFAULT VALUES`

@@ -29,9 +29,11 @@ import {
   studentOfBody,
   storing,
   tableColumns,
+  textColumns,
   updateSql,
   type RecordHost,
 } from './kit.js'
+import { ensureRankMarks } from '../../db/rank-marks.js'
 import { recalcScoreRanks, recalcScoreRanksFor, type RankPlace } from './ranks.js'
 
 export const SCORE_MODULE = '成绩综测'
@@ -62,10 +64,15 @@ export interface ScoreModuleDefinition {
   classRank?: boolean
 }
 
-/** An imported score cell: a number unless it reads as zero or no number, else its text, else null. */
-export function scoreCell(raw: string): number | string | null {
+/**
+ * An imported score cell: null when empty; in a text column the text as typed ("12" stays "12",
+ * where a bound number would come back as "12.0"); elsewhere a number unless it reads as zero or
+ * no number, else its text.
+ */
+export function scoreCell(raw: string, asText = false): number | string | null {
   const s = normalizeValue(raw)
   if (s === '') return null
+  if (asText) return s
   const n = readNumber(s)
   return n !== null && n !== 0 ? n : s
 }
@@ -95,6 +102,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
   const extra = def.extraFields ?? (() => ({}))
 
   const known = tableColumns(db, table)
+  const texts = textColumns(db, table)
   for (const c of [...bodyColumns, ...matchFields, period]) {
     if (!known.has(c)) throw new Error(`${table} has no column ${c}`)
   }
@@ -122,8 +130,11 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
   function patchOf(body: Record<string, unknown>): RecordItem {
     const out: RecordItem = {}
     for (const c of bodyColumns) {
-      if (Object.prototype.hasOwnProperty.call(body, c) && body[c] !== undefined)
-        out[c] = bindableValue(c, body[c])
+      if (Object.prototype.hasOwnProperty.call(body, c) && body[c] !== undefined) {
+        const v = bindableValue(c, body[c])
+        // a number sent for a text column is kept as its own text, not the engine's "12.0"
+        out[c] = typeof v === 'number' && texts.has(c) ? String(v) : v
+      }
     }
     if (Object.prototype.hasOwnProperty.call(out, 'rank')) out.rank_source = rankSourceOf(out.rank)
     return out
@@ -181,7 +192,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
         const item: RecordItem = { student_id: student.id }
         for (const h of dataHeaders) {
           const col = columnOf.get(h)!
-          const value = scoreCell(importRowValue(row, h))
+          const value = scoreCell(importRowValue(row, h), texts.has(col))
           // an empty major rank leaves the stored one alone
           if (col === 'rank') {
             if (value === null) continue
@@ -439,6 +450,8 @@ export const SCORE_MODULES: readonly ScoreModuleDefinition[] = [
 /** Registers the three score modules, then brings both rankings up to date once. */
 export async function registerScoreModules(host: RecordHost): Promise<void> {
   for (const def of SCORE_MODULES) await registerOne(host, def)
+  // student writes mark their cohorts from here on; the start's whole-table run covers the past
+  ensureRankMarks(host.ctx.db)
   recalcScoreRanks(host.ctx.db, 'grade_summaries', 'semester')
   recalcScoreRanks(host.ctx.db, 'annual_grades', 'school_year')
 }

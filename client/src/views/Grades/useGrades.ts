@@ -8,7 +8,7 @@ import { useLedgerStudent } from '../../composables/useLedgerStudent'
 import type { StudentOption } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { launchExport } from '../../utils/exportLauncher'
-import { GRADE_TABS, formComplete, type GradeTab, type TabKey } from './gradeTabs'
+import { GRADE_TABS, formComplete, saveBody, type GradeTab, type TabKey } from './gradeTabs'
 
 export const SCREEN_KEY = 'grades'
 
@@ -131,7 +131,9 @@ export function useGrades() {
     dialog.busy = true
     try {
       const id = Number(dialog.form.id)
-      if (id > 0) await updateRecord(tab.route, id, dialog.form)
+      // compared with the record as listed, which the form was opened with
+      const listed = tabs[tab.key].items.find((r) => r.id === id) ?? null
+      if (id > 0) await updateRecord(tab.route, id, saveBody(dialog.form, listed))
       else await createRecord(tab.route, dialog.form)
     } catch {
       // refused: the dialog stays open, the API client has said what there is to say
