@@ -5,7 +5,7 @@ import bcrypt from 'bcrypt'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../../server/db/index.js'
 import { resolveDbFile, resolveFolders, initialAdminPassword } from '../../server/config.js'
-import { resolveTokenSecret } from '../../server/auth/index.js'
+import { ALL_PERMISSIONS, resolveTokenSecret } from '../../server/auth/index.js'
 import { startApp, tempDir } from '../helpers/app.js'
 
 const opened: Db[] = []
@@ -115,7 +115,7 @@ describe('schema and core rows', () => {
     expect(count(db, 'SELECT COUNT(*) AS n FROM users')).toBe(1)
     const admin = db.prepare('SELECT * FROM users').get<any>()
     expect(admin).toMatchObject({ username: 'admin', display_name: '系统管理员', role: '管理员', active: 1 })
-    expect(JSON.parse(admin.permissions)).toHaveLength(13)
+    expect(JSON.parse(admin.permissions)).toEqual([...ALL_PERMISSIONS])
     expect(bcrypt.compareSync('first-pw', admin.password_hash)).toBe(true)
     expect(count(db, 'SELECT COUNT(*) AS n FROM tags WHERE builtin = 1')).toBe(10)
     expect(count(db, 'SELECT COUNT(*) AS n FROM change_types WHERE builtin = 1')).toBe(10)
