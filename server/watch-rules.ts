@@ -104,7 +104,8 @@ const passes = (v: number | null) => v !== null && v !== undefined && Number(v) 
 
 /** A course still failed: marked failed or scored under 60, and not passed by make-up or retake since. */
 export function isOutstandingFailure(g: GradeLine): boolean {
-  const failed = Number(g.failed) === 1 || (g.score !== null && g.score !== undefined && Number(g.score) < PASS)
+  const failed =
+    Number(g.failed) === 1 || (g.score !== null && g.score !== undefined && Number(g.score) < PASS)
   return failed && !passes(g.makeup_score) && !passes(g.retake_score)
 }
 

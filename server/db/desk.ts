@@ -86,15 +86,15 @@ const TABLES = [
 
 function hasTable(db: Db, name: string): boolean {
   return (
-    db.prepare("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-    undefined
+    db.prepare("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
   )
 }
 
 /** Creates what the desk keeps when missing; a file that has it all is left as it is. */
 export function ensureDeskStorage(db: Db): void {
   const cols = db.prepare("SELECT name FROM pragma_table_info('tags')").all<{ name: string }>()
-  if (!cols.some((c) => c.name === 'watch')) db.exec('ALTER TABLE tags ADD COLUMN watch INTEGER NOT NULL DEFAULT 0')
+  if (!cols.some((c) => c.name === 'watch'))
+    db.exec('ALTER TABLE tags ADD COLUMN watch INTEGER NOT NULL DEFAULT 0')
   const hadLinks = hasTable(db, 'student_tag_links')
   const hadWarnings = hasTable(db, 'academic_warnings')
   const stored = new Map(
@@ -133,7 +133,9 @@ export function ensureDeskStorage(db: Db): void {
 }
 
 export function storedThresholds(db: Db): WatchThresholds {
-  const row = db.prepare('SELECT value FROM system_settings WHERE key = ?').get<{ value: string | null }>(THRESHOLDS_KEY)
+  const row = db
+    .prepare('SELECT value FROM system_settings WHERE key = ?')
+    .get<{ value: string | null }>(THRESHOLDS_KEY)
   return readThresholds(row?.value)
 }
 
@@ -170,7 +172,14 @@ export function refreshWarnings(
     let raisedAt = before?.raised_at ?? null
     if (opts.raise && crossesUp(before?.tier, tier)) raisedAt = now
     else if (tierRank(tier) < tierRank(before?.tier) || tier === '') raisedAt = null
-    db.prepare(UPSERT_WARNING).run(id, totals.courses, totals.credits, JSON.stringify(totals.names), tier, raisedAt)
+    db.prepare(UPSERT_WARNING).run(
+      id,
+      totals.courses,
+      totals.credits,
+      JSON.stringify(totals.names),
+      tier,
+      raisedAt,
+    )
   }
 }
 

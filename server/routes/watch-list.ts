@@ -110,7 +110,9 @@ function gatherFacts(db: Db, q: WatchQuery, th: WatchThresholds): Map<number, Wa
     }
   }
   if (wants('absence')) {
-    for (const r of db.prepare(SQL.absence).all<{ student_id: number; hours: number }>(q.semester, th.absence_hours))
+    for (const r of db
+      .prepare(SQL.absence)
+      .all<{ student_id: number; hours: number }>(q.semester, th.absence_hours))
       of(r.student_id).absence_hours = r.hours
   }
   if (wants('punishment')) {
@@ -118,7 +120,9 @@ function gatherFacts(db: Db, q: WatchQuery, th: WatchThresholds): Map<number, Wa
       of(r.student_id).punishments = r.n
   }
   if (wants('hardship')) {
-    for (const r of db.prepare(SQL.hardship).all<{ student_id: number; hardship_level: string }>(q.schoolYear))
+    for (const r of db
+      .prepare(SQL.hardship)
+      .all<{ student_id: number; hardship_level: string }>(q.schoolYear))
       of(r.student_id).hardship_level = r.hardship_level
   }
   if (wants('status')) {
@@ -272,7 +276,13 @@ export function registerWatchList(host: RecordHost): Promise<void> {
             关注原因: reasonTexts(l.facts).join('；'),
           }
         })
-        return sendExport(req, reply, rows, ['年级', '专业', '班级', '学号', '姓名', '关注原因'], `${WATCH_LABEL}导出`)
+        return sendExport(
+          req,
+          reply,
+          rows,
+          ['年级', '专业', '班级', '学号', '姓名', '关注原因'],
+          `${WATCH_LABEL}导出`,
+        )
       }),
     )
 

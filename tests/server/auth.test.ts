@@ -204,6 +204,7 @@ describe('account administration', () => {
       'enrollment',
       'settings',
       'logs',
+      'talks',
     ])
     expect(Object.keys(r.body.items[0]).sort()).toEqual(
       ['active', 'created_at', 'display_name', 'id', 'permissions', 'role', 'username'].sort(),

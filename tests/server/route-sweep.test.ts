@@ -15,6 +15,7 @@ const LOGIN_ONLY = new Set([
   'GET /api/tags',
   'GET /api/change-types',
   'GET /api/filter-preferences',
+  'GET /api/watch-list/thresholds',
 ])
 const RECORD_PERMISSION: Record<string, string> = {
   '/api/grades': 'grades',
@@ -30,6 +31,8 @@ const RECORD_PERMISSION: Record<string, string> = {
   '/api/punishments': 'punishments',
   '/api/awards': 'awards',
   '/api/assistance': 'assistance',
+  '/api/talk-records': 'talks',
+  '/api/watch-list': 'students',
 }
 
 /** The permission a route needs: 'open', 'login' or a permission name. */
@@ -46,7 +49,8 @@ function expectedGuard(method: string, url: string): string {
     url.startsWith('/api/settings') ||
     url.startsWith('/api/tags') ||
     url.startsWith('/api/change-types') ||
-    url === '/api/filter-preferences'
+    url === '/api/filter-preferences' ||
+    url === '/api/watch-list/thresholds'
   )
     return 'settings'
   if (url === STUDENT_PREFIX || url.startsWith(STUDENT_PREFIX + '/')) return 'students'

@@ -21,7 +21,8 @@ beforeEach(() => {
 })
 
 const SECRET = '家庭变故，情绪低落，需要保密'
-const as = (token: string) => (method: string, url: string, body?: unknown) => t.api(method, url, { token, body })
+const as = (token: string) => (method: string, url: string, body?: unknown) =>
+  t.api(method, url, { token, body })
 
 async function seed() {
   const s1 = addStudent(t.db, { student_no: 'T1', name: '甲' })
@@ -54,7 +55,9 @@ describe('talk records', () => {
   it('stamps the author, keeps confidential records to the author and administrators', async () => {
     const { s1, secret, open } = await seed()
     expect(
-      t.db.prepare('SELECT author_id, author_name, confidential, form FROM talk_records WHERE id = ?').get(secret),
+      t.db
+        .prepare('SELECT author_id, author_name, confidential, form FROM talk_records WHERE id = ?')
+        .get(secret),
     ).toEqual({ author_id: author.id, author_name: 'author', confidential: 1, form: '面谈' })
 
     // who sees what: [actor, list ids, profile tab ids, export rows, coverage, follow-ups]
@@ -84,10 +87,14 @@ describe('talk records', () => {
     expect([edit.status, edit.body.message]).toEqual([404, '记录不存在'])
     await as(colleague.token)('DELETE', `/api/talk-records/${secret}`)
     await as(colleague.token)('POST', '/api/talk-records/batch-delete', { ids: [secret] })
-    expect(t.db.prepare('SELECT topic FROM talk_records WHERE id = ?').get(secret)).toEqual({ topic: '家庭情况' })
+    expect(t.db.prepare('SELECT topic FROM talk_records WHERE id = ?').get(secret)).toEqual({
+      topic: '家庭情况',
+    })
 
     // the author may edit it, the administrator may delete it
-    expect((await as(author.token)('PUT', `/api/talk-records/${secret}`, { content: `${SECRET}（续）` })).status).toBe(200)
+    expect(
+      (await as(author.token)('PUT', `/api/talk-records/${secret}`, { content: `${SECRET}（续）` })).status,
+    ).toBe(200)
     expect((await as(t.adminToken)('DELETE', `/api/talk-records/${secret}`)).status).toBe(200)
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM talk_records WHERE id = ?').get(secret)).toEqual({ n: 0 })
 
@@ -104,7 +111,9 @@ describe('talk records', () => {
       const r = await api('GET', url)
       expect([url, r.status, r.body.message]).toEqual([url, 403, '没有该操作权限'])
     }
-    expect((await api('POST', '/api/talk-records', { student_no: 'T1', talk_date: '2026-01-01' })).status).toBe(403)
+    expect(
+      (await api('POST', '/api/talk-records', { student_no: 'T1', talk_date: '2026-01-01' })).status,
+    ).toBe(403)
   })
 
   it('checks dates and forms, and imports rows stamped with the importer', async () => {

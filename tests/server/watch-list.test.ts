@@ -26,8 +26,10 @@ const list = async (query = '') => {
 }
 const absent = (student_id: number, hours: number, date: string, semester = SEMESTER) =>
   t.db
-    .prepare(`INSERT INTO attendance_records (student_id, student_no, student_name, semester, date,
-      period_start, period_end, type, hours) VALUES (?, '', '', ?, ?, 1, 2, '旷课', ?)`)
+    .prepare(
+      `INSERT INTO attendance_records (student_id, student_no, student_name, semester, date,
+      period_start, period_end, type, hours) VALUES (?, '', '', ?, ?, 1, 2, '旷课', ?)`,
+    )
     .run(student_id, semester, date, hours)
 
 function gradeBook(rows: [string, string, string, number, number, string][]): { name: string; data: Buffer } {
@@ -43,8 +45,18 @@ describe('the watch list', () => {
     const a = addStudent(t.db, { student_no: 'W001', name: '甲', class_name: '一班' })
     const b = addStudent(t.db, { student_no: 'W002', name: '乙', class_name: '二班' })
     const c = addStudent(t.db, { student_no: 'W003', name: '丙', class_name: '一班', hardship_level: '困难' })
-    const d = addStudent(t.db, { student_no: 'W004', name: '丁', class_name: '二班', tags: '["心理关注","篮球"]' })
-    const calm = addStudent(t.db, { student_no: 'W005', name: '戊', class_name: '一班', hardship_level: '一般困难' })
+    const d = addStudent(t.db, {
+      student_no: 'W004',
+      name: '丁',
+      class_name: '二班',
+      tags: '["心理关注","篮球"]',
+    })
+    const calm = addStudent(t.db, {
+      student_no: 'W005',
+      name: '戊',
+      class_name: '一班',
+      hardship_level: '一般困难',
+    })
     const gone = addStudent(t.db, { student_no: 'W006', name: '己', archived: 1 })
     // 12 hours this semester (the issue's example); 9 of another semester do not count
     absent(a, 8, '2026-03-01')
@@ -56,7 +68,9 @@ describe('the watch list', () => {
     t.db.prepare("INSERT INTO punishments (student_id, type, status) VALUES (?, '警告', '处分中')").run(gone)
     // the calm student has a hardship level but got a grant this school year
     t.db
-      .prepare('INSERT INTO assistance_records (student_id, school_year, hardship_level, national_grant) VALUES (?, ?, ?, 1)')
+      .prepare(
+        'INSERT INTO assistance_records (student_id, school_year, hardship_level, national_grant) VALUES (?, ?, ?, 1)',
+      )
       .run(calm, schoolYearOf(new Date()), '一般困难')
     t.db
       .prepare("INSERT INTO enrollment_changes (student_id, type, change_date) VALUES (?, '复学', ?)")
@@ -65,13 +79,21 @@ describe('the watch list', () => {
       .prepare("INSERT INTO enrollment_changes (student_id, type, change_date) VALUES (?, '休学', ?)")
       .run(c, daysBefore(new Date(), 31))
     const watched = t.db.prepare("SELECT id FROM tags WHERE name = '心理关注'").get<{ id: number }>()!.id
-    expect((await api('PUT', `/api/tags/${watched}/watch`, { watch: true })).body).toEqual({ ok: true, watch: 1 })
+    expect((await api('PUT', `/api/tags/${watched}/watch`, { watch: true })).body).toEqual({
+      ok: true,
+      watch: 1,
+    })
 
     const body = await list()
     const byNo = Object.fromEntries(body.items.map((i: any) => [i.student_no, i]))
     expect(body.total).toBe(4)
     expect(Object.keys(byNo).sort()).toEqual(['W001', 'W002', 'W003', 'W004'])
-    expect(byNo.W001).toMatchObject({ student_id: a, name: '甲', class_name: '一班', reasons: ['旷课 12 学时'] })
+    expect(byNo.W001).toMatchObject({
+      student_id: a,
+      name: '甲',
+      class_name: '一班',
+      reasons: ['旷课 12 学时'],
+    })
     expect(byNo.W002.reasons).toEqual(['处分在身'])
     expect(byNo.W003.reasons).toEqual(['困难，本学年未获资助'])
     expect(byNo.W004.reasons).toEqual([`学籍异动：复学（${today}）`, '关注标签：心理关注'])
@@ -159,11 +181,21 @@ describe('the watch list', () => {
     ])
 
     // a make-up pass clears the course; back under yellow the student leaves the warning reason
-    const ids = t.db.prepare('SELECT id FROM course_grades WHERE student_id = (SELECT id FROM students WHERE student_no = ?)').all<{ id: number }>('G003')
+    const ids = t.db
+      .prepare(
+        'SELECT id FROM course_grades WHERE student_id = (SELECT id FROM students WHERE student_no = ?)',
+      )
+      .all<{ id: number }>('G003')
     expect((await api('PUT', `/api/grades/${ids[0].id}`, { makeup_score: 70 })).status).toBe(200)
     body = await list('&reason=warning')
     expect(body.items.map((i: any) => i.student_no)).toEqual(['G002'])
-    expect(t.db.prepare('SELECT failed_courses, tier FROM academic_warnings WHERE student_id = (SELECT id FROM students WHERE student_no = ?)').get('G003')).toEqual({ failed_courses: 1, tier: '' })
+    expect(
+      t.db
+        .prepare(
+          'SELECT failed_courses, tier FROM academic_warnings WHERE student_id = (SELECT id FROM students WHERE student_no = ?)',
+        )
+        .get('G003'),
+    ).toEqual({ failed_courses: 1, tier: '' })
 
     // stricter thresholds re-tier the kept totals at once, without calling anybody new
     const th = (await api('GET', '/api/watch-list/thresholds')).body.thresholds
@@ -189,7 +221,9 @@ describe('the watch list', () => {
     const put = await t.api('PUT', '/api/watch-list/thresholds', { token: teacher.token, body: th })
     expect(put.status).toBe(403)
     const tag = t.db.prepare("SELECT id FROM tags WHERE name = '单亲'").get<{ id: number }>()!.id
-    expect((await t.api('PUT', `/api/tags/${tag}/watch`, { token: teacher.token, body: { watch: 1 } })).status).toBe(403)
+    expect(
+      (await t.api('PUT', `/api/tags/${tag}/watch`, { token: teacher.token, body: { watch: 1 } })).status,
+    ).toBe(403)
     expect((await api('PUT', '/api/tags/999999/watch', { watch: 1 })).status).toBe(404)
   })
 })

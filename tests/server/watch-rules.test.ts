@@ -130,7 +130,9 @@ describe('thresholds', () => {
     expect(readThresholds(null)).toEqual(th)
     expect(readThresholds('not json')).toEqual(th)
     expect(readThresholds('[1,2]')).toEqual(th)
-    expect(readThresholds(JSON.stringify({ absence_hours: 16, red_credits: -1, yellow_courses: '3' }))).toEqual({
+    expect(
+      readThresholds(JSON.stringify({ absence_hours: 16, red_credits: -1, yellow_courses: '3' })),
+    ).toEqual({
       ...th,
       absence_hours: 16,
     })

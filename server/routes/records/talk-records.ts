@@ -32,7 +32,8 @@ const sightSql = (user: ActingUser | undefined, alias: string) => {
 export function validateTalk(item: Record<string, unknown>): string {
   const date = normalizeValue(item.talk_date)
   if (!DATE.test(date)) return '谈话日期应为 YYYY-MM-DD'
-  if (!(TALK_FORMS as readonly string[]).includes(normalizeValue(item.form))) return '谈话形式应为面谈、电话或线上'
+  if (!(TALK_FORMS as readonly string[]).includes(normalizeValue(item.form)))
+    return '谈话形式应为面谈、电话或线上'
   const follow = normalizeValue(item.follow_up_date)
   if (follow !== '' && !DATE.test(follow)) return '跟进日期应为 YYYY-MM-DD'
   return ''
