@@ -62,7 +62,7 @@ export function useStudentDetail() {
   const recordErrors = ref<Partial<Record<TabKey, string>>>({})
   const stats = ref<AttendanceStats>({})
   const semester = ref('')
-  const activeTab = ref<TabKey>(RECORD_TABS[0].key)
+  const activeTab = ref<TabKey | 'talks'>(RECORD_TABS[0].key)
   const copyDialog = reactive({ open: false, ticked: [] as string[] })
 
   const items = computed<ProfileItem[]>(() => (student.value ? profileItems(student.value) : []))

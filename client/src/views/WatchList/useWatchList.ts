@@ -1,7 +1,7 @@
 // State of the watch list: reason, class and semester filters, the paged list, the export, and the
 // week's talk follow-ups beside it for accounts that keep talk records.
 import { computed, reactive, ref } from 'vue'
-import { useRouter } from 'vue-router'
+import { useRoute, useRouter } from 'vue-router'
 import { talkFollowUps, watchList, type TalkRow, type WatchLine } from '../../api/desk'
 import { setOnly } from '../../api/records'
 import { latestOnly } from '../../composables/usePagedList'
@@ -31,6 +31,7 @@ export function reasonStyle(text: string): 'danger' | 'warning' | 'info' | 'prim
 
 export function useWatchList() {
   const router = useRouter()
+  const route = useRoute()
   const auth = useAuthStore()
   const r = useReference(SCREEN_KEY)
   const classes = r.names('classes', 'class_name')
@@ -66,6 +67,9 @@ export function useWatchList() {
   }
 
   async function open() {
+    // the dashboard's figures open the list on one reason
+    const asked = route.query.reason
+    if (typeof asked === 'string' && REASON_OPTIONS.some((o) => o.value === asked)) query.reason = asked
     await r.load()
     await Promise.all([load(), loadFollowUps()])
   }
