@@ -1,5 +1,6 @@
 // The watch list at 200,000 students with 1,000,000 attendance rows: the route over real HTTP
-// (first page and the dashboard's per-reason counts) against one plain SQL statement that finds
+// (a first open after a write, another page and the dashboard's per-reason counts while nothing
+// was written) against one plain SQL statement that finds
 // the same students from the base tables alone, on a copy without the desk's indexes and kept
 // tables. Both copies get the same failed grades, recent status changes and a watched tag first.
 import { benchFetch, median, report, timeMedian } from './lib.js'
@@ -77,41 +78,57 @@ async function main(): Promise<void> {
       return (await r.json()) as Record<string, any>
     }
     const query = `semester=${SEMESTER}&school_year=${YEAR}`
-    const page = () => ask(`/api/watch-list?${query}`)
+    // a write that changes no reason still clears the kept lists: the next open gathers afresh
     const touch = db.prepare("UPDATE system_settings SET value = value WHERE key = 'lan_address'")
-    const countsFirst = () => {
+    const page = () => ask(`/api/watch-list?${query}`)
+    const firstPage = () => {
       touch.run()
-      return ask(`/api/watch-list/counts?${query}`)
+      return page()
     }
+    const laterPage = () => ask(`/api/watch-list?${query}&page=7`)
+    const counts = () => ask(`/api/watch-list/counts?${query}`)
     const plain = pair.before.prepare(PLAIN)
     const floor = () => plain.all(SEMESTER, YEAR, recent, today, TAG)
 
-    const answer = await page()
+    const answer = await firstPage()
     const rows = floor() as { id: number }[]
     if (answer.total !== rows.length)
       throw new Error(`the route lists ${answer.total} students, the plain statement ${rows.length}`)
     console.log(
       `watch list: ${answer.total} of ${STUDENTS} students; first line ${JSON.stringify(answer.items[0])}`,
     )
-    const counts = await countsFirst()
-    console.log(`per reason: ${counts.items.map((i: any) => `${i.label} ${i.count}`).join('，')}`)
+    const c = await counts()
+    console.log(`per reason: ${c.items.map((i: any) => `${i.label} ${i.count}`).join('，')}`)
 
-    const times = { page: [] as number[], counts: [] as number[], floor: [] as number[] }
+    const times = {
+      first: [] as number[],
+      later: [] as number[],
+      counts: [] as number[],
+      floor: [] as number[],
+    }
     for (let round = 0; round < 3; round++) {
-      times.page.push(await timeMedian(page, 7, 1))
-      times.counts.push(await timeMedian(countsFirst, 7, 1))
+      times.first.push(await timeMedian(firstPage, 5, 1))
+      times.later.push(await timeMedian(laterPage, 7, 1))
+      times.counts.push(await timeMedian(counts, 7, 1))
       times.floor.push(await timeMedian(floor, 5, 1))
     }
     const floorMs = median(times.floor)
     report(
-      `${STUDENTS} students, watch list first page over HTTP`,
-      median(times.page),
+      `${STUDENTS} students, watch list first open after a write`,
+      median(times.first),
       floorMs,
       'ms',
       '<= 100 ms',
     )
     report(
-      `${STUDENTS} students, per-reason counts after a write`,
+      `${STUDENTS} students, watch list another page, no write between`,
+      median(times.later),
+      floorMs,
+      'ms',
+      '<= 100 ms',
+    )
+    report(
+      `${STUDENTS} students, per-reason counts, no write between`,
       median(times.counts),
       floorMs,
       'ms',

@@ -54,8 +54,9 @@ const SQL = {
         OR a.national_inspirational_scholarship = 1 OR a.scholarship_level IN (${inList(AID_LEVELS)})))`,
   status: `SELECT student_id, type, MAX(change_date) AS change_date FROM enrollment_changes
     WHERE change_date >= ? AND change_date <= ? GROUP BY student_id`,
-  tag: `SELECT l.student_id, l.tag FROM tags t JOIN student_tag_links l ON l.tag = t.name
-    WHERE t.watch = 1 AND t.active = 1 ORDER BY l.tag`,
+  // marked tags first, then their students by the key of the kept table
+  tag: `SELECT student_id, tag FROM student_tag_links
+    WHERE tag IN (SELECT name FROM tags WHERE watch = 1 AND active = 1) ORDER BY tag`,
   current: `SELECT id, class_name, student_no FROM students
     WHERE archived = 0 AND id IN (SELECT value FROM json_each(?))`,
   currentOfClass: `SELECT id, class_name, student_no FROM students
@@ -212,7 +213,16 @@ function peopleOf(db: Db, lines: readonly WatchLine[]): Map<number, Person> {
   return new Map(rows.map((r) => [r.id, r]))
 }
 
-const countsCache: Kept<Record<WatchReason, number>> = new WeakMap()
+// Whole lists per query, valid while no write reached the database since: turning a page, the
+// dashboard's counts and a repeated open read the kept list instead of gathering it again.
+const LIST_CACHE_SIZE = 16
+const listCache: Kept<WatchLine[]> = new WeakMap()
+
+/** The watch list of a query, kept between writes. */
+export function keptWatchLines(db: Db, q: WatchQuery): WatchLine[] {
+  const key = [q.today, q.semester, q.schoolYear, q.reason ?? '', q.className ?? ''].join('|')
+  return keptAnswer(listCache, db, key, LIST_CACHE_SIZE, () => watchLines(db, q))
+}
 
 export function registerWatchList(host: RecordHost): Promise<void> {
   const { ctx } = host
@@ -226,7 +236,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       refusing((req) => {
         const q = queryOf(req)
         const { page, pageSize, offset } = pagination(req)
-        const lines = watchLines(db, q)
+        const lines = keptWatchLines(db, q)
         const slice = lines.slice(offset, offset + pageSize)
         const people = peopleOf(db, slice)
         const items = slice.map((l) => ({
@@ -248,9 +258,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       students,
       refusing((req) => {
         const q = { ...queryOf(req), reason: '' as const, className: '' }
-        const key = `${q.today}|${q.semester}|${q.schoolYear}`
-        // kept between writes: the dashboard asks on every visit
-        const counts = keptAnswer(countsCache, db, key, 8, () => reasonCounts(watchLines(db, q)))
+        const counts = reasonCounts(keptWatchLines(db, q))
         return {
           semester: q.semester,
           items: WATCH_REASONS.map((r) => ({ reason: r, label: WATCH_REASON_LABELS[r], count: counts[r] })),
@@ -262,7 +270,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       '/export',
       { preHandler: requirePermission('export') },
       refusing((req, reply) => {
-        const lines = watchLines(db, queryOf(req))
+        const lines = keptWatchLines(db, queryOf(req))
         const people = peopleOf(db, lines)
         logFor(ctx, req, WATCH_LABEL, '导出', `共 ${lines.length} 条`)
         const rows = lines.map((l) => {
