@@ -95,7 +95,7 @@ function gatherFacts(db: Db, q: WatchQuery, th: WatchThresholds): Map<number, Wa
   const recentFrom = daysBefore(new Date(`${q.today}T00:00:00`), RECENT_DAYS)
   if (wants('warning')) {
     for (const r of db.prepare(SQL.warning).all<Record<string, unknown>>()) {
-      let names: string[] = []
+      let names: string[]
       try {
         names = JSON.parse(String(r.courses)) as string[]
       } catch {
