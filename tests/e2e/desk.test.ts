@@ -133,4 +133,27 @@ describe('the counsellor desk', () => {
     await seeText(page, '共 1 名学生需要关注')
     expect(await rows().first().innerText()).toContain(s[1].student_no)
   })
+
+  it('sets the thresholds and marks a tag as watched in the settings', async () => {
+    await page.goto('/settings')
+    await page.getByRole('tab', { name: '预警阈值' }).click()
+    const absence = page.locator('.el-form-item', { hasText: '本学期旷课超过' }).locator('input')
+    await absence.waitFor()
+    await absence.fill('8')
+    await page.getByRole('button', { name: '保存阈值' }).click()
+    await seeToast(page, '预警阈值已保存')
+    const stored = e.app.db.prepare("SELECT value FROM system_settings WHERE key = 'watch_thresholds'").get<{
+      value: string
+    }>()
+    expect(JSON.parse(stored!.value).absence_hours).toBe(8)
+    expect(await overflowX(page)).toBe(0)
+    await clearToasts(page)
+    await e.shot(page, 'settings-watch')
+
+    await page.getByRole('tab', { name: '标签管理' }).click()
+    await page.getByLabel('单亲 关注').check()
+    await expect
+      .poll(() => e.app.db.prepare("SELECT watch FROM tags WHERE name = '单亲'").get())
+      .toEqual({ watch: 1 })
+  })
 })
