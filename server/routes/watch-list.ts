@@ -57,10 +57,12 @@ const SQL = {
   // marked tags first, then their students by the key of the kept table
   tag: `SELECT student_id, tag FROM student_tag_links
     WHERE tag IN (SELECT name FROM tags WHERE watch = 1 AND active = 1) ORDER BY tag`,
-  current: `SELECT id, class_name, student_no FROM students
-    WHERE archived = 0 AND id IN (SELECT value FROM json_each(?))`,
+  // the ledger index walked in class and number order, narrowed to the candidates: the rows come
+  // sorted and the wide student rows are never read
+  current: `SELECT id, class_name, student_no FROM students INDEXED BY idx_students_ledger
+    WHERE archived = 0 AND id IN (SELECT value FROM json_each(?)) ORDER BY class_name, student_no`,
   currentOfClass: `SELECT id, class_name, student_no FROM students
-    WHERE class_name = ? AND archived = 0`,
+    WHERE class_name = ? AND archived = 0 ORDER BY student_no`,
   people: `SELECT id, student_no, name, class_name, grade, major FROM students
     WHERE id IN (SELECT value FROM json_each(?))`,
 }
@@ -167,13 +169,10 @@ export function watchLines(db: Db, q: WatchQuery, th: WatchThresholds = storedTh
     }
   })
   const tier = (l: WatchLine) => tierRank(l.facts.warning?.tier)
+  // the rows came in class and number order, and the sort keeps that order among equals
   lines.sort(
     (a, b) =>
-      Number(b.newWarning) - Number(a.newWarning) ||
-      tier(b) - tier(a) ||
-      b.codes.length - a.codes.length ||
-      (a.class_name < b.class_name ? -1 : a.class_name > b.class_name ? 1 : 0) ||
-      (a.student_no < b.student_no ? -1 : a.student_no > b.student_no ? 1 : 0),
+      Number(b.newWarning) - Number(a.newWarning) || tier(b) - tier(a) || b.codes.length - a.codes.length,
   )
   return lines
 }
@@ -218,10 +217,13 @@ function peopleOf(db: Db, lines: readonly WatchLine[]): Map<number, Person> {
 const LIST_CACHE_SIZE = 16
 const listCache: Kept<WatchLine[]> = new WeakMap()
 
+const countCache: Kept<Record<WatchReason, number>> = new WeakMap()
+const cacheKey = (q: WatchQuery) =>
+  [q.today, q.semester, q.schoolYear, q.reason ?? '', q.className ?? ''].join('|')
+
 /** The watch list of a query, kept between writes. */
 export function keptWatchLines(db: Db, q: WatchQuery): WatchLine[] {
-  const key = [q.today, q.semester, q.schoolYear, q.reason ?? '', q.className ?? ''].join('|')
-  return keptAnswer(listCache, db, key, LIST_CACHE_SIZE, () => watchLines(db, q))
+  return keptAnswer(listCache, db, cacheKey(q), LIST_CACHE_SIZE, () => watchLines(db, q))
 }
 
 export function registerWatchList(host: RecordHost): Promise<void> {
@@ -258,7 +260,9 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       students,
       refusing((req) => {
         const q = { ...queryOf(req), reason: '' as const, className: '' }
-        const counts = reasonCounts(keptWatchLines(db, q))
+        const counts = keptAnswer(countCache, db, cacheKey(q), LIST_CACHE_SIZE, () =>
+          reasonCounts(keptWatchLines(db, q)),
+        )
         return {
           semester: q.semester,
           items: WATCH_REASONS.map((r) => ({ reason: r, label: WATCH_REASON_LABELS[r], count: counts[r] })),

@@ -127,6 +127,7 @@ describe('the counsellor desk', () => {
       关注标签: 1,
     })
     expect(await overflowX(page)).toBe(0)
+    await desk.scrollIntoViewIfNeeded()
     await e.shot(page, 'dashboard-desk')
     await desk.locator('.reason', { hasText: '处分在身' }).click()
     await atPath(page, '/watch-list')
