@@ -49,7 +49,7 @@ const SQL = {
   punishment: `SELECT student_id, COUNT(*) AS n FROM punishments
     WHERE status IN (${inList(IN_FORCE_STATUSES)}) GROUP BY student_id`,
   hardship: `SELECT s.id AS student_id, s.hardship_level FROM students s
-    WHERE s.archived = 0 AND s.hardship_level <> '' AND NOT EXISTS (SELECT 1 FROM assistance_records a
+    WHERE ${CURRENT_STUDENT('s')} AND s.hardship_level <> '' AND NOT EXISTS (SELECT 1 FROM assistance_records a
       WHERE a.student_id = s.id AND a.school_year = ? AND (a.national_grant = 1
         OR a.national_inspirational_scholarship = 1 OR a.scholarship_level IN (${inList(AID_LEVELS)})))`,
   status: `SELECT student_id, type, MAX(change_date) AS change_date FROM enrollment_changes
@@ -57,12 +57,12 @@ const SQL = {
   // marked tags first, then their students by the key of the kept table
   tag: `SELECT student_id, tag FROM student_tag_links
     WHERE tag IN (SELECT name FROM tags WHERE watch = 1 AND active = 1) ORDER BY tag`,
-  // the ledger index walked in class and number order, narrowed to the candidates: the rows come
-  // sorted and the wide student rows are never read
-  current: `SELECT id, class_name, student_no FROM students INDEXED BY idx_students_ledger
-    WHERE archived = 0 AND id IN (SELECT value FROM json_each(?)) ORDER BY class_name, student_no`,
-  currentOfClass: `SELECT id, class_name, student_no FROM students
-    WHERE class_name = ? AND archived = 0 ORDER BY student_no`,
+  // the ledger index walked in class and number order, narrowed to the candidates (and to one
+  // class when asked): the rows come sorted and the wide student rows are never read
+  current: (oneClass: boolean) => `SELECT s.id, s.class_name, s.student_no
+    FROM students s INDEXED BY idx_students_ledger
+    WHERE ${CURRENT_STUDENT('s')}${oneClass ? ' AND s.class_name = ?' : ''}
+      AND s.id IN (SELECT value FROM json_each(?)) ORDER BY s.class_name, s.student_no`,
   people: `SELECT id, student_no, name, class_name, grade, major FROM students
     WHERE id IN (SELECT value FROM json_each(?))`,
 }
@@ -149,14 +149,12 @@ function gatherFacts(db: Db, q: WatchQuery, th: WatchThresholds): Map<number, Wa
  */
 export function watchLines(db: Db, q: WatchQuery, th: WatchThresholds = storedThresholds(db)): WatchLine[] {
   const facts = gatherFacts(db, q, th)
-  const rows = q.className
-    ? db
-        .prepare(SQL.currentOfClass)
-        .all<{ id: number; class_name: string; student_no: string }>(q.className)
-        .filter((r) => facts.has(r.id))
-    : db
-        .prepare(SQL.current)
-        .all<{ id: number; class_name: string; student_no: string }>(JSON.stringify([...facts.keys()]))
+  const ids = JSON.stringify([...facts.keys()])
+  const rows = db
+    .prepare(SQL.current(Boolean(q.className)))
+    .all<{ id: number; class_name: string; student_no: string }>(
+      ...(q.className ? [q.className, ids] : [ids]),
+    )
   const lines: WatchLine[] = rows.map((r) => {
     const f = facts.get(r.id)!
     return {
