@@ -41,26 +41,74 @@ export const CURRENT_STUDENT = (alias: string) => `${alias}.archived = 0`
 
 const inList = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ')
 
+/** Narrows a reason's rows to some students, when a JSON list of their ids is bound. */
+const only = (col: string, ids: string | undefined) =>
+  ids === undefined ? '' : ` AND ${col} IN (SELECT value FROM json_each(?))`
+const idParam = (ids: string | undefined) => (ids === undefined ? [] : [ids])
+
+interface ReasonRead {
+  code: WatchReason
+  /** rows led by `student_id`; narrowed to the bound ids when given */
+  sql: (ids: string | undefined) => string
+  params: (c: ReasonContext, ids: string | undefined) => unknown[]
+}
+
+interface ReasonContext {
+  q: WatchQuery
+  th: WatchThresholds
+  /** the first day that still counts as recent */
+  recentFrom: string
+}
+
+// One statement per reason, each served by an index or a kept table.
+const REASON_READS: readonly ReasonRead[] = [
+  {
+    code: 'warning',
+    sql: (ids) => `SELECT student_id, tier, failed_courses, failed_credits, courses, raised_at
+      FROM academic_warnings WHERE tier <> ''${only('student_id', ids)}`,
+    params: (_c, ids) => idParam(ids),
+  },
+  {
+    code: 'absence',
+    sql: (ids) => `SELECT student_id, SUM(hours) AS hours FROM attendance_records
+      WHERE semester = ? AND type = '旷课'${only('student_id', ids)} GROUP BY student_id HAVING SUM(hours) > ?`,
+    params: (c, ids) => [c.q.semester, ...idParam(ids), c.th.absence_hours],
+  },
+  {
+    code: 'punishment',
+    sql: (ids) => `SELECT student_id, COUNT(*) AS n FROM punishments
+      WHERE status IN (${inList(IN_FORCE_STATUSES)})${only('student_id', ids)} GROUP BY student_id`,
+    params: (_c, ids) => idParam(ids),
+  },
+  {
+    code: 'hardship',
+    sql: (ids) => `SELECT s.id AS student_id, s.hardship_level FROM students s
+      WHERE ${CURRENT_STUDENT('s')} AND s.hardship_level <> ''${only('s.id', ids)}
+      AND NOT EXISTS (SELECT 1 FROM assistance_records a WHERE a.student_id = s.id AND a.school_year = ?
+        AND (a.national_grant = 1 OR a.national_inspirational_scholarship = 1
+          OR a.scholarship_level IN (${inList(AID_LEVELS)})))`,
+    params: (c, ids) => [...idParam(ids), c.q.schoolYear],
+  },
+  {
+    code: 'status',
+    sql: (ids) => `SELECT student_id, type, MAX(change_date) AS change_date FROM enrollment_changes
+      WHERE change_date >= ? AND change_date <= ?${only('student_id', ids)} GROUP BY student_id`,
+    params: (c, ids) => [c.recentFrom, c.q.today, ...idParam(ids)],
+  },
+  {
+    // marked tags first, then their students by the key of the kept table
+    code: 'tag',
+    sql: (ids) => `SELECT student_id, tag FROM student_tag_links
+      WHERE tag IN (SELECT name FROM tags WHERE watch = 1 AND active = 1)${only('student_id', ids)}
+      ORDER BY tag`,
+    params: (_c, ids) => idParam(ids),
+  },
+]
+
 const SQL = {
-  absence: `SELECT student_id, SUM(hours) AS hours FROM attendance_records
-    WHERE semester = ? AND type = '旷课' GROUP BY student_id HAVING SUM(hours) > ?`,
-  warning: `SELECT student_id, tier, failed_courses, failed_credits, courses, raised_at
-    FROM academic_warnings WHERE tier <> ''`,
-  punishment: `SELECT student_id, COUNT(*) AS n FROM punishments
-    WHERE status IN (${inList(IN_FORCE_STATUSES)}) GROUP BY student_id`,
-  hardship: `SELECT s.id AS student_id, s.hardship_level FROM students s
-    WHERE ${CURRENT_STUDENT('s')} AND s.hardship_level <> '' AND NOT EXISTS (SELECT 1 FROM assistance_records a
-      WHERE a.student_id = s.id AND a.school_year = ? AND (a.national_grant = 1
-        OR a.national_inspirational_scholarship = 1 OR a.scholarship_level IN (${inList(AID_LEVELS)})))`,
-  status: `SELECT student_id, type, MAX(change_date) AS change_date FROM enrollment_changes
-    WHERE change_date >= ? AND change_date <= ? GROUP BY student_id`,
-  // marked tags first, then their students by the key of the kept table
-  tag: `SELECT student_id, tag FROM student_tag_links
-    WHERE tag IN (SELECT name FROM tags WHERE watch = 1 AND active = 1) ORDER BY tag`,
   // the ledger index walked in class and number order, narrowed to the candidates (and to one
-  // class when asked): the rows come sorted and the wide student rows are never read
-  current: (oneClass: boolean) => `SELECT s.id, s.class_name, s.student_no
-    FROM students s INDEXED BY idx_students_ledger
+  // class when asked): the ids come sorted and the wide student rows are never read
+  current: (oneClass: boolean) => `SELECT s.id FROM students s INDEXED BY idx_students_ledger
     WHERE ${CURRENT_STUDENT('s')}${oneClass ? ' AND s.class_name = ?' : ''}
       AND s.id IN (SELECT value FROM json_each(?)) ORDER BY s.class_name, s.student_no`,
   people: `SELECT id, student_no, name, class_name, grade, major FROM students
@@ -76,109 +124,120 @@ export interface WatchQuery {
   className?: string
 }
 
-export interface WatchLine {
-  student_id: number
-  class_name: string
-  student_no: string
-  facts: WatchFacts
-  codes: WatchReason[]
-  newWarning: boolean
+/** The whole list, compact: ids in list order and each one's reasons as bits in reason order. */
+export interface WatchList {
+  order: number[]
+  bits: Map<number, number>
 }
 
-/** Everything each reason says, per student; only the asked reason's query runs when one is asked. */
-function gatherFacts(db: Db, q: WatchQuery, th: WatchThresholds): Map<number, WatchFacts> {
+const bitOf = (code: WatchReason) => 1 << WATCH_REASONS.indexOf(code)
+
+function contextOf(q: WatchQuery, th: WatchThresholds): ReasonContext {
+  return { q, th, recentFrom: daysBefore(new Date(`${q.today}T00:00:00`), RECENT_DAYS) }
+}
+
+const reads = (q: WatchQuery) => REASON_READS.filter((r) => !q.reason || q.reason === r.code)
+
+const isNew = (raisedAt: unknown, c: ReasonContext) =>
+  typeof raisedAt === 'string' && raisedAt.slice(0, 10) >= c.recentFrom
+
+/** What each reason says about the given students, in full, for the lines shown. */
+export function gatherFacts(
+  db: Db,
+  q: WatchQuery,
+  th: WatchThresholds,
+  studentIds: readonly number[],
+): Map<number, WatchFacts> {
+  const c = contextOf(q, th)
+  const ids = JSON.stringify(studentIds)
   const facts = new Map<number, WatchFacts>()
   const of = (id: number) => {
     let f = facts.get(id)
     if (!f) facts.set(id, (f = {}))
     return f
   }
-  const wants = (r: WatchReason) => !q.reason || q.reason === r
-  const recentFrom = daysBefore(new Date(`${q.today}T00:00:00`), RECENT_DAYS)
-  if (wants('warning')) {
-    for (const r of db.prepare(SQL.warning).all<Record<string, unknown>>()) {
-      let names: string[]
-      try {
-        names = JSON.parse(String(r.courses)) as string[]
-      } catch {
-        names = []
-      }
-      of(Number(r.student_id)).warning = {
-        tier: String(r.tier),
-        courses: Number(r.failed_courses),
-        credits: Number(r.failed_credits),
-        names,
-        is_new: typeof r.raised_at === 'string' && r.raised_at.slice(0, 10) >= recentFrom,
-      }
-    }
-  }
-  if (wants('absence')) {
-    for (const r of db
-      .prepare(SQL.absence)
-      .all<{ student_id: number; hours: number }>(q.semester, th.absence_hours))
-      of(r.student_id).absence_hours = r.hours
-  }
-  if (wants('punishment')) {
-    for (const r of db.prepare(SQL.punishment).all<{ student_id: number; n: number }>())
-      of(r.student_id).punishments = r.n
-  }
-  if (wants('hardship')) {
-    for (const r of db
-      .prepare(SQL.hardship)
-      .all<{ student_id: number; hardship_level: string }>(q.schoolYear))
-      of(r.student_id).hardship_level = r.hardship_level
-  }
-  if (wants('status')) {
-    for (const r of db
-      .prepare(SQL.status)
-      .all<{ student_id: number; type: string; change_date: string }>(recentFrom, q.today))
-      of(r.student_id).status_change = { type: r.type, date: r.change_date }
-  }
-  if (wants('tag')) {
-    for (const r of db.prepare(SQL.tag).all<{ student_id: number; tag: string }>()) {
-      const f = of(r.student_id)
-      ;(f.tags ??= []).push(r.tag)
+  for (const read of reads(q)) {
+    for (const r of db.prepare(read.sql(ids)).all<Record<string, unknown>>(...read.params(c, ids))) {
+      const f = of(Number(r.student_id))
+      if (read.code === 'warning') {
+        let names: string[]
+        try {
+          names = JSON.parse(String(r.courses)) as string[]
+        } catch {
+          names = []
+        }
+        f.warning = {
+          tier: String(r.tier),
+          courses: Number(r.failed_courses),
+          credits: Number(r.failed_credits),
+          names,
+          is_new: isNew(r.raised_at, c),
+        }
+      } else if (read.code === 'absence') f.absence_hours = Number(r.hours)
+      else if (read.code === 'punishment') f.punishments = Number(r.n)
+      else if (read.code === 'hardship') f.hardship_level = String(r.hardship_level)
+      else if (read.code === 'status') f.status_change = { type: String(r.type), date: String(r.change_date) }
+      else (f.tags ??= []).push(String(r.tag))
     }
   }
   return facts
 }
 
+const popcount = (n: number) => {
+  let c = 0
+  for (let x = n; x; x &= x - 1) c++
+  return c
+}
+
 /**
  * The whole watch list in its order: students who newly crossed a warning tier first (gravest
  * tier first), then by warning tier, by how many reasons they have, and in class and number order.
+ * Only student ids travel from the storage here; the full reasons are read for the lines shown.
  */
-export function watchLines(db: Db, q: WatchQuery, th: WatchThresholds = storedThresholds(db)): WatchLine[] {
-  const facts = gatherFacts(db, q, th)
-  const ids = JSON.stringify([...facts.keys()])
-  const rows = db
-    .prepare(SQL.current(Boolean(q.className)))
-    .all<{ id: number; class_name: string; student_no: string }>(
-      ...(q.className ? [q.className, ids] : [ids]),
-    )
-  const lines: WatchLine[] = rows.map((r) => {
-    const f = facts.get(r.id)!
-    return {
-      student_id: r.id,
-      class_name: r.class_name ?? '',
-      student_no: r.student_no,
-      facts: f,
-      codes: reasonCodes(f),
-      newWarning: Boolean(f.warning?.is_new),
+export function watchList(db: Db, q: WatchQuery, th: WatchThresholds = storedThresholds(db)): WatchList {
+  const c = contextOf(q, th)
+  const bits = new Map<number, number>()
+  // tier rank times two, plus one for a newly crossed tier
+  const warned = new Map<number, number>()
+  for (const read of reads(q)) {
+    const bit = bitOf(read.code)
+    if (read.code === 'warning') {
+      for (const r of db
+        .prepare(read.sql(undefined))
+        .all<{ student_id: number; tier: string; raised_at: unknown }>(...read.params(c, undefined))) {
+        warned.set(r.student_id, tierRank(r.tier) * 2 + (isNew(r.raised_at, c) ? 1 : 0))
+        bits.set(r.student_id, (bits.get(r.student_id) ?? 0) | bit)
+      }
+      continue
     }
-  })
-  const tier = (l: WatchLine) => tierRank(l.facts.warning?.tier)
-  // the rows came in class and number order, and the sort keeps that order among equals
-  lines.sort(
-    (a, b) =>
-      Number(b.newWarning) - Number(a.newWarning) || tier(b) - tier(a) || b.codes.length - a.codes.length,
-  )
-  return lines
+    const ids = db
+      .prepare(`SELECT student_id FROM (${read.sql(undefined)})`)
+      .column<number>(...read.params(c, undefined))
+    for (const id of ids) bits.set(id, (bits.get(id) ?? 0) | bit)
+  }
+  const candidates = JSON.stringify([...bits.keys()])
+  const ordered = db
+    .prepare(SQL.current(Boolean(q.className)))
+    .column<number>(...(q.className ? [q.className, candidates] : [candidates]))
+  // the ids came in class and number order; a bucket per sort key keeps that order among equals
+  const buckets: number[][] = []
+  for (const id of ordered) {
+    const w = warned.get(id) ?? 0
+    const key = (w & 1) * 64 + (w >> 1) * 8 + popcount(bits.get(id)!)
+    ;(buckets[key] ??= []).push(id)
+  }
+  const order: number[] = []
+  for (let k = buckets.length - 1; k >= 0; k--) if (buckets[k]) order.push(...buckets[k])
+  return { order, bits }
 }
 
 /** The number of listed students per reason (a student with two reasons counts in both). */
-export function reasonCounts(lines: readonly WatchLine[]): Record<WatchReason, number> {
+export function reasonCounts(list: WatchList): Record<WatchReason, number> {
   const out = Object.fromEntries(WATCH_REASONS.map((r) => [r, 0])) as Record<WatchReason, number>
-  for (const l of lines) for (const c of l.codes) out[c]++
+  for (const id of list.order) {
+    const b = list.bits.get(id)!
+    for (const r of WATCH_REASONS) if (b & bitOf(r)) out[r]++
+  }
   return out
 }
 
@@ -205,23 +264,45 @@ interface Person {
   major: string
 }
 
-function peopleOf(db: Db, lines: readonly WatchLine[]): Map<number, Person> {
-  const rows = db.prepare(SQL.people).all<Person>(JSON.stringify(lines.map((l) => l.student_id)))
+function peopleOf(db: Db, ids: readonly number[]): Map<number, Person> {
+  const rows = db.prepare(SQL.people).all<Person>(JSON.stringify(ids))
   return new Map(rows.map((r) => [r.id, r]))
 }
 
 // Whole lists per query, valid while no write reached the database since: turning a page, the
 // dashboard's counts and a repeated open read the kept list instead of gathering it again.
 const LIST_CACHE_SIZE = 16
-const listCache: Kept<WatchLine[]> = new WeakMap()
-
+const listCache: Kept<WatchList> = new WeakMap()
 const countCache: Kept<Record<WatchReason, number>> = new WeakMap()
 const cacheKey = (q: WatchQuery) =>
   [q.today, q.semester, q.schoolYear, q.reason ?? '', q.className ?? ''].join('|')
 
 /** The watch list of a query, kept between writes. */
-export function keptWatchLines(db: Db, q: WatchQuery): WatchLine[] {
-  return keptAnswer(listCache, db, cacheKey(q), LIST_CACHE_SIZE, () => watchLines(db, q))
+export function keptWatchList(db: Db, q: WatchQuery): WatchList {
+  return keptAnswer(listCache, db, cacheKey(q), LIST_CACHE_SIZE, () => watchList(db, q))
+}
+
+/** The given students' lines as the list and the export show them, in the given order. */
+function linesOf(db: Db, q: WatchQuery, ids: readonly number[]) {
+  // a line names all of its reasons, also in a list narrowed to one of them
+  const facts = gatherFacts(db, { ...q, reason: '' }, storedThresholds(db), ids)
+  const people = peopleOf(db, ids)
+  return ids.map((id) => {
+    const f = facts.get(id) ?? {}
+    const p = people.get(id)
+    return {
+      student_id: id,
+      student_no: p?.student_no ?? '',
+      name: p?.name ?? '',
+      class_name: p?.class_name ?? '',
+      grade: p?.grade ?? '',
+      major: p?.major ?? '',
+      reasons: reasonTexts(f),
+      reason_codes: reasonCodes(f),
+      warning_tier: f.warning?.tier ?? '',
+      new_warning: Boolean(f.warning?.is_new),
+    }
+  })
 }
 
 export function registerWatchList(host: RecordHost): Promise<void> {
@@ -236,20 +317,18 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       refusing((req) => {
         const q = queryOf(req)
         const { page, pageSize, offset } = pagination(req)
-        const lines = keptWatchLines(db, q)
-        const slice = lines.slice(offset, offset + pageSize)
-        const people = peopleOf(db, slice)
-        const items = slice.map((l) => ({
-          student_id: l.student_id,
-          student_no: people.get(l.student_id)?.student_no ?? l.student_no,
-          name: people.get(l.student_id)?.name ?? '',
-          class_name: l.class_name,
-          reasons: reasonTexts(l.facts),
-          reason_codes: l.codes,
-          warning_tier: l.facts.warning?.tier ?? '',
-          new_warning: l.newWarning,
-        }))
-        return { items, total: lines.length, page, pageSize, semester: q.semester, school_year: q.schoolYear }
+        const list = keptWatchList(db, q)
+        const items = linesOf(db, q, list.order.slice(offset, offset + pageSize)).map(
+          ({ grade: _grade, major: _major, ...line }) => line,
+        )
+        return {
+          items,
+          total: list.order.length,
+          page,
+          pageSize,
+          semester: q.semester,
+          school_year: q.schoolYear,
+        }
       }),
     )
 
@@ -259,7 +338,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       refusing((req) => {
         const q = { ...queryOf(req), reason: '' as const, className: '' }
         const counts = keptAnswer(countCache, db, cacheKey(q), LIST_CACHE_SIZE, () =>
-          reasonCounts(keptWatchLines(db, q)),
+          reasonCounts(keptWatchList(db, q)),
         )
         return {
           semester: q.semester,
@@ -272,20 +351,17 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       '/export',
       { preHandler: requirePermission('export') },
       refusing((req, reply) => {
-        const lines = keptWatchLines(db, queryOf(req))
-        const people = peopleOf(db, lines)
+        const q = queryOf(req)
+        const lines = linesOf(db, q, keptWatchList(db, q).order)
         logFor(ctx, req, WATCH_LABEL, '导出', `共 ${lines.length} 条`)
-        const rows = lines.map((l) => {
-          const p = people.get(l.student_id)
-          return {
-            年级: p?.grade ?? '',
-            专业: p?.major ?? '',
-            班级: l.class_name,
-            学号: l.student_no,
-            姓名: p?.name ?? '',
-            关注原因: reasonTexts(l.facts).join('；'),
-          }
-        })
+        const rows = lines.map((l) => ({
+          年级: l.grade,
+          专业: l.major,
+          班级: l.class_name,
+          学号: l.student_no,
+          姓名: l.name,
+          关注原因: l.reasons.join('；'),
+        }))
         return sendExport(
           req,
           reply,
