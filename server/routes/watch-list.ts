@@ -106,11 +106,10 @@ const REASON_READS: readonly ReasonRead[] = [
 ]
 
 const SQL = {
-  // the ledger index walked in class and number order, narrowed to the candidates (and to one
-  // class when asked): the ids come sorted and the wide student rows are never read
-  current: (oneClass: boolean) => `SELECT s.id FROM students s INDEXED BY idx_students_ledger
-    WHERE ${CURRENT_STUDENT('s')}${oneClass ? ' AND s.class_name = ?' : ''}
-      AND s.id IN (SELECT value FROM json_each(?)) ORDER BY s.class_name, s.student_no`,
+  // the few students who are not current, from the archive's own index
+  notCurrent: `SELECT id FROM students INDEXED BY idx_students_archived_order WHERE archived = 1`,
+  // one class's current students from the ledger index
+  ofClass: `SELECT s.id FROM students s WHERE ${CURRENT_STUDENT('s')} AND s.class_name = ?`,
   people: `SELECT id, student_no, name, class_name, grade, major FROM students
     WHERE id IN (SELECT value FROM json_each(?))`,
 }
@@ -191,7 +190,7 @@ const popcount = (n: number) => {
 
 /**
  * The whole watch list in its order: students who newly crossed a warning tier first (gravest
- * tier first), then by warning tier, by how many reasons they have, and in class and number order.
+ * tier first), then by warning tier, by how many reasons they have, and in ledger entry order.
  * Only student ids travel from the storage here; the full reasons are read for the lines shown.
  */
 export function watchList(db: Db, q: WatchQuery, th: WatchThresholds = storedThresholds(db)): WatchList {
@@ -215,11 +214,18 @@ export function watchList(db: Db, q: WatchQuery, th: WatchThresholds = storedThr
       .column<number>(...read.params(c, undefined))
     for (const id of ids) bits.set(id, (bits.get(id) ?? 0) | bit)
   }
-  const candidates = JSON.stringify([...bits.keys()])
-  const ordered = db
-    .prepare(SQL.current(Boolean(q.className)))
-    .column<number>(...(q.className ? [q.className, candidates] : [candidates]))
-  // the ids came in class and number order; a bucket per sort key keeps that order among equals
+  // current students only: the archived ones are few and read from their own index, where reading
+  // every current student (or each candidate's row) would cost more than the reasons themselves
+  let keep: (id: number) => boolean
+  if (q.className) {
+    const inClass = new Set(db.prepare(SQL.ofClass).column<number>(q.className))
+    keep = (id) => inClass.has(id)
+  } else {
+    const gone = new Set(db.prepare(SQL.notCurrent).column<number>())
+    keep = (id) => !gone.has(id)
+  }
+  // in ledger entry order (by id) among equals; a bucket per sort key keeps that order
+  const ordered = [...bits.keys()].filter(keep).sort((a, b) => a - b)
   const buckets: number[][] = []
   for (const id of ordered) {
     const w = warned.get(id) ?? 0

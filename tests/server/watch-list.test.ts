@@ -126,12 +126,12 @@ describe('the watch list', () => {
     expect(exported.status).toBe(200)
     expect(sheetRows(exported.buffer)).toEqual([
       ['学号', '关注原因'],
-      // one reason each now: class, then number
+      // one reason each now: in the order they joined the ledger
       ['W001', '旷课 12 学时'],
-      ['W003', '困难，本学年未获资助'],
-      ['W005', '关注标签：心理关注'],
       ['W002', '处分在身'],
+      ['W003', '困难，本学年未获资助'],
       ['W004', `学籍异动：复学（${today}）`],
+      ['W005', '关注标签：心理关注'],
     ])
   })
 
