@@ -12,6 +12,7 @@ export const ALL_PERMISSIONS = [
   'enrollment',
   'settings',
   'logs',
+  'talks',
 ] as const
 
 export type Permission = (typeof ALL_PERMISSIONS)[number]

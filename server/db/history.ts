@@ -21,7 +21,8 @@ export interface TrackedTable {
 }
 
 // A new record table gets history by being listed here; derived tables (search index, attendance
-// totals, rank marks) never are.
+// totals, rank marks) never are, nor talk records, whose confidential content only their author
+// and administrators may read.
 export const TRACKED_TABLES: readonly TrackedTable[] = [
   { table: 'students', permission: 'students', module: '学生台账' },
   { table: 'course_grades', permission: 'grades', module: '成绩综测' },

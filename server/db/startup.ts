@@ -12,6 +12,7 @@ import {
 import { awardDateNormalise } from './awards.js'
 import { emptyRoomCleanup, livingTypeRepair } from './housing.js'
 import { ensureAttendanceTotals } from './attendance-totals.js'
+import { ensureDeskStorage } from './desk.js'
 
 export const BUILTIN_TAGS = [
   '贫困生',
@@ -122,6 +123,8 @@ export function upgradeSteps(): Step[] {
     (db) => addColumn(db, 'users', 'token_epoch', 'INTEGER NOT NULL DEFAULT 0'),
     // the dashboard's attendance figures, filled from the records the first time
     ensureAttendanceTotals,
+    // talk records, academic warnings, watched tags and the watch list's indexes
+    ensureDeskStorage,
   ]
 }
 

@@ -31,6 +31,15 @@ export class Statement {
     return this.stmt.all(...bindable(params)) as T[]
   }
 
+  /** The first column of every row, without building a row object for each. */
+  column<T = unknown>(...params: Param[]): T[] {
+    try {
+      return this.stmt.pluck(true).all(...bindable(params)) as T[]
+    } finally {
+      this.stmt.pluck(false)
+    }
+  }
+
   run(...params: Param[]): RunResult {
     const r = this.stmt.run(...bindable(params))
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }

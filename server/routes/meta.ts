@@ -154,13 +154,13 @@ export function dashboardSql(narrowed: boolean) {
 const SQL_ALL = dashboardSql(false)
 const SQL_ONE = dashboardSql(true)
 
-type Kept<T> = WeakMap<Db, Map<string, { version: string; value: T }>>
+export type Kept<T> = WeakMap<Db, Map<string, { version: string; value: T }>>
 
 /**
  * An answer kept per open database and key while no write reached the database since (log entries
  * aside), so repeated opens cost next to nothing; at most `limit` keys are kept, the oldest go first.
  */
-function keptAnswer<T>(store: Kept<T>, db: Db, key: string, limit: number, compute: () => T): T {
+export function keptAnswer<T>(store: Kept<T>, db: Db, key: string, limit: number, compute: () => T): T {
   let cache = store.get(db)
   if (!cache) store.set(db, (cache = new Map()))
   const version = db.writeVersion()

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { ALL_PERMISSIONS } from '../../server/auth/index.js'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
@@ -216,7 +217,7 @@ describe('settings screen', () => {
         password_hash: string
         display_name: string
       }
-    expect(JSON.parse(row().permissions)).toHaveLength(13)
+    expect(JSON.parse(row().permissions)).toEqual([...ALL_PERMISSIONS])
     await e.shot(page, 'settings-users')
 
     const before = row().password_hash

@@ -415,9 +415,15 @@ const PREFIX_TABLES: Record<string, string> = {
   '/api/assistance': 'assistance_records',
 }
 
+// talk records may be confidential (readable by their author and administrators only) and the
+// history list has no sight per record, so they are kept out of history and the bin
+const UNTRACKED_PREFIXES = ['/api/talk-records']
+
 describe('every record delete route', () => {
   it('keeps the removed record in the recycle bin and restores it with its id', async () => {
-    const routes = t.app.routeList.filter((r) => RECORD_PREFIXES.some((p) => r.url.startsWith(p + '/')))
+    const routes = t.app.routeList.filter((r) =>
+      RECORD_PREFIXES.some((p) => !UNTRACKED_PREFIXES.includes(p) && r.url.startsWith(p + '/')),
+    )
     const deletes = routes
       .map((r) => {
         const prefix = RECORD_PREFIXES.find((p) => r.url.startsWith(p + '/'))!

@@ -23,6 +23,7 @@ const LOGIN_ONLY = new Set([
   'GET /api/recycle-bin',
   'POST /api/recycle-bin/restore',
   'DELETE /api/recycle-bin/:id',
+  'GET /api/watch-list/thresholds',
 ])
 const RECORD_PERMISSION: Record<string, string> = {
   '/api/grades': 'grades',
@@ -38,6 +39,8 @@ const RECORD_PERMISSION: Record<string, string> = {
   '/api/punishments': 'punishments',
   '/api/awards': 'awards',
   '/api/assistance': 'assistance',
+  '/api/talk-records': 'talks',
+  '/api/watch-list': 'students',
 }
 
 // The student picker's search serves the ledger and every record screen that picks students.
@@ -59,7 +62,8 @@ function expectedGuard(method: string, url: string): string {
     url.startsWith('/api/backups') ||
     url.startsWith('/api/tags') ||
     url.startsWith('/api/change-types') ||
-    url === '/api/filter-preferences'
+    url === '/api/filter-preferences' ||
+    url === '/api/watch-list/thresholds'
   )
     return 'settings'
   if (url === STUDENT_PREFIX || url.startsWith(STUDENT_PREFIX + '/')) return 'students'

@@ -5,7 +5,7 @@ import bcrypt from 'bcrypt'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../../server/db/index.js'
 import { resolveDbFile, resolveFolders, initialAdminPassword } from '../../server/config.js'
-import { resolveTokenSecret } from '../../server/auth/index.js'
+import { ALL_PERMISSIONS, resolveTokenSecret } from '../../server/auth/index.js'
 import { startApp, tempDir } from '../helpers/app.js'
 
 const opened: Db[] = []
@@ -60,7 +60,7 @@ describe('database location', () => {
 })
 
 describe('schema and core rows', () => {
-  it('creates the nineteen tables, the change history and the recycle bin, and the indexes', () => {
+  it('creates the twenty-two tables, the change history and the recycle bin, and the indexes', () => {
     const db = open(path.join(tempDir(), 'a.db'))
     // the search index and the attendance totals are derived from these tables, kept by triggers
     const tables = db
@@ -90,6 +90,9 @@ describe('schema and core rows', () => {
       'committees',
       'dormitories',
       'enrollment_changes',
+      'talk_records',
+      'academic_warnings',
+      'student_tag_links',
       'change_history',
       'recycle_bin',
     ])
@@ -117,7 +120,7 @@ describe('schema and core rows', () => {
     expect(count(db, 'SELECT COUNT(*) AS n FROM users')).toBe(1)
     const admin = db.prepare('SELECT * FROM users').get<any>()
     expect(admin).toMatchObject({ username: 'admin', display_name: '系统管理员', role: '管理员', active: 1 })
-    expect(JSON.parse(admin.permissions)).toHaveLength(13)
+    expect(JSON.parse(admin.permissions)).toEqual([...ALL_PERMISSIONS])
     expect(bcrypt.compareSync('first-pw', admin.password_hash)).toBe(true)
     expect(count(db, 'SELECT COUNT(*) AS n FROM tags WHERE builtin = 1')).toBe(10)
     expect(count(db, 'SELECT COUNT(*) AS n FROM change_types WHERE builtin = 1')).toBe(10)

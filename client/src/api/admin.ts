@@ -19,6 +19,8 @@ export interface NamedItem {
   name: string
   builtin: number
   active: number
+  /** tags only: 1 when students carrying it join the watch list */
+  watch?: number
 }
 
 export interface Account {

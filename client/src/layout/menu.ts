@@ -14,6 +14,7 @@ import {
   Switch,
   User,
   Van,
+  View,
 } from '@element-plus/icons-vue'
 
 export interface MenuEntry {
@@ -29,6 +30,7 @@ export interface MenuEntry {
 export const MENU: readonly MenuEntry[] = [
   { label: '工作台', path: '/dashboard', icon: DataBoard, perms: ['students'] },
   { label: '学生台账', path: '/students', icon: Notebook, perms: ['students'] },
+  { label: '重点关注', path: '/watch-list', icon: View, perms: ['students'] },
   { label: '班委管理', path: '/committees', icon: User, perms: ['committees'] },
   { label: '宿舍查寝', path: '/dormitories', icon: House, perms: ['dormitories'] },
   { label: '走读管理', path: '/walking', icon: Van, perms: ['dormitories'] },

@@ -31,6 +31,12 @@ export const screenRoutes: RouteRecordRaw[] = [
     meta: { title: '学生档案', perms: ['students'] },
   },
   {
+    path: 'watch-list',
+    name: 'WatchList',
+    component: () => import('../views/WatchList/index.vue'),
+    meta: { title: '重点关注', perms: ['students'] },
+  },
+  {
     path: 'committees',
     name: 'Committees',
     component: () => import('../views/Committees/index.vue'),

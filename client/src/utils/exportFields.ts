@@ -141,6 +141,14 @@ export const EXPORT_FIELDS: Record<string, ExportEntry> = {
     title: '导出宿舍配置字段',
     fields: on('社区', '寝室', '床位数量', '备注'),
   },
+  '/api/talk-records/export': {
+    title: '导出谈心谈话字段',
+    fields: [...IDENTITY, ...on('谈话日期', '谈话形式', '谈话主题', '谈话内容', '跟进日期', '是否保密')],
+  },
+  '/api/watch-list/export': {
+    title: '导出重点关注字段',
+    fields: [...IDENTITY, ...on('关注原因')],
+  },
   '/api/logs/export': {
     title: '导出操作日志字段',
     fields: on('时间', '操作人', '模块', '动作', '目标', '详情', 'IP'),

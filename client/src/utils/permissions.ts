@@ -13,6 +13,7 @@ export const PERMISSION_LABELS: Readonly<Record<string, string>> = {
   enrollment: '学籍异动',
   settings: '系统设置',
   logs: '日志查看',
+  talks: '谈心谈话',
 }
 
 export function permissionLabel(key: string): string {

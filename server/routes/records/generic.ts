@@ -2,7 +2,7 @@
 // template, import, create, update, batch delete and delete.
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
-import { requirePermission } from '../../auth/index.js'
+import { requirePermission, type ActingUser } from '../../auth/index.js'
 import type { Db, Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
@@ -69,6 +69,20 @@ export interface ModuleDefinition {
   afterUpdate?: (merged: Row, previous: Row) => void
   /** Runs for every row deleted or replaced. */
   afterDelete?: (row: Row) => void
+  /**
+   * The rows the acting user may see at all, as a condition over the table's columns (each named
+   * behind `alias`), or null for every row. What it hides is listed, exported, edited and deleted
+   * by nobody it hides it from: to them such a record does not exist.
+   */
+  sight?: (user: ActingUser | undefined, alias: string) => Sight | null
+  /** Marks a new record with the acting user (create and import). */
+  stamp?: (item: RecordItem, user: ActingUser | undefined) => void
+}
+
+/** A condition narrowing a table to the rows a user may see, with its parameters. */
+export interface Sight {
+  sql: string
+  params: unknown[]
 }
 
 /** The query keys a list may filter on, each an equality on the column of the same name. */
@@ -148,6 +162,19 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     order: 'ORDER BY r.id DESC',
   }
 
+  /** The user's condition as a WHERE clause over the table under `alias`, or nothing. */
+  function sightWhere(user: ActingUser | undefined, alias = ''): Sight {
+    const seen = def.sight?.(user, alias)
+    return seen ? { sql: `WHERE ${seen.sql}`, params: seen.params } : { sql: '', params: [] }
+  }
+
+  /** A stored row by id, or nothing when there is none or the user may not see it. */
+  function visibleRow(user: ActingUser | undefined, id: number): Row | undefined {
+    const seen = def.sight?.(user, '')
+    if (!seen) return db.prepare(SELECT_ONE).get<Row>(id)
+    return db.prepare(`${SELECT_ONE} AND (${seen.sql})`).get<Row>(id, ...seen.params)
+  }
+
   /** Deletes the stored rows with the item's unique key, each through `afterDelete`. */
   function replaceSame(item: RecordItem): void {
     const same = db.prepare(SAME_KEY).all<Row>(...uniqueFields.map((f) => item[f] ?? ''))
@@ -186,6 +213,11 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           conds.push('(student_no LIKE ? OR student_name LIKE ?)')
           params.push(`%${keyword}%`, `%${keyword}%`)
         }
+        const seen = def.sight?.(req.user, '')
+        if (seen) {
+          conds.push(`(${seen.sql})`)
+          params.push(...seen.params)
+        }
         const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
         const total = db
           .prepare(`SELECT COUNT(*) AS n FROM ${table} ${where}`)
@@ -198,7 +230,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const records = exportRecords(db, EXPORT_QUERY, (r: Row) => {
+      const records = exportRecords(db, { ...EXPORT_QUERY, where: sightWhere(req.user, 'r.') }, (r: Row) => {
         const { kit_sid, kit_grade, kit_major, kit_class, kit_no, kit_name, ...record } = r
         // the student's current identity replaces the copies; a gone student leaves them empty
         const known = kit_sid !== null && kit_sid !== undefined
@@ -249,6 +281,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           errors.push({ row: rowNo, message })
           return undefined
         }
+        def.stamp?.(item, req.user)
         return student || !def.resolve ? item : undefined
       })
       // every column any kept item carries; an item lacking one writes the empty text
@@ -288,6 +321,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         }
         const message = def.validate?.(item) ?? ''
         if (message) throw new RecordInputError(message)
+        def.stamp?.(item, req.user)
         const id = storing(() =>
           db.transaction(() => {
             if (def.uniquePerStudent && student) replaceSame(item)
@@ -305,7 +339,9 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       '/:id',
       mod,
       refusing((req) => {
-        const stored = pathRecord(db, table, req)
+        const found = pathRecord(db, table, req)
+        const stored = def.sight ? visibleRow(req.user, Number(found.id)) : found
+        if (!stored) throw new RecordInputError('记录不存在', 404)
         const id = stored.id
         let fields = bodyFields(bodyOf(req), def.columns)
         if (def.enrich) {
@@ -341,8 +377,11 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         if (ids.length === 0) throw new RecordInputError('请选择要删除的数据')
         const json = JSON.stringify(ids)
         db.transaction(() => {
-          const gone = db.prepare(`SELECT * FROM ${table} WHERE id ${IN_IDS}`).all<Row>(json)
-          db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}`).run(json)
+          const seen = def.sight?.(req.user, '')
+          const hidden = seen ? ` AND (${seen.sql})` : ''
+          const params = [json, ...(seen?.params ?? [])]
+          const gone = db.prepare(`SELECT * FROM ${table} WHERE id ${IN_IDS}${hidden}`).all<Row>(...params)
+          db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}${hidden}`).run(...params)
           for (const row of gone) def.afterDelete?.(row)
           logFor(ctx, req, label, '批量删除', `共 ${ids.length} 条`)
         })()
@@ -354,7 +393,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       const given = String((req.params as { id?: string }).id ?? '')
       const id = pathId(given)
       db.transaction(() => {
-        const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
+        const row = Number.isNaN(id) ? undefined : visibleRow(req.user, id)
         if (row) {
           db.prepare(DELETE_ONE).run(id)
           def.afterDelete?.(row)

@@ -26,6 +26,7 @@ import {
   type RecordHost,
 } from './kit.js'
 import { SCORE_MODULE } from './scores.js'
+import { refreshWarnings } from '../../db/desk.js'
 
 export const GRADE_HEADERS = [
   '学号',
@@ -189,6 +190,12 @@ export async function registerGrades(host: RecordHost): Promise<void> {
               db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
             }
           }
+          // a student who newly crosses a warning tier leads the watch list
+          refreshWarnings(
+            db,
+            kept.map((g) => g.student_id),
+            { raise: true },
+          )
           logFor(ctx, req, SCORE_MODULE, '导入课程成绩', `成功 ${kept.length} 条`, importLogDetail(errors))
         })(),
       )
@@ -223,6 +230,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
                 retake,
                 remark,
               ).lastInsertRowid
+            refreshWarnings(db, [student.id], { raise: true })
             logFor(ctx, req, SCORE_MODULE, '新增课程成绩', name, `${semester} ${course}`)
             return newId
           })(),
@@ -235,7 +243,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       '/:id',
       grades,
       refusing((req) => {
-        const { id } = pathRecord(db, 'course_grades', req)
+        const { id, student_id } = pathRecord(db, 'course_grades', req)
         const b = bodyOf(req)
         const patch: RecordItem = {}
         for (const f of FIELDS) {
@@ -253,6 +261,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         storing(() =>
           db.transaction(() => {
             db.prepare(updateSql('course_grades', cols)).run(...cols.map((c) => patch[c]), id)
+            refreshWarnings(db, [Number(student_id)], { raise: true })
             logFor(ctx, req, SCORE_MODULE, '编辑课程成绩', String(id))
           })(),
         )
@@ -264,7 +273,13 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       const given = String((req.params as { id?: string }).id ?? '')
       const id = pathId(given)
       db.transaction(() => {
-        if (!Number.isNaN(id)) db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
+        const row = Number.isNaN(id)
+          ? undefined
+          : db.prepare('SELECT student_id FROM course_grades WHERE id = ?').get<{ student_id: number }>(id)
+        if (row) {
+          db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
+          refreshWarnings(db, [row.student_id], { raise: true })
+        }
         logFor(ctx, req, SCORE_MODULE, '删除课程成绩', given)
       })()
       return { ok: true }

@@ -45,8 +45,8 @@ export function useStudentDetail() {
   const recordErrors = ref<Partial<Record<TabKey, string>>>({})
   const stats = ref<AttendanceStats>({})
   const semester = ref('')
-  // the record tabs, then the change history of the student and its records
-  const activeTab = ref<TabKey | 'history'>(RECORD_TABS[0].key)
+  // the record tabs, the talk records, then the change history of the student and its records
+  const activeTab = ref<TabKey | 'talks' | 'history'>(RECORD_TABS[0].key)
   const copyDialog = reactive({ open: false, ticked: [] as string[] })
 
   const items = computed<ProfileItem[]>(() => (student.value ? profileItems(student.value) : []))
