@@ -85,6 +85,8 @@ export const HISTORY_SCHEMA: string[] = [
     expires_at TEXT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS idx_recycle_bin_expires ON recycle_bin (expires_at)',
+  // a student's entries are found by student (the profile, a restore's linked rows)
+  'CREATE INDEX IF NOT EXISTS idx_recycle_bin_student ON recycle_bin (student_id)',
   "INSERT OR IGNORE INTO system_settings (key, value) VALUES ('recycle_bin_days', '30')",
 ]
 
