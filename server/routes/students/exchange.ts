@@ -70,7 +70,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
     // reading the file waits on a worker; from here on the handler runs to its answer unbroken
     const rows = await parseWorkbook(req)
-    const { accepted, errors } = examineStudentRows(db, rows)
+    const { accepted, errors, warnings } = examineStudentRows(db, rows)
     let counts: { inserted: number; updated: number }
     try {
       counts = db.transaction(() => {
@@ -94,6 +94,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       updated: counts.updated,
       success: counts.inserted + counts.updated,
       errors,
+      warnings,
       totalRows: rows.length,
     }
     return result

@@ -8,6 +8,7 @@ import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
 import { syncClass } from './cleanup.js'
 import { syncAssistanceFromImport } from './sync.js'
 import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
+import { studentWarnings } from './checks.js'
 
 export const DUPLICATE_NO = '学号在文件中重复'
 export const DUPLICATE_CARD = '身份证号码在文件中重复'
@@ -25,6 +26,7 @@ export interface StudentImportResult {
   updated: number
   success: number
   errors: ImportError[]
+  warnings: ImportError[]
   totalRows: number
 }
 
@@ -32,20 +34,26 @@ const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
 const ID_BY_CARD = 'SELECT id FROM students WHERE id_card = ?'
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 
+/** What the examination found: the rows to write, the refusals, and the warnings on accepted rows. */
+export interface StudentExamination {
+  accepted: AcceptedRow[]
+  errors: ImportError[]
+  warnings: ImportError[]
+}
+
 /**
  * Checks every row in file order. Only accepted rows count for the in-file duplicate tests, so a
  * rejected first copy lets the second one through. Both look-ups go through the unique indexes.
+ * An accepted row may still carry warnings (a doubtful card or phone); it is written all the same.
  */
-export function examineStudentRows(
-  db: Db,
-  rows: readonly ImportRow[],
-): { accepted: AcceptedRow[]; errors: ImportError[] } {
+export function examineStudentRows(db: Db, rows: readonly ImportRow[]): StudentExamination {
   const byNo = db.prepare(ID_BY_NO)
   const byCard = db.prepare(ID_BY_CARD)
   const seenNos = new Set<string>()
   const seenCards = new Set<string>()
   const accepted: AcceptedRow[] = []
   const errors: ImportError[] = []
+  const warnings: ImportError[] = []
   for (let index = 0; index < rows.length; index++) {
     const row = rowNumber(index)
     const { data, errors: rowErrors } = studentRow(rows[index], row)
@@ -73,8 +81,9 @@ export function examineStudentRows(
     seenNos.add(no)
     seenCards.add(card)
     accepted.push({ data, target: noOwner ?? cardOwner })
+    for (const message of studentWarnings(data)) warnings.push({ row, message })
   }
-  return { accepted, errors }
+  return { accepted, errors, warnings }
 }
 
 /**
