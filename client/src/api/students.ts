@@ -71,6 +71,7 @@ export interface StudentImportResult {
   updated?: number
   success?: number
   errors?: ImportError[]
+  warnings?: ImportError[]
   totalRows?: number
 }
 
@@ -93,3 +94,26 @@ export const restoreStudents = (ids: number[]) => post<{ ok: true }>('/students/
 export const deleteStudents = (ids: number[]) => post<{ ok: true }>('/students/batch-delete', { ids })
 export const logStudentCopy = (id: number | string, scope: CopyScope, fields: string[]) =>
   post<{ ok: true }>(`/students/${id}/copy`, { scope, fields })
+
+/** The fields the plausibility checks look at. */
+export interface CheckedFields {
+  id_card?: unknown
+  birth_date?: unknown
+  gender?: unknown
+  phone?: unknown
+}
+
+/** The service's warnings on a form's card, birth date, gender and phone (it never refuses them). */
+export const checkStudent = (fields: CheckedFields) => post<{ warnings: string[] }>('/students/check', fields)
+
+/** One current student with doubtful data, as the quality list answers it. */
+export interface QualityItem {
+  student_id: number
+  student_no: string
+  name: string
+  class_name: string
+  problems: string[]
+}
+
+export const listQuality = (params: Query) => get<ListPage<QualityItem>>('/students/quality', params)
+export const QUALITY_EXPORT_ROUTE = '/api/students/quality/export'

@@ -13,6 +13,7 @@ import {
   Switch,
   User,
   Van,
+  Warning,
 } from '@element-plus/icons-vue'
 
 export interface MenuEntry {
@@ -26,6 +27,7 @@ export interface MenuEntry {
 export const MENU: readonly MenuEntry[] = [
   { label: '工作台', path: '/dashboard', icon: DataBoard, perms: ['students'] },
   { label: '学生台账', path: '/students', icon: Notebook, perms: ['students'] },
+  { label: '数据质量', path: '/quality', icon: Warning, perms: ['students'] },
   { label: '班委管理', path: '/committees', icon: User, perms: ['committees'] },
   { label: '宿舍查寝', path: '/dormitories', icon: House, perms: ['dormitories'] },
   { label: '走读管理', path: '/walking', icon: Van, perms: ['dormitories'] },

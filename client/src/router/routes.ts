@@ -23,6 +23,12 @@ export const screenRoutes: RouteRecordRaw[] = [
     meta: { title: '学生台账', perms: ['students'] },
   },
   {
+    path: 'quality',
+    name: 'DataQuality',
+    component: () => import('../views/Quality/index.vue'),
+    meta: { title: '数据质量', perms: ['students'] },
+  },
+  {
     path: 'students/:id',
     name: 'StudentDetail',
     component: () => import('../views/StudentDetail/index.vue'),

@@ -1,0 +1,168 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { atPath, seeText, startE2E, type E2E, type Page } from './harness.js'
+import { readDownload, requestOf } from './ui-helpers.js'
+import { EXPORT_HEADERS } from '../../server/routes/students/fields.js'
+import { xlsxOf } from '../server/workbook-files.js'
+
+let e: E2E
+let page: Page
+let dir: string
+
+const GOOD_MALE = '110101200501011239'
+const insert = (s: Record<string, unknown>) => {
+  const cols = Object.keys(s)
+  e.app.db
+    .prepare(`INSERT INTO students (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+    .run(...cols.map((c) => s[c]))
+}
+
+beforeAll(async () => {
+  e = await startE2E()
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virello-quality-'))
+  const base = { class_name: '2025级软件1班', phone: '13812345678', archived: 0 }
+  insert({
+    ...base,
+    student_no: '2025001',
+    name: '赵一',
+    id_card: GOOD_MALE,
+    gender: '男',
+    birth_date: '2005-01-01',
+  })
+  insert({ ...base, student_no: '2025002', name: '钱二', id_card: '110101200501011234' })
+  insert({ ...base, student_no: '2025003', name: '孙三', id_card: '11010519491231002X', gender: '男' })
+  insert({ ...base, student_no: '2025004', name: '李四', id_card: '320102200310153571', phone: '0571-8888' })
+  insert({
+    ...base,
+    student_no: '2025005',
+    name: '周五',
+    id_card: '510107200606302887',
+    archived: 1,
+    phone: '1',
+  })
+  page = await e.newPage()
+  page.setDefaultTimeout(8000)
+  await e.login(page)
+})
+afterAll(async () => {
+  await e?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('student form warnings', () => {
+  it('warn as the card, gender and phone are typed, and clear once they agree', async () => {
+    await requestOf(page, '/api/students', () => page.goto('/students'))
+    await page.getByRole('button', { name: '新增学生' }).click()
+    const form = page.locator('.el-dialog', { hasText: '新增学生档案' })
+    await form.waitFor()
+    const field = (key: string) => form.locator(`[data-field="${key}"] input`).first()
+    const warnings = form.getByTestId('form-warnings')
+    await field('id_card').fill('110101200501011234')
+    await warnings.getByText('身份证号码校验位不正确').waitFor()
+    // the form starts as 男; a card of a woman contradicts it
+    await field('id_card').fill('11010519491231002x')
+    await warnings.getByText('性别与身份证号码不一致').waitFor()
+    await field('phone').fill('1381234567')
+    await warnings.getByText('学生手机号应为11位手机号码').waitFor()
+    expect(await warnings.locator('li').allInnerTexts()).toEqual([
+      '性别与身份证号码不一致',
+      '学生手机号应为11位手机号码',
+    ])
+    await e.shot(page, 'student-form-warnings')
+    await field('id_card').fill(GOOD_MALE)
+    await field('phone').fill('13812345678')
+    await warnings.waitFor({ state: 'detached' })
+    await form.getByRole('button', { name: '取消' }).click()
+  })
+})
+
+describe('import result warnings', () => {
+  it('show in their own tab beside the errors, for rows that were imported', async () => {
+    const cells = (r: Record<string, string>) => EXPORT_HEADERS.map((h) => r[h] ?? '')
+    const file = path.join(dir, '学生.xlsx')
+    fs.writeFileSync(
+      file,
+      xlsxOf([
+        [...EXPORT_HEADERS],
+        cells({
+          学号: '2026001',
+          姓名: '新一',
+          身份证号码: '330106199901010013',
+          班级: '1班',
+          学生手机号: '13800000001',
+        }),
+        cells({
+          学号: '2026002',
+          姓名: '新二',
+          身份证号码: '330106199901010014',
+          班级: '1班',
+          学生手机号: '13800000002',
+        }),
+        cells({
+          学号: '',
+          姓名: '新三',
+          身份证号码: '330106199901010015',
+          班级: '1班',
+          学生手机号: '13800000003',
+        }),
+      ]),
+    )
+    await requestOf(page, '/api/students', () => page.goto('/students'))
+    const [res] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/students/import')),
+      page.locator('.tools input[type=file]').setInputFiles(file),
+    ])
+    expect(res.status()).toBe(200)
+    const dialog = page.locator('.el-dialog', { hasText: '导入结果' })
+    await dialog.waitFor()
+    expect(await dialog.locator('.el-alert__title').innerText()).toBe('成功处理 2 条，错误 1 行')
+    expect(await dialog.locator('tbody tr').allInnerTexts()).toEqual([
+      expect.stringMatching(/^4\s+学号不能为空$/),
+    ])
+    await dialog.getByRole('tab', { name: '警告 (1)' }).click()
+    const shown = dialog.getByTestId('import-warnings').locator('tbody tr')
+    await shown.first().waitFor()
+    expect(await shown.allInnerTexts()).toEqual([expect.stringMatching(/^3\s+身份证号码校验位不正确$/)])
+    await e.shot(page, 'import-warnings')
+    await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  })
+})
+
+describe('data quality screen', () => {
+  it('lists the current students with problems and exports them', async () => {
+    await requestOf(page, '/api/students/quality', () =>
+      page.getByRole('menuitem', { name: '数据质量' }).click(),
+    )
+    await atPath(page, '/quality')
+    const rows = page.getByTestId('quality-table').locator('tbody tr')
+    await rows.first().waitFor()
+    const texts = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())
+    // the archived student and the two clean ones are not listed; the import above added 2026002
+    expect(texts).toEqual([
+      '2026002 新二 1班 身份证号码校验位不正确',
+      '2025002 钱二 2025级软件1班 身份证号码校验位不正确',
+      '2025003 孙三 2025级软件1班 性别与身份证号码不一致',
+      '2025004 李四 2025级软件1班 学生手机号应为11位手机号码',
+    ])
+    await seeText(page, '共 4 名在籍学生的信息需要核对')
+    await e.shot(page, 'data-quality')
+
+    await page.getByRole('button', { name: '导出' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '导出数据质量字段' })
+    await dialog.waitFor()
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog.getByRole('button', { name: '确认导出' }).click(),
+    ])
+    expect(download.suggestedFilename()).toMatch(/^数据质量问题_\d{8}_\d{6}\.xlsx$/)
+    expect((await readDownload(download)).map((r) => `${r['学号']} ${r['问题']}`)).toEqual([
+      '2026002 身份证号码校验位不正确',
+      '2025002 身份证号码校验位不正确',
+      '2025003 性别与身份证号码不一致',
+      '2025004 学生手机号应为11位手机号码',
+    ])
+  })
+})
