@@ -19,6 +19,7 @@ import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
 import { registerStudentExchange } from './exchange.js'
 import { registerStudentOptions } from './options.js'
 import { registerStudentQuality } from './quality.js'
+import { registerStudentDuplicates } from './duplicates.js'
 
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
@@ -95,6 +96,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   registerStudentExchange(group, ctx)
   registerStudentOptions(group, ctx)
   registerStudentQuality(group, ctx)
+  registerStudentDuplicates(group, ctx)
 
   group.get('/', students, (req) => list(req, false))
   group.get('/archived', students, (req) => list(req, true))
