@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { atPath, seeText, startE2E, type E2E, type Page } from './harness.js'
 import { readDownload, requestOf } from './ui-helpers.js'
+import { cardCheckChar } from '../../server/routes/students/checks.js'
 import { EXPORT_HEADERS } from '../../server/routes/students/fields.js'
 import { xlsxOf } from '../server/workbook-files.js'
 
@@ -22,7 +23,8 @@ const insert = (s: Record<string, unknown>) => {
 beforeAll(async () => {
   e = await startE2E()
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virello-quality-'))
-  const base = { class_name: '2025级软件1班', phone: '13812345678', archived: 0 }
+  // each with a phone of their own, so only the pairs made below look alike
+  const base = { class_name: '2025级软件1班', archived: 0 }
   insert({
     ...base,
     student_no: '2025001',
@@ -30,9 +32,23 @@ beforeAll(async () => {
     id_card: GOOD_MALE,
     gender: '男',
     birth_date: '2005-01-01',
+    phone: '13812345601',
   })
-  insert({ ...base, student_no: '2025002', name: '钱二', id_card: '110101200501011234' })
-  insert({ ...base, student_no: '2025003', name: '孙三', id_card: '11010519491231002X', gender: '男' })
+  insert({
+    ...base,
+    student_no: '2025002',
+    name: '钱二',
+    id_card: '110101200501011234',
+    phone: '13812345602',
+  })
+  insert({
+    ...base,
+    student_no: '2025003',
+    name: '孙三',
+    id_card: '11010519491231002X',
+    gender: '男',
+    phone: '13812345603',
+  })
   insert({ ...base, student_no: '2025004', name: '李四', id_card: '320102200310153571', phone: '0571-8888' })
   insert({
     ...base,
@@ -163,6 +179,55 @@ describe('data quality screen', () => {
       '2025002 身份证号码校验位不正确',
       '2025003 性别与身份证号码不一致',
       '2025004 学生手机号应为11位手机号码',
+    ])
+  })
+})
+
+describe('suspected duplicates screen', () => {
+  it('shows each pair side by side and "不是重复" removes it for good', async () => {
+    const card = `32010220050101357`
+    insert({
+      student_no: '2025101',
+      name: '赵一',
+      class_name: '2025级软件2班',
+      id_card: card + cardCheckChar(card),
+      birth_date: '2005-01-01',
+      gender: '男',
+      phone: '13812345699',
+      archived: 0,
+    })
+    await requestOf(page, '/api/students/duplicates', () =>
+      page.getByRole('menuitem', { name: '疑似重复' }).click(),
+    )
+    await atPath(page, '/duplicates')
+    const pairs = page.getByTestId('duplicate-pair')
+    await pairs.first().waitFor()
+    // 赵一 and 钱二 were given cards one digit apart, and so were the two imported students
+    expect(await pairs.locator('.el-tag').allInnerTexts()).toEqual([
+      '身份证号码仅一位不同',
+      '姓名与出生日期相同',
+      '身份证号码仅一位不同',
+    ])
+    const first = pairs.nth(1)
+    expect(await first.locator('thead th').allInnerTexts()).toEqual(['', '赵一', '赵一'])
+    const line = (label: string) => first.locator('tbody tr', { hasText: label })
+    expect((await line('班级').locator('td').allInnerTexts()).slice(1)).toEqual([
+      '2025级软件1班',
+      '2025级软件2班',
+    ])
+    expect(await line('班级').getAttribute('class')).toContain('differs')
+    expect(await line('出生日期').getAttribute('class')).not.toContain('differs')
+    await seeText(page, '共 3 对在籍学生疑似重复录入，请逐对核对')
+    await e.shot(page, 'duplicates')
+
+    await first.getByRole('button', { name: '不是重复' }).click()
+    await seeText(page, '已标记为不是重复')
+    await seeText(page, '共 2 对在籍学生疑似重复录入，请逐对核对')
+    await requestOf(page, '/api/students/duplicates', () => page.reload())
+    await pairs.first().waitFor()
+    expect(await pairs.locator('.el-tag').allInnerTexts()).toEqual([
+      '身份证号码仅一位不同',
+      '身份证号码仅一位不同',
     ])
   })
 })

@@ -117,3 +117,28 @@ export interface QualityItem {
 
 export const listQuality = (params: Query) => get<ListPage<QualityItem>>('/students/quality', params)
 export const QUALITY_EXPORT_ROUTE = '/api/students/quality/export'
+
+/** A suspected pair: the two students' ids and why they look alike. */
+export interface DuplicatePair {
+  a: number
+  b: number
+  reason: string
+}
+
+/** What the comparison shows of each student of a pair. */
+export interface DuplicateProfile {
+  id: number
+  student_no: string
+  name: string
+  class_name: string
+  id_card: string
+  gender: string | null
+  birth_date: string
+  phone: string
+  school_status: string | null
+}
+
+export const listDuplicates = () =>
+  get<{ items: DuplicatePair[]; students: Record<string, DuplicateProfile> }>('/students/duplicates')
+export const dismissDuplicate = (a: number, b: number) =>
+  post<{ ok: true }>('/students/duplicates/dismiss', { a, b })

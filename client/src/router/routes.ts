@@ -29,6 +29,12 @@ export const screenRoutes: RouteRecordRaw[] = [
     meta: { title: '数据质量', perms: ['students'] },
   },
   {
+    path: 'duplicates',
+    name: 'Duplicates',
+    component: () => import('../views/Duplicates/index.vue'),
+    meta: { title: '疑似重复', perms: ['students'] },
+  },
+  {
     path: 'students/:id',
     name: 'StudentDetail',
     component: () => import('../views/StudentDetail/index.vue'),
