@@ -48,6 +48,8 @@ export interface PreviewAnswer {
   errors: ImportError[]
   warnings: ImportError[]
   totalRows: number
+  /** the fields a commit may correct, each with its column header */
+  fields: Readonly<Record<string, string>>
 }
 
 /** A commit's edits: rows left out, and cells replaced before the rows are examined again. */

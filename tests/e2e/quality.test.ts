@@ -231,3 +231,92 @@ describe('suspected duplicates screen', () => {
     ])
   })
 })
+
+describe('import preview', () => {
+  it('shows the rows in tabs, lets a row be left out and a cell corrected, and commits just that', async () => {
+    const cardFor = (first17: string) => first17 + cardCheckChar(first17)
+    const cells = (r: Record<string, string>) => EXPORT_HEADERS.map((h) => r[h] ?? '')
+    const file = path.join(dir, '预览.xlsx')
+    fs.writeFileSync(
+      file,
+      xlsxOf([
+        [...EXPORT_HEADERS],
+        cells({
+          学号: '2025001',
+          姓名: '赵一',
+          身份证号码: GOOD_MALE,
+          班级: '2025级软件1班',
+          学生手机号: '13912345601',
+        }),
+        cells({
+          学号: '2027001',
+          姓名: '冯七',
+          身份证号码: cardFor('33010620060101021'),
+          班级: '2班',
+          学生手机号: '13900002701',
+        }),
+        cells({ 学号: '2027002', 姓名: '陈八', 身份证号码: cardFor('33010620060101031'), 班级: '2班' }),
+        cells({
+          学号: '2027003',
+          姓名: '褚九',
+          身份证号码: cardFor('33010620060101041'),
+          班级: '2班',
+          学生手机号: '139',
+        }),
+      ]),
+    )
+    await requestOf(page, '/api/students', () => page.goto('/students'))
+    await page.getByTestId('preview-first').click()
+    const [res] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/students/import/preview')),
+      page.locator('.tools input[type=file]').setInputFiles(file),
+    ])
+    expect(res.status()).toBe(200)
+    const dialog = page.getByTestId('import-preview')
+    await dialog.waitFor()
+    expect(await dialog.getByRole('tab').allInnerTexts()).toEqual([
+      '新增 (2)',
+      '更新 (1)',
+      '错误 (1)',
+      '警告 (1)',
+    ])
+    const pane = dialog.locator('.el-tab-pane:visible')
+    expect(await pane.locator('tbody tr').count()).toBe(2)
+    // leave the new student with the short phone out
+    await pane.locator('tbody tr', { hasText: '2027003' }).locator('.el-checkbox').click()
+
+    await dialog.getByRole('tab', { name: '更新 (1)' }).click()
+    await seeText(page, '学生手机号：13812345601 → 13912345601')
+    await dialog.getByRole('tab', { name: '错误 (1)' }).click()
+    const error = pane.locator('tbody tr', { hasText: '学生手机号不能为空' })
+    await error.waitFor()
+    // the field the message names is chosen already; only the value is typed
+    expect(await error.locator('.fix-field .el-select__placeholder').first().innerText()).toBe('学生手机号')
+    await error.locator('.fix-value input').fill('13900002702')
+    await seeText(page, '将新增 1 条、更新 1 条；错误 1 行，警告 1 条；已排除 1 行，更正 1 处')
+    await e.shot(page, 'import-preview')
+    expect(
+      e.app.db.prepare("SELECT COUNT(*) AS n FROM students WHERE student_no LIKE '2027%'").get<any>().n,
+    ).toBe(0)
+
+    const [done] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/students/import/commit')),
+      dialog.getByRole('button', { name: '确认导入' }).click(),
+    ])
+    expect(done.status()).toBe(200)
+    const result = page.locator('.el-dialog', { hasText: '导入结果' })
+    await result.waitFor()
+    expect(await result.locator('.el-alert__title').innerText()).toBe('成功处理 3 条，错误 0 行')
+    const stored = e.app.db
+      .prepare(
+        "SELECT student_no, phone FROM students WHERE student_no IN ('2025001', '2027001', '2027002', '2027003') ORDER BY student_no",
+      )
+      .all()
+    expect(stored).toEqual([
+      { student_no: '2025001', phone: '13912345601' },
+      { student_no: '2027001', phone: '13900002701' },
+      { student_no: '2027002', phone: '13900002702' },
+    ])
+    await result.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
+  })
+})

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
-import { EXPORT_HEADERS } from '../../server/routes/students/fields.js'
+import { EXPORT_HEADERS, FIELD_HEADERS } from '../../server/routes/students/fields.js'
 import { CARD_CHECK, PHONE_SHAPE } from '../../server/routes/students/checks.js'
 import { BAD_FIX, NO_TOKEN, STALE_PREVIEW, UNKNOWN_PREVIEW } from '../../server/utils/import-preview.js'
 import { xlsxOf } from './workbook-files.js'
@@ -122,6 +122,7 @@ describe('POST /api/students/import/preview', () => {
         { row: 5, message: PHONE_SHAPE },
       ],
       totalRows: 4,
+      fields: FIELD_HEADERS,
     })
     expect(dump(t)).toEqual(before)
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM operation_logs').get<any>().n).toBe(0)

@@ -142,6 +142,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       errors: exam.errors,
       warnings: exam.warnings,
       totalRows: rows.length,
+      fields: FIELD_HEADERS,
     }
     return answer
   })
