@@ -172,6 +172,18 @@ describe('GET /api/students/duplicates and "not a duplicate"', () => {
     }
     const after = await t.api('GET', '/api/students/duplicates', { token: t.adminToken })
     expect(after.body.items).toEqual([{ a: c, b: d, reason: SAME_PHONE }])
+    // a student added since is searched at the next look
+    const e = addStudent(t.db, {
+      name: '李四',
+      id_card: '330106199901010013',
+      phone: '13811110009',
+      class_name: '2班',
+    })
+    const later = await t.api('GET', '/api/students/duplicates', { token: t.adminToken })
+    expect(later.body.items).toEqual([
+      { a: c, b: d, reason: SAME_PHONE },
+      { a: c, b: e, reason: SAME_NAME_CLASS },
+    ])
     const log = t.db
       .prepare("SELECT * FROM operation_logs WHERE action = '标记不是重复' ORDER BY id")
       .all<any>()

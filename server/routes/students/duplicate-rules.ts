@@ -70,22 +70,48 @@ function groupBy(students: readonly DuplicateCandidate[], key: (s: DuplicateCand
   return groups
 }
 
-const cardOf = (s: DuplicateCandidate) => normalizeValue(s.id_card).toUpperCase()
+interface Card {
+  id: number
+  card: string
+}
+
+/** Each student's card read once, upper-cased, the empty ones left out. */
+function cardsOf(students: readonly DuplicateCandidate[]): Card[] {
+  const out: Card[] = []
+  for (const s of students) {
+    const card = normalizeValue(s.id_card).toUpperCase()
+    if (card !== '') out.push({ id: s.id, card })
+  }
+  return out
+}
 
 /**
  * Cards of one length that differ in exactly one place meet in one of the groups "the card with
  * place i left out"; one pass per place keeps the work linear in the number of students.
  */
-function oneDigitApart(students: readonly DuplicateCandidate[], pairs: Pairs) {
-  const lengths = new Set(students.map((s) => cardOf(s).length))
-  for (const length of lengths) {
-    if (length < 2) continue
-    const same = students.filter((s) => cardOf(s).length === length)
+function oneDigitApart(cards: readonly Card[], pairs: Pairs) {
+  const byLength = new Map<number, Card[]>()
+  for (const c of cards) {
+    const same = byLength.get(c.card.length)
+    if (same) same.push(c)
+    else byLength.set(c.card.length, [c])
+  }
+  for (const [length, same] of byLength) {
+    if (length < 2 || same.length < 2) continue
     for (let i = 0; i < length; i++) {
-      const groups = groupBy(same, (s) => {
-        const c = cardOf(s)
-        return c.slice(0, i) + c.slice(i + 1)
-      })
+      // the first card of each key alone; a list only where a second one meets it
+      const first = new Map<string, number>()
+      const groups = new Map<string, number[]>()
+      for (const { id, card } of same) {
+        const key = card.slice(0, i) + card.slice(i + 1)
+        const seen = first.get(key)
+        if (seen === undefined) first.set(key, id)
+        else {
+          const ids = groups.get(key)
+          if (ids) ids.push(id)
+          else groups.set(key, [seen, id])
+        }
+      }
       // identical cards cannot be stored twice; a group holds cards differing at place i only
       pairs.addGroups(groups, CARD_ONE_DIGIT)
     }
@@ -93,18 +119,16 @@ function oneDigitApart(students: readonly DuplicateCandidate[], pairs: Pairs) {
 }
 
 /** Cards that become each other when two neighbouring characters change places. */
-function swapped(students: readonly DuplicateCandidate[], pairs: Pairs) {
+function swapped(cards: readonly Card[], pairs: Pairs) {
   const byCard = new Map<string, number>()
-  for (const s of students) {
-    const c = cardOf(s)
-    if (c !== '') byCard.set(c, s.id)
-  }
-  for (const s of students) {
-    const c = cardOf(s)
-    for (let i = 0; i + 1 < c.length; i++) {
-      if (c[i] === c[i + 1]) continue
-      const other = byCard.get(c.slice(0, i) + c[i + 1] + c[i] + c.slice(i + 2))
-      if (other !== undefined) pairs.add(s.id, other, CARD_SWAP)
+  for (const { id, card } of cards) byCard.set(card, id)
+  for (const { id, card } of cards) {
+    for (let i = 0; i + 1 < card.length; i++) {
+      // each swap is found from both ends; looking only where the later character is smaller
+      // finds it once
+      if (card[i] <= card[i + 1]) continue
+      const other = byCard.get(card.slice(0, i) + card[i + 1] + card[i] + card.slice(i + 2))
+      if (other !== undefined) pairs.add(id, other, CARD_SWAP)
     }
   }
 }
@@ -124,8 +148,9 @@ export function findDuplicatePairs(students: readonly DuplicateCandidate[]): Dup
     groupBy(students, (s) => normalizeValue(s.phone)),
     SAME_PHONE,
   )
-  oneDigitApart(students, pairs)
-  swapped(students, pairs)
+  const cards = cardsOf(students)
+  oneDigitApart(cards, pairs)
+  swapped(cards, pairs)
   pairs.addGroups(
     groupBy(students, (s) => {
       const cls = normalizeValue(s.class_name)

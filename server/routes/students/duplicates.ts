@@ -47,9 +47,23 @@ function ensureDismissals(db: Db) {
   db.exec(DISMISSALS_TABLE)
 }
 
+type OpenDuplicates = { items: DuplicatePair[]; students: Record<number, unknown> }
+
+// the search reads every current student; until anything is written its answer stays the same
+const lastAnswer = new WeakMap<Db, { version: string; answer: OpenDuplicates }>()
+
 /** The pairs still open, and the profile of every student in them. */
-export function openDuplicates(db: Db): { items: DuplicatePair[]; students: Record<number, unknown> } {
+export function openDuplicates(db: Db): OpenDuplicates {
   ensureDismissals(db)
+  const version = db.writeVersion()
+  const kept = lastAnswer.get(db)
+  if (kept && kept.version === version) return kept.answer
+  const answer = searchDuplicates(db)
+  lastAnswer.set(db, { version, answer })
+  return answer
+}
+
+function searchDuplicates(db: Db): OpenDuplicates {
   const rows = db.prepare(CANDIDATES).all<CandidateRow>()
   const dismissed = new Set(
     db
