@@ -20,6 +20,15 @@ const insert = (s: Record<string, unknown>) => {
     .run(...cols.map((c) => s[c]))
 }
 
+/** A ledger workbook in the test's folder: number, name, card, class and phone per row. */
+function ledgerFile(name: string, rows: string[][]): string {
+  const keys = ['学号', '姓名', '身份证号码', '班级', '学生手机号']
+  const line = (r: string[]) => EXPORT_HEADERS.map((h) => (keys.includes(h) ? r[keys.indexOf(h)] : ''))
+  const file = path.join(dir, name)
+  fs.writeFileSync(file, xlsxOf([[...EXPORT_HEADERS], ...rows.map(line)]))
+  return file
+}
+
 beforeAll(async () => {
   e = await startE2E()
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'virello-quality-'))
@@ -96,35 +105,11 @@ describe('student form warnings', () => {
 
 describe('import result warnings', () => {
   it('show in their own tab beside the errors, for rows that were imported', async () => {
-    const cells = (r: Record<string, string>) => EXPORT_HEADERS.map((h) => r[h] ?? '')
-    const file = path.join(dir, '学生.xlsx')
-    fs.writeFileSync(
-      file,
-      xlsxOf([
-        [...EXPORT_HEADERS],
-        cells({
-          学号: '2026001',
-          姓名: '新一',
-          身份证号码: '330106199901010013',
-          班级: '1班',
-          学生手机号: '13800000001',
-        }),
-        cells({
-          学号: '2026002',
-          姓名: '新二',
-          身份证号码: '330106199901010014',
-          班级: '1班',
-          学生手机号: '13800000002',
-        }),
-        cells({
-          学号: '',
-          姓名: '新三',
-          身份证号码: '330106199901010015',
-          班级: '1班',
-          学生手机号: '13800000003',
-        }),
-      ]),
-    )
+    const file = ledgerFile('学生.xlsx', [
+      ['2026001', '新一', '330106199901010013', '1班', '13800000001'],
+      ['2026002', '新二', '330106199901010014', '1班', '13800000002'],
+      ['', '新三', '330106199901010015', '1班', '13800000003'],
+    ])
     await requestOf(page, '/api/students', () => page.goto('/students'))
     const [res] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/api/students/import')),
@@ -235,36 +220,12 @@ describe('suspected duplicates screen', () => {
 describe('import preview', () => {
   it('shows the rows in tabs, lets a row be left out and a cell corrected, and commits just that', async () => {
     const cardFor = (first17: string) => first17 + cardCheckChar(first17)
-    const cells = (r: Record<string, string>) => EXPORT_HEADERS.map((h) => r[h] ?? '')
-    const file = path.join(dir, '预览.xlsx')
-    fs.writeFileSync(
-      file,
-      xlsxOf([
-        [...EXPORT_HEADERS],
-        cells({
-          学号: '2025001',
-          姓名: '赵一',
-          身份证号码: GOOD_MALE,
-          班级: '2025级软件1班',
-          学生手机号: '13912345601',
-        }),
-        cells({
-          学号: '2027001',
-          姓名: '冯七',
-          身份证号码: cardFor('33010620060101021'),
-          班级: '2班',
-          学生手机号: '13900002701',
-        }),
-        cells({ 学号: '2027002', 姓名: '陈八', 身份证号码: cardFor('33010620060101031'), 班级: '2班' }),
-        cells({
-          学号: '2027003',
-          姓名: '褚九',
-          身份证号码: cardFor('33010620060101041'),
-          班级: '2班',
-          学生手机号: '139',
-        }),
-      ]),
-    )
+    const file = ledgerFile('预览.xlsx', [
+      ['2025001', '赵一', GOOD_MALE, '2025级软件1班', '13912345601'],
+      ['2027001', '冯七', cardFor('33010620060101021'), '2班', '13900002701'],
+      ['2027002', '陈八', cardFor('33010620060101031'), '2班', ''],
+      ['2027003', '褚九', cardFor('33010620060101041'), '2班', '139'],
+    ])
     await requestOf(page, '/api/students', () => page.goto('/students'))
     await page.getByTestId('preview-first').click()
     const [res] = await Promise.all([
