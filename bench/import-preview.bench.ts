@@ -73,6 +73,9 @@ console.log(`workbook: ${SIZE} students, ${(bytes.length / 1024 / 1024).toFixed(
 resetLedger()
 await commit((await upload('/api/students/import/preview', ledgerWorkbook(200))).token)
 resetLedger()
+// and once at full size, so the first timed figure is not the one that pays for a cold start
+await upload('/api/students/import/preview', bytes)
+await examinationPass(bytes)
 
 const previewNew = await timed(
   () => undefined,
