@@ -54,7 +54,7 @@ function expectedGuard(method: string, url: string): string {
   if (key === PICKER_ROUTE) return 'picker'
   if (url.startsWith('/api/logs')) return 'logs'
   if (/\/export$/.test(url)) return 'export'
-  if (/\/(template|import|import\/errors)$/.test(url)) return 'import'
+  if (/\/(template|import|import\/errors|import\/preview|import\/commit)$/.test(url)) return 'import'
   if (url.startsWith('/api/dashboard') || url === '/api/classes' || url.startsWith('/api/classes/'))
     return 'students'
   if (

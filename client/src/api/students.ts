@@ -71,6 +71,7 @@ export interface StudentImportResult {
   updated?: number
   success?: number
   errors?: ImportError[]
+  warnings?: ImportError[]
   totalRows?: number
 }
 
@@ -80,6 +81,8 @@ export const STUDENT_TEMPLATE_ROUTE = '/api/students/template'
 export const STUDENT_EXPORT_ROUTE = '/api/students/export'
 /** upload paths (relative to "/api") for the shared upload button */
 export const STUDENT_IMPORT_PATH = '/students/import'
+export const STUDENT_IMPORT_PREVIEW_PATH = '/students/import/preview'
+export const STUDENT_IMPORT_COMMIT_PATH = '/students/import/commit'
 export const studentPhotoPath = (id: number | string) => `/students/${id}/photo`
 export const STUDENT_IMPORT_ERRORS_ROUTE = '/api/students/import/errors'
 
@@ -93,3 +96,51 @@ export const restoreStudents = (ids: number[]) => post<{ ok: true }>('/students/
 export const deleteStudents = (ids: number[]) => post<{ ok: true }>('/students/batch-delete', { ids })
 export const logStudentCopy = (id: number | string, scope: CopyScope, fields: string[]) =>
   post<{ ok: true }>(`/students/${id}/copy`, { scope, fields })
+
+/** The fields the plausibility checks look at. */
+export interface CheckedFields {
+  id_card?: unknown
+  birth_date?: unknown
+  gender?: unknown
+  phone?: unknown
+}
+
+/** The service's warnings on a form's card, birth date, gender and phone (it never refuses them). */
+export const checkStudent = (fields: CheckedFields) => post<{ warnings: string[] }>('/students/check', fields)
+
+/** One current student with doubtful data, as the quality list answers it. */
+export interface QualityItem {
+  student_id: number
+  student_no: string
+  name: string
+  class_name: string
+  problems: string[]
+}
+
+export const listQuality = (params: Query) => get<ListPage<QualityItem>>('/students/quality', params)
+export const QUALITY_EXPORT_ROUTE = '/api/students/quality/export'
+
+/** A suspected pair: the two students' ids and why they look alike. */
+export interface DuplicatePair {
+  a: number
+  b: number
+  reason: string
+}
+
+/** What the comparison shows of each student of a pair. */
+export interface DuplicateProfile {
+  id: number
+  student_no: string
+  name: string
+  class_name: string
+  id_card: string
+  gender: string | null
+  birth_date: string
+  phone: string
+  school_status: string | null
+}
+
+export const listDuplicates = () =>
+  get<{ items: DuplicatePair[]; students: Record<string, DuplicateProfile> }>('/students/duplicates')
+export const dismissDuplicate = (a: number, b: number) =>
+  post<{ ok: true }>('/students/duplicates/dismiss', { a, b })

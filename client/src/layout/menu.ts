@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import {
   Calendar,
+  CopyDocument,
   DataAnalysis,
   DataBoard,
   Document,
@@ -15,6 +16,7 @@ import {
   User,
   Van,
   View,
+  Warning,
 } from '@element-plus/icons-vue'
 
 export interface MenuEntry {
@@ -31,6 +33,8 @@ export const MENU: readonly MenuEntry[] = [
   { label: '工作台', path: '/dashboard', icon: DataBoard, perms: ['students'] },
   { label: '学生台账', path: '/students', icon: Notebook, perms: ['students'] },
   { label: '重点关注', path: '/watch-list', icon: View, perms: ['students'] },
+  { label: '数据质量', path: '/quality', icon: Warning, perms: ['students'] },
+  { label: '疑似重复', path: '/duplicates', icon: CopyDocument, perms: ['students'] },
   { label: '班委管理', path: '/committees', icon: User, perms: ['committees'] },
   { label: '宿舍查寝', path: '/dormitories', icon: House, perms: ['dormitories'] },
   { label: '走读管理', path: '/walking', icon: Van, perms: ['dormitories'] },

@@ -25,6 +25,18 @@ export const screenRoutes: RouteRecordRaw[] = [
     meta: { title: '学生台账', perms: ['students'] },
   },
   {
+    path: 'quality',
+    name: 'DataQuality',
+    component: () => import('../views/Quality/index.vue'),
+    meta: { title: '数据质量', perms: ['students'] },
+  },
+  {
+    path: 'duplicates',
+    name: 'Duplicates',
+    component: () => import('../views/Duplicates/index.vue'),
+    meta: { title: '疑似重复', perms: ['students'] },
+  },
+  {
     path: 'students/:id',
     name: 'StudentDetail',
     component: () => import('../views/StudentDetail/index.vue'),

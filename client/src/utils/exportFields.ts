@@ -40,6 +40,10 @@ export const EXPORT_FIELDS: Record<string, ExportEntry> = {
       off('住宿类型'),
     ],
   },
+  '/api/students/quality/export': {
+    title: '导出数据质量字段',
+    fields: on('学号', '姓名', '班级', '问题'),
+  },
   '/api/attendance/export': {
     title: '导出考勤字段',
     fields: [...IDENTITY, ...on('日期', '学期', '周次', '开始节次', '结束节次', '考勤类型', '学时', '备注')],

@@ -1,9 +1,17 @@
 // The ledger's workbooks: the import template, the import, and the export with chosen columns.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
 import { requirePermission } from '../../auth/index.js'
-import { queryText } from '../../utils/request.js'
+import { bodyOf, queryText } from '../../utils/request.js'
+import {
+  commitRequest,
+  fixedRows,
+  previewStore,
+  PreviewRefusal,
+  uploadedBytes,
+  type PreviewAnswer,
+} from '../../utils/import-preview.js'
 import {
   chosenColumns,
   dateOnly,
@@ -12,13 +20,22 @@ import {
   sendStoredXlsx,
   sendXlsx,
 } from '../../utils/workbook.js'
-import { EXPORT_HEADERS, FIELD_HEADERS, MODULE, STUDENT_FIELDS, type StudentRow } from './fields.js'
+import {
+  EXPORT_HEADERS,
+  FIELD_HEADERS,
+  MODULE,
+  STUDENT_FIELDS,
+  type StudentField,
+  type StudentRow,
+} from './fields.js'
 import { applyStudentFilters } from './filters.js'
 import {
   examineStudentRows,
   importLogTarget,
   IMPORT_WRITE_FAILED,
+  planStudentRows,
   writeStudentRows,
+  type StudentExamination,
   type StudentImportResult,
 } from './import.js'
 
@@ -59,18 +76,27 @@ function exportRecord(s: StudentRow, columns: readonly string[]): Record<string,
   return rec
 }
 
+const PREVIEW_SCOPE = 'students'
+
+/** The column a commit's fix of this field replaces: any of the ledger's own fields. */
+function fixableHeader(field: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(FIELD_HEADERS, field)
+    ? FIELD_HEADERS[field as StudentField]
+    : undefined
+}
+
 export function registerStudentExchange(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+  const previews = previewStore(db)
   const importing = requirePermission('import')
 
   group.get('/template', { onRequest: importing }, (_req, reply) =>
     sendXlsx(reply, [...EXPORT_HEADERS], [TEMPLATE_SAMPLE], TEMPLATE_FILE),
   )
 
-  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
-    // reading the file waits on a worker; from here on the handler runs to its answer unbroken
-    const rows = await parseWorkbook(req)
-    const { accepted, errors } = examineStudentRows(db, rows)
+  /** Writes what the examination accepted, logs the import and answers its counts. */
+  function writeImport(req: FastifyRequest, rows: readonly unknown[], exam: StudentExamination) {
+    const { accepted, errors, warnings } = exam
     let counts: { inserted: number; updated: number }
     try {
       counts = db.transaction(() => {
@@ -94,9 +120,44 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       updated: counts.updated,
       success: counts.inserted + counts.updated,
       errors,
+      warnings,
       totalRows: rows.length,
     }
     return result
+  }
+
+  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
+    // reading the file waits on a worker; from here on the handler runs to its answer unbroken
+    const rows = await parseWorkbook(req)
+    return writeImport(req, rows, examineStudentRows(db, rows))
+  })
+
+  // the same examination as the import, answered instead of written; the rows wait for the commit
+  group.post('/import/preview', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
+    const rows = await parseWorkbook(req)
+    const exam = examineStudentRows(db, rows)
+    const answer: PreviewAnswer = {
+      token: previews.put(db, PREVIEW_SCOPE, uploadedBytes(req), rows),
+      ...planStudentRows(db, exam.accepted),
+      errors: exam.errors,
+      warnings: exam.warnings,
+      totalRows: rows.length,
+      fields: FIELD_HEADERS,
+    }
+    return answer
+  })
+
+  group.post('/import/commit', { onRequest: importing }, (req, reply) => {
+    try {
+      const { token, drop, fixes } = commitRequest(bodyOf(req))
+      const rows = fixedRows(previews.rows(db, PREVIEW_SCOPE, token), fixes, fixableHeader)
+      const result = writeImport(req, rows, examineStudentRows(db, rows, drop))
+      previews.forget(token)
+      return result
+    } catch (err) {
+      if (err instanceof PreviewRefusal) return reply.code(err.statusCode).send({ message: err.message })
+      throw err
+    }
   })
 
   group.get('/export', { onRequest: requirePermission('export') }, async (req, reply) => {
