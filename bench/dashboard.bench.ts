@@ -3,7 +3,7 @@
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from '../server/app/index.js'
-import { META_SQL, dashboardSql } from '../server/routes/meta.js'
+import { META_SQL, dashboardSql, referenceLists } from '../server/routes/meta.js'
 import type { Db } from '../server/db/index.js'
 import { benchDir, localClient, median, report, timeMedian, benchFetch } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
@@ -271,6 +271,41 @@ async function scale(): Promise<void> {
       floorMs,
       'ms',
       '<= 0.02x',
+    )
+    // the reference lists every ledger and profile open asks for, against the HTTP round trip of
+    // the smallest answer the service gives; computing the lists afresh is printed beside
+    const ask = async (url: string) => {
+      const r = await benchFetch(`${base}${url}`, { headers: { authorization: `Bearer ${token}` } })
+      if (r.status !== 200) throw new Error(`${url}: ${r.status}`)
+      return r.json()
+    }
+    const meta = () => ask('/api/meta')
+    const lists = {
+      first: [] as number[],
+      repeated: [] as number[],
+      floor: [] as number[],
+      fresh: [] as number[],
+    }
+    for (let round = 0; round < 3; round++) {
+      lists.first.push(
+        await timeMedian(
+          () => {
+            touch.run()
+            return meta()
+          },
+          runs,
+          1,
+        ),
+      )
+      lists.repeated.push(await timeMedian(meta, runs, 1))
+      lists.floor.push(await timeMedian(() => ask('/api/settings/public'), runs, 1))
+      lists.fresh.push(await timeMedian(() => referenceLists(app.ctx.db), runs, 1))
+    }
+    const metaFloor = median(lists.floor)
+    report(`${size} students, /api/meta first open after a write`, median(lists.first), metaFloor, 'ms', '')
+    report(`${size} students, /api/meta repeated open`, median(lists.repeated), metaFloor, 'ms', '<= 1.5x')
+    console.log(
+      `${size} students, the reference lists computed afresh in process: ${median(lists.fresh).toFixed(2)} ms`,
     )
     await app.close()
     dropPair(pair)

@@ -1,6 +1,8 @@
 // Generated departments for the scale benchmarks: 20,000 and 200,000 students with 5 attendance
-// records each and an award and a punishment for every fourth, built once through the service's
-// own storage layer (schema, indexes, search index) and cached under the temporary folder.
+// records each, an award and a punishment for every fourth, two semester summaries, a school-year
+// grade and (for four in five) a comprehensive score each, and the rooms the boarders name plus a
+// few nobody does; built once through the service's own storage layer (schema, indexes, search
+// index) and cached under the temporary folder.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +11,7 @@ import { startBenchService } from './service.js'
 import { openDatabase, type Db } from '../server/db/index.js'
 
 // bump when the generated content or the schema changes, so stale copies are not reused
-const CACHE_VERSION = 2
+const CACHE_VERSION = 4
 const CACHE_DIR = path.join(os.tmpdir(), `virello-bench-scale-v${CACHE_VERSION}`)
 
 const SURNAMES =
@@ -105,6 +107,15 @@ function fill(db: Db, students: number): void {
   const change = raw.prepare(
     "INSERT INTO enrollment_changes (student_id, student_no, student_name, type, change_date) VALUES (?, ?, ?, '休学', '2025-03-01')",
   )
+  const summary = raw.prepare(
+    'INSERT INTO grade_summaries (student_id, semester, course_count, credits_attempted, avg_score) VALUES (?, ?, 8, 20, ?)',
+  )
+  const annual = raw.prepare(
+    'INSERT INTO annual_grades (student_id, school_year, avg_score) VALUES (?, ?, ?)',
+  )
+  const comprehensive = raw.prepare(`INSERT INTO comprehensive_scores (student_id, semester, school_year,
+    conduct_score, academic_score, innovation_score, total_score) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  const rooms = new Set<string>()
   raw.transaction(() => {
     for (let i = 0; i < students; i++) {
       const grade = 2022 + rand(4)
@@ -115,6 +126,13 @@ function fill(db: Db, students: number): void {
       const home = `${pick(PROVINCES)}${pick(STREETS)}${1 + rand(300)}号`
       const tags = Array.from(new Set(Array.from({ length: rand(3) }, () => pick(TAGS))))
       const archived = rand(20) === 0 ? 1 : 0
+      // 1,920 rooms (4 communities, 6 floors, 80 rooms a floor); students entered one after another
+      // share a room, as a ledger filled class by class does
+      const slot = Math.floor((i * 1920) / students)
+      const community = boarding ? `${'东南西北'[slot % 4]}苑` : ''
+      const room = boarding
+        ? `${1 + ((slot >> 2) % 6)}${String(1 + Math.floor(slot / 24)).padStart(2, '0')}`
+        : ''
       const day = `2025-${String(1 + rand(12)).padStart(2, '0')}-${String(1 + rand(28)).padStart(2, '0')}`
       const { lastInsertRowid: id } = insert.run(
         no,
@@ -127,8 +145,8 @@ function fill(db: Db, students: number): void {
         pick(POLITICS),
         rand(2) ? '男' : '女',
         phone(),
-        boarding ? `${pick('东南西北')}苑` : '',
-        boarding ? `${1 + rand(6)}${String(1 + rand(30)).padStart(2, '0')}` : '',
+        community,
+        room,
         boarding ? 1 + rand(6) : null,
         `${grade - 19}-${String(1 + rand(12)).padStart(2, '0')}-${String(1 + rand(28)).padStart(2, '0')}`,
         rand(10) ? '汉族' : pick(['回族', '壮族', '苗族', '土家族']),
@@ -169,7 +187,20 @@ function fill(db: Db, students: number): void {
       if (i % 4 === 0) award.run(id, no, name)
       if (i % 4 === 1) pun.run(id, no, name, pick(SEMESTERS), pick(['处分中', '撤销流程中', '已撤销']))
       if (i % 10 === 2) change.run(id, no, name)
+      const score = () => 55 + rand(4500) / 100
+      summary.run(id, '2024-2025-1', score())
+      summary.run(id, '2024-2025-2', score())
+      annual.run(id, '2024-2025', score())
+      if (i % 5 !== 4) {
+        const [a, b, c] = [score(), score() / 5, rand(10)]
+        comprehensive.run(id, '2024-2025', '2024-2025', a, b, c, a * 0.7 + b + c)
+      }
+      if (boarding && !archived) rooms.add(`${community}\u0000${room}`)
     }
+    const dorm = raw.prepare('INSERT INTO dormitories (community, room, bed_count) VALUES (?, ?, 6)')
+    for (const pair of rooms) dorm.run(...pair.split('\u0000'))
+    // rooms that no boarder names, which the start-up clean-up removes once
+    for (let i = 0; i < 50; i++) dorm.run(i % 2 ? '空置苑' : '东苑', String(900 + i))
     for (let i = 0; i < 1000; i++) db.logOperation(1, 'admin', '学生台账', '新增', `学生${i}`)
   })()
 }
@@ -185,6 +216,9 @@ export function scaleDatabase(students: number): string {
   const db = openDatabase({ file: building, adminPassword: process.env.VIRELLO_ADMIN_PASSWORD || '908172' })
   fill(db, students)
   db.close()
+  // a second open runs the start-up maintenance once over the filled ledger (it makes the
+  // assistance records of the students carrying assistance fields), as a used file has had it
+  openDatabase({ file: building, adminPassword: 'bench' }).close()
   fs.renameSync(building, file)
   for (const ext of ['-wal', '-shm']) fs.rmSync(building + ext, { force: true })
   const mb = fs.statSync(file).size / 1e6

@@ -1,6 +1,7 @@
 // Rankings of 50,000 semester summaries of 20,000 students: recalcScoreRanks against the floor of
 // one read of the students and the records plus one pass of prepared updates writing the same
-// values; then one summary created over real HTTP, which re-ranks the two groups it falls in.
+// values; then one summary created over real HTTP, which re-ranks the two groups it falls in, and
+// one created after a student moved class, which re-ranks the cohorts the move touched as well.
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { createApp } from '../server/app/index.js'
@@ -111,18 +112,30 @@ async function main(): Promise<void> {
   const { call, token, close } = await localClient((app.server.address() as AddressInfo).port)
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
 
-  const creates: number[] = []
-  for (let i = 0; i < RUNS + 2; i++) {
-    const body = JSON.stringify({ student_id: 2 + i * 45, semester: SEMESTERS[0], avg_score: 60 + i })
-    const started = process.hrtime.bigint()
-    const r = await call('POST', '/api/grade-summaries', headers, body)
-    const ms = Number(process.hrtime.bigint() - started) / 1e6
-    if (r.status !== 200) throw new Error(`create: ${r.status} ${r.text}`)
-    if (i >= 2) creates.push(ms)
+  /** Median of timed creates over HTTP, each after `before` ran for its round. */
+  const timedCreates = async (semester: string, before: (i: number) => void = () => undefined) => {
+    const times: number[] = []
+    for (let i = 0; i < RUNS + 2; i++) {
+      before(i)
+      const body = JSON.stringify({ student_id: 2 + i * 45, semester, avg_score: 60 + i })
+      const started = process.hrtime.bigint()
+      const r = await call('POST', '/api/grade-summaries', headers, body)
+      const ms = Number(process.hrtime.bigint() - started) / 1e6
+      if (r.status !== 200) throw new Error(`create: ${r.status} ${r.text}`)
+      if (i >= 2) times.push(ms)
+    }
+    return median(times)
   }
+  const creates = await timedCreates(SEMESTERS[0])
+  // the same after a student of another class changed class: its two classes re-rank as well
+  const move = db.prepare('UPDATE students SET class_name = ? WHERE id = ?')
+  const afterMove = await timedCreates(SEMESTERS[1], (i) => move.run(`21专业1${i}班`, 3 + i * 45 * 7))
   const total = db.prepare('SELECT COUNT(*) AS n FROM grade_summaries').get<{ n: number }>()!.n
   console.log(
-    `one create over HTTP with ${total} summaries stored: median ${median(creates).toFixed(2)} ms (target < 300 ms)`,
+    `one create over HTTP with ${total} summaries stored: median ${creates.toFixed(2)} ms (target < 300 ms)`,
+  )
+  console.log(
+    `one create over HTTP after a student changed class: median ${afterMove.toFixed(2)} ms (target < 300 ms)`,
   )
   close()
   await app.close()

@@ -43,6 +43,7 @@ const bridgeScript = (keepsPasswords: boolean, answer: string) => `(() => {
     setRemembered: (value) => call('setRemembered', value),
     getTheme: () => call('getTheme'),
     setTheme: (value) => { call('setTheme', value).catch(() => {}); return Promise.resolve(); },
+    printPdf: () => call('printPdf'),
   });
   Object.defineProperty(window, 'desktopStore', { value: store, writable: false, configurable: false, enumerable: false });
 })();`
@@ -265,6 +266,18 @@ async function showClient(
   void exited.then(finish)
   cdp.once('close', finish)
 
+  // the page as the browser would print it: print styles, A4 unless the page names its own size;
+  // the answer goes back to the page, which saves it like any other download
+  const printPdf = async () =>
+    (
+      await send<{ data: string }>('Page.printToPDF', {
+        printBackground: true,
+        preferCSSPageSize: true,
+        paperWidth: 8.27,
+        paperHeight: 11.69,
+      })
+    ).data
+
   // the bridge: calls from the app's own page only, one at a time
   const answerName = `__vd${crypto.randomBytes(8).toString('hex')}`
   let queue: Promise<unknown> = Promise.resolve()
@@ -278,6 +291,8 @@ async function showClient(
         return Promise.resolve(o.records.getTheme())
       case 'setTheme':
         return Promise.resolve(o.records.setTheme(arg))
+      case 'printPdf':
+        return printPdf()
       default:
         return Promise.reject(new Error('unknown operation'))
     }

@@ -4,6 +4,7 @@ import type { Folders } from '../config.js'
 import type { Guard } from '../auth/index.js'
 import type { LoginThrottle } from '../auth/throttle.js'
 import type { FolderLock } from './instance.js'
+import type { SnapshotStore } from '../db/snapshots.js'
 
 /** Everything a route group needs; one per running service. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   /** Account id to the time of its last successful log clearing. */
   logClearAttempts: Map<number, number>
   loginThrottle: LoginThrottle
+  /** Snapshots of the database and uploads; restores go through it too. */
+  backups: SnapshotStore
   /** Held while the service runs on its own data folder; absent when the caller owns the database. */
   folderLock?: FolderLock
   /** Where the release notes are read from; unset means the copy shipped beside the service. */

@@ -17,6 +17,8 @@ export const RECORD_PREFIXES = [
   '/api/punishments',
   '/api/awards',
   '/api/assistance',
+  '/api/talk-records',
+  '/api/watch-list',
 ]
 
 /**

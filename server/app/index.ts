@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type * as QsModule from 'qs'
@@ -27,25 +26,31 @@ import { registerLogRoutes } from '../routes/logs.js'
 import { registerImportErrorRoutes } from '../routes/import-errors.js'
 import { registerStudents } from '../routes/students/index.js'
 import { registerRecords } from '../routes/records/index.js'
+import { readRetention, registerBackupRoutes, snapshotBeforeChanges, startDaily } from '../routes/backups.js'
+import { SnapshotStore } from '../db/snapshots.js'
 import { uploadSingle } from './upload.js'
 import { STUDENT_PREFIX, registerGroup } from './groups.js'
 import { LoginThrottle, type ThrottleOptions } from '../auth/throttle.js'
-import { corsOrigin, extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
+import { extraHosts, makeHostSet, makeOriginGuard, type HostSource } from './origins.js'
 import { UPLOAD_CSP, imageTypeOf, securityHeaders } from './headers.js'
 import {
   BODY_TIMEOUT_MS,
-  CONNECTIONS_PER_ADDRESS,
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
-  capConnections,
+  bodyStillComing,
+  closeUnreadBody,
   makeBodyTimeout,
   type LimitOptions,
 } from './limits.js'
+import { CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS, capConnections } from './connections.js'
 import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
 import { makePhotoGuard } from '../auth/photo-session.js'
 import { maskAnswer } from '../auth/sight.js'
+import { attachActors } from './actor.js'
+import { purgeExpired } from '../db/recycle-bin.js'
+import { registerHistoryRoutes } from '../routes/history.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -175,7 +180,7 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
  * the same folder stops here with a message naming the running one; a folder that cannot be used
  * stops the start with the folder and the cause.
  */
-function openStorage(file: string, adminPassword: string, env: NodeJS.ProcessEnv) {
+export function openStorage(file: string, adminPassword: string, env: NodeJS.ProcessEnv) {
   const folder = path.dirname(path.resolve(file))
   let lock: FolderLock
   try {
@@ -216,6 +221,16 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     throw new StartError(startFailureText(err, folders.uploadsDir))
   }
 
+  let backups: SnapshotStore
+  try {
+    backups = new SnapshotStore(path.join(folders.dataDir, 'backups'), folders.uploadsDir, db, () =>
+      readRetention(ctx),
+    )
+  } catch (err) {
+    lock?.release()
+    if (!opts.db) db.close()
+    throw new StartError(startFailureText(err, path.join(folders.dataDir, 'backups')))
+  }
   const ctx: AppContext = {
     db,
     folders,
@@ -223,7 +238,14 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     authRequired: makeAuthRequired(db, secret),
     logClearAttempts: new Map(),
     loginThrottle: new LoginThrottle(opts.throttle),
+    backups,
     folderLock: lock,
+  }
+  try {
+    purgeExpired(db, folders)
+  } catch (err) {
+    // the bin is tidied again at the next start; the service runs meanwhile
+    console.error('回收站清理失败', err)
   }
 
   const limits = opts.limits ?? {}
@@ -249,7 +271,10 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
         },
         handler,
       )
-      capConnections(server, limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS)
+      capConnections(server, {
+        perAddress: limits.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
+        total: limits.maxConnections ?? MAX_CONNECTIONS,
+      })
       return server
     },
     routerOptions: { maxParamLength: 1000 },
@@ -287,6 +312,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   // routes keep the handler that stood when they were registered.
   app.setErrorHandler(errorHandler)
   app.addHook('onClose', async () => {
+    // a snapshot or restore under way finishes on the open connection first
+    await backups.idle()
     db.close()
     lock?.release()
   })
@@ -303,14 +330,11 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.addHook('onSend', securityHeaders)
   // every JSON answer leaves with the fields its reader may not see masked
   app.addHook('preSerialization', (req, _reply, payload, done) => done(null, maskAnswer(req.user, payload)))
+  app.addHook('onResponse', closeUnreadBody)
 
-  // 1. cross-origin headers, only for our own origins; preflight answered at once
-  await app.register(cors, {
-    origin: corsOrigin(hosts),
-    methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
-    optionsSuccessStatus: 204,
-    strictPreflight: false,
-  })
+  // 1. cross-origin headers, only for our own origins, with the preflight answered at once: both
+  // decided by the browser boundary above, since whether an origin is ours depends on the port
+  // the request came in on
 
   // 2. JSON bodies: objects or arrays only. "__proto__" and "constructor.prototype" keys are valid
   // JSON but no field of ours: they are dropped, so they can never reach an object's prototype
@@ -351,6 +375,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     route.preValidation = own ? [emptyBody, ...(Array.isArray(own) ? own : [own])] : [emptyBody]
   })
 
+  // every handler below knows its acting user and batch for the change history
+  attachActors(app, ctx)
+
   // 4. uploaded pictures; a missing file falls through to the client fallback
   await app.register(fastifyStatic, {
     root: folders.uploadsDir,
@@ -379,6 +406,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     },
   })
 
+  // every import, batch delete and bed sync registered below snapshots the data first
+  snapshotBeforeChanges(app, ctx)
+
   // 5. routes, in their fixed order
   registerAuthRoutes(app, ctx)
   registerPublicSettingsRoutes(app, ctx)
@@ -387,7 +417,9 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerSettingsRoutes(app, ctx)
   registerUserRoutes(app, ctx)
   registerLogRoutes(app, ctx)
+  registerHistoryRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
+  registerBackupRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
   await registerRecords(app, ctx, uploadSingle)
 
@@ -405,7 +437,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
       index: ['index.html'],
     })
   }
-  app.setNotFoundHandler((req, reply) => {
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     const pathOnly = req.url.split('?')[0]
     if (pathOnly.startsWith('/api')) {
       reply.code(404).send({ message: '接口不存在' })
@@ -416,8 +448,22 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
       return
     }
     reply.code(404).send({ message: '页面不存在' })
+  }
+  // a path that no route takes is answered at its headers; its body, if any, is never read
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.is404 && bodyStillComing(req.raw)) notFound(req, reply)
+    else done()
   })
+  app.setNotFoundHandler(notFound)
 
   await app.ready()
+  const upgraded = db.upgradeBackup
+  if (upgraded) {
+    db.upgradeBackup = null
+    backups
+      .exclusive(() => backups.takeNow('upgrade', '', { source: upgraded }))
+      .catch((err) => console.error('升级前备份未能存入备份列表', err))
+  }
+  startDaily(ctx)
   return app
 }

@@ -1,5 +1,4 @@
-import type { Server } from 'node:http'
-import type { Socket } from 'node:net'
+import type { IncomingMessage } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { isMultipart } from './upload.js'
 
@@ -11,35 +10,46 @@ export const HEADERS_TIMEOUT_MS = 15_000
 export const KEEP_ALIVE_MS = 5_000
 /** A JSON or form body is small; one that trickles in for longer than this is cut off. */
 export const BODY_TIMEOUT_MS = 15_000
-/** Open connections one address may hold; a browser uses six or so. */
-export const CONNECTIONS_PER_ADDRESS = 64
-/** Open connections in all, well under the process's file limit. */
-export const MAX_CONNECTIONS = 2000
 
 export interface LimitOptions {
   requestTimeoutMs?: number
   bodyTimeoutMs?: number
   connectionsPerAddress?: number
+  maxConnections?: number
 }
 
-/** Refuses a connection beyond the per-address cap at once; the others are not kept waiting. */
-export function capConnections(server: Server, perAddress: number): void {
-  const open = new Map<string, number>()
-  server.maxConnections = MAX_CONNECTIONS
-  server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? ''
-    const n = (open.get(addr) ?? 0) + 1
-    if (n > perAddress) {
-      socket.destroy()
-      return
-    }
-    open.set(addr, n)
-    socket.once('close', () => {
-      const left = (open.get(addr) ?? 1) - 1
-      if (left <= 0) open.delete(addr)
-      else open.set(addr, left)
+/**
+ * Whether the request carries a body that has not yet wholly arrived. A request without a body
+ * may still read as incomplete for a moment after its headers, so the headers decide that first.
+ */
+export function bodyStillComing(raw: IncomingMessage): boolean {
+  if (raw.complete) return false
+  const length = raw.headers['content-length']
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+}
+
+/** How long a closing connection still swallows what its sender had on the way. */
+export const LINGER_MS = 1000
+
+/**
+ * An answer given before its request's body has arrived (a refusal at the headers) ends the
+ * connection. Kept alive, the connection would have to swallow the rest of the body first, however
+ * slowly it comes, before it could carry another request. Decided once the answer has gone out and
+ * a body that came with its headers has been read; the connection is ended gently, reading
+ * for a moment more, so that the sender still gets the answer rather than a reset.
+ */
+export function closeUnreadBody(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  const raw = req.raw
+  // an answer given at the headers may be out before the parser has even read the body bytes that
+  // came in the same packet; by the next turn it has
+  if (bodyStillComing(raw))
+    setImmediate(() => {
+      if (!bodyStillComing(raw)) return
+      const socket = raw.socket
+      socket.end()
+      setTimeout(() => socket.destroy(), LINGER_MS).unref()
     })
-  })
+  done()
 }
 
 const SLOW_BODY = JSON.stringify({ message: '请求内容发送超时，请检查网络后重试' })
@@ -51,7 +61,7 @@ const SLOW_BODY = JSON.stringify({ message: '请求内容发送超时，请检�
 export function makeBodyTimeout(ms: number) {
   return function bodyTimeout(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
     const raw = req.raw
-    if (raw.complete || isMultipart(req)) return done()
+    if (!bodyStillComing(raw) || isMultipart(req)) return done()
     const timer = setTimeout(() => {
       if (raw.complete) return
       const res = reply.raw

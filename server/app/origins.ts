@@ -78,22 +78,61 @@ export function makeHostSet(src: HostSource = {}) {
 
 export type HostSet = ReturnType<typeof makeHostSet>
 
-/** An origin of our own: http(s) on one of our names, any port. */
-export function isOwnOrigin(origin: string, hosts: HostSet): boolean {
+/** What a request tells about where it was sent: its Host header and the port it arrived on. */
+export interface Arrival {
+  host?: string
+  localPort?: number
+}
+
+export function arrivalOf(req: FastifyRequest): Arrival {
+  return { host: req.headers.host, localPort: req.raw.socket?.localPort }
+}
+
+/**
+ * The ports a page of ours may be served from: the one this connection came in on, and the one
+ * the browser itself named in Host (the same, unless a forwarding proxy such as the client's
+ * development server stands between).
+ */
+function ownPorts(a: Arrival): string[] {
+  const ports: string[] = []
+  if (a.localPort) ports.push(String(a.localPort))
+  const host = (a.host ?? '').trim()
+  if (host !== '') {
+    // "name:port" or "[v6]:port"; a Host without a port was sent to the scheme's default port
+    const m = /^(?:\[[^\]]*\]|[^:[\]]*):(\d+)$/.exec(host)
+    ports.push(m ? String(Number(m[1])) : '80')
+  }
+  return ports
+}
+
+/**
+ * An origin of our own: the service's scheme (plain http), one of our names and the port the
+ * service is reached at. Another port of the same computer is another site, whatever it serves.
+ */
+export function isOwnOrigin(origin: string, hosts: HostSet, arrival: Arrival): boolean {
   let url: URL
   try {
     url = new URL(origin)
   } catch {
     return false
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
-  return hosts.has(hostOnly(url.host))
+  if (url.protocol !== 'http:') return false
+  if (!hosts.has(hostOnly(url.host))) return false
+  return ownPorts(arrival).includes(url.port || '80')
 }
 
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+
+export const CORS_METHODS = 'GET, HEAD, PUT, PATCH, POST, DELETE'
+
 /**
- * The first step of every request: a foreign Host is refused (whatever the method), and so is a
- * state-changing request sent by a page of another origin. Requests without an Origin come from
- * scripts and tools, which no web page can forge, and pass.
+ * The first step of every request: a foreign Host is refused (whatever the method), and so is any
+ * request of another origin's page that changes data or reaches the interface, reads included: in
+ * visitor mode a read needs no token, so its answer alone is worth stealing. Requests without an
+ * Origin come from scripts, tools and plain navigation, which no web page can forge, and pass.
+ *
+ * The same decision gives the cross-origin headers: only our own origins are told they may read
+ * answers, and their preflight is answered at once with the methods and the headers they ask for.
  */
 export function makeOriginGuard(hosts: HostSet) {
   return function originGuard(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
@@ -102,18 +141,23 @@ export function makeOriginGuard(hosts: HostSet) {
       reply.code(403).send({ message: FOREIGN_HOST_MESSAGE })
       return
     }
+    // the answer depends on the Origin, so no cache may hand it to another
+    reply.header('vary', 'Origin')
     const origin = req.headers.origin
-    if (origin !== undefined && !SAFE_METHODS.has(req.method) && !isOwnOrigin(origin, hosts)) {
-      reply.code(403).send({ message: FOREIGN_ORIGIN_MESSAGE })
-      return
+    if (origin === undefined) return done()
+    if (!isOwnOrigin(origin, hosts, arrivalOf(req))) {
+      if (!SAFE_METHODS.has(req.method) || isApi(req.url)) {
+        reply.code(403).send({ message: FOREIGN_ORIGIN_MESSAGE })
+        return
+      }
+      return done()
     }
-    done()
-  }
-}
-
-/** For the cross-origin headers: only our own origins are told they may read answers. */
-export function corsOrigin(hosts: HostSet) {
-  return (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void): void => {
-    cb(null, origin !== undefined && isOwnOrigin(origin, hosts))
+    reply.header('access-control-allow-origin', origin)
+    if (req.method !== 'OPTIONS') return done()
+    reply.header('access-control-allow-methods', CORS_METHODS)
+    const asked = req.headers['access-control-request-headers']
+    reply.header('vary', 'Origin, Access-Control-Request-Headers')
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked)
+    reply.code(204).header('content-length', '0').send()
   }
 }

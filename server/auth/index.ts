@@ -181,12 +181,17 @@ export function makeAuthRequired(db: Db, secret: string) {
 export type Guard = ReturnType<typeof makeAuthRequired>
 
 export function requirePermission(name: string) {
+  return requireAnyPermission([name])
+}
+
+/** Lets the request through when the acting user holds at least one of the permissions. */
+export function requireAnyPermission(names: readonly string[]) {
   return function permissionGuard(
     req: FastifyRequest,
     reply: FastifyReply,
     done: (err?: Error) => void,
   ): void {
-    if (!hasPermission(req.user, name)) {
+    if (!names.some((name) => hasPermission(req.user, name))) {
       reply.code(403).send({ message: '没有该操作权限' })
       return
     }

@@ -16,6 +16,7 @@ export const ALL_PERMISSIONS = [
   'view_identity',
   'view_contact',
   'view_finance',
+  'talks',
 ] as const
 
 export type Permission = (typeof ALL_PERMISSIONS)[number]

@@ -196,7 +196,8 @@ function maskDeep(hidden: ReadonlySet<string>, v: unknown, depth: number): unkno
   const out: Record<string, unknown> = { ...(v as Record<string, unknown>) }
   for (const k in out) {
     const x = out[k]
-    if (hidden.has(k)) out[k] = maskValue(k, x)
+    // a history entry keeps a column's old and new values as a pair: each is masked on its own
+    if (hidden.has(k)) out[k] = Array.isArray(x) ? x.map((y) => maskValue(k, y)) : maskValue(k, x)
     else if (x !== null && typeof x === 'object') out[k] = maskDeep(hidden, x, depth + 1)
   }
   return out

@@ -1,11 +1,15 @@
 /**
- * Failed-login throttle. Three counters, each over a sliding window:
+ * Failed-login throttle. It slows the guesser, never the account. Three counters, each over a
+ * sliding window:
  * - one name from one address: a guesser at one computer is stopped after a few tries, with a lock
  *   that doubles on every further round;
  * - one address, whatever names it tries: a guesser walking through names;
- * - one name from every address: a guesser spread over many computers. This lock stays short and
- *   never grows, so a stranger can hold a real user out for a minute at most at a time.
- * A success from an address clears that address's counter for the name and the name's own counter.
+ * - one name from every address: a guesser spread over many computers. While this short lock
+ *   stands, only addresses that have been failing are held back; an address with no failed try in
+ *   the window still gets its try, so the account's owner logs in from their own computer however
+ *   long strangers keep guessing, and each stranger's address gets one guess before it is held too.
+ * A success takes its own try back and clears its address's counter for the name; it leaves the
+ * name's counter standing, so that guessers elsewhere do not get a fresh allowance from it.
  */
 
 export interface ThrottleOptions {
@@ -69,30 +73,41 @@ class Counter {
     return e
   }
 
+  /** Whether the key has failed within the window, or is locked. */
+  failing(key: string, now: number): boolean {
+    const e = this.map.get(key)
+    if (!e) return false
+    return e.lockedUntil > now || (e.count > 0 && now - e.since <= this.o.windowMs)
+  }
+
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitFor(key: string, now: number): number {
     const e = this.map.get(key)
     return e && e.lockedUntil > now ? e.lockedUntil - now : 0
   }
 
-  /** Counts one try; answers whether it started a lock. */
-  fail(key: string, now: number): boolean {
+  /**
+   * Counts one try. When it starts a lock, answers the lock that stood before (0 for none), so that
+   * `undo` can put it back; otherwise null.
+   */
+  fail(key: string, now: number): number | null {
     const e = this.entry(key, now)
     e.count++
-    if (e.count < this.limit) return false
+    if (e.count < this.limit) return null
+    const before = e.lockedUntil
     e.lockedUntil = now + this.lockFor(e.rounds)
     e.rounds++
     e.count = 0
     e.since = e.lockedUntil
-    return true
+    return before
   }
 
   /** Takes back one counted try (a login that turned out right), and the lock it started. */
-  undo(key: string, locked: boolean): void {
+  undo(key: string, lockedBefore: number | null): void {
     const e = this.map.get(key)
     if (!e) return
-    if (locked) {
-      e.lockedUntil = 0
+    if (lockedBefore !== null) {
+      e.lockedUntil = lockedBefore
       e.rounds = Math.max(0, e.rounds - 1)
       e.count = this.limit - 1
     } else if (e.count > 0) e.count--
@@ -106,7 +121,9 @@ class Counter {
 export interface Attempt {
   name: string
   ip: string
-  addressLocked: boolean
+  /** What each counter's try started, for `succeeded` to take back. */
+  nameLock: number | null
+  addressLock: number | null
 }
 
 export class LoginThrottle {
@@ -130,7 +147,8 @@ export class LoginThrottle {
     return Math.max(
       this.pair.waitFor(`${ip}\n${name}`, now),
       this.address.waitFor(ip, now),
-      this.name.waitFor(name, now),
+      // a name under attack holds back the addresses that fail, not the one that has not
+      this.address.failing(ip, now) ? this.name.waitFor(name, now) : 0,
     )
   }
 
@@ -141,14 +159,18 @@ export class LoginThrottle {
   attempt(name: string, ip: string): Attempt {
     const now = this.o.now()
     this.pair.fail(`${ip}\n${name}`, now)
-    this.name.fail(name, now)
-    return { name, ip, addressLocked: this.address.fail(ip, now) }
+    return {
+      name,
+      ip,
+      nameLock: this.name.fail(name, now),
+      addressLock: this.address.fail(ip, now),
+    }
   }
 
   succeeded(a: Attempt): void {
     this.pair.clear(`${a.ip}\n${a.name}`)
-    this.name.clear(a.name)
-    this.address.undo(a.ip, a.addressLocked)
+    this.name.undo(a.name, a.nameLock)
+    this.address.undo(a.ip, a.addressLock)
   }
 
   /** Whether this address may add one more failed-login row to the log now. */

@@ -127,59 +127,101 @@ const AUTO_REMARK = '学生档案自动同步'
 const SELECT_LEDGER = `SELECT id, student_no, name, grade, poverty_flag, hardship_level, scholarship_level
   FROM students WHERE ${EMPTY('poverty_flag')} = 0 OR ${EMPTY('hardship_level')} = 0
     OR ${EMPTY('scholarship_level')} = 0 ORDER BY id`
-const SELECT_YEAR = `SELECT id, poverty_flag, hardship_level, scholarship_level, national_inspirational_scholarship,
-  national_grant, type, amount FROM assistance_records WHERE student_id = ? AND school_year = ? ORDER BY id LIMIT 1`
-const HAS_DATED = `SELECT 1 FROM assistance_records WHERE student_id = ? AND NOT ${EMPTY('school_year')} LIMIT 1`
+// every record in student order, read beside the ledger rows in one pass instead of asked for per student
+const SELECT_ALL_RECORDS = `SELECT student_id, school_year, id, poverty_flag, hardship_level, scholarship_level,
+  national_inspirational_scholarship, national_grant, type, amount FROM assistance_records
+  WHERE typeof(student_id) = 'integer' ORDER BY student_id, id`
 const UPDATE_MERGED = `UPDATE assistance_records SET poverty_flag = ?, hardship_level = ?, scholarship_level = ?,
   national_inspirational_scholarship = ?, national_grant = ?, type = ?, amount = ? WHERE id = ?`
 const INSERT_FROM_LEDGER = `INSERT INTO assistance_records (student_id, student_no, student_name, school_year,
   poverty_flag, hardship_level, scholarship_level, national_inspirational_scholarship, national_grant, type, amount,
   award_date, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
 
+interface StudentRecords {
+  /** each school year's record with the smallest id */
+  byYear: Map<string, StoredAssistance>
+  /** some record has a school year other than empty or spaces */
+  dated: boolean
+}
+
+// SQL's TRIM: spaces only
+const sqlTrim = (v: unknown): string =>
+  v === null || v === undefined ? '' : String(v).replace(/^ +| +$/g, '')
+
+type StoredRecord = StoredAssistance & { student_id: number; school_year: unknown }
+
 /**
  * Every student carrying assistance fields has the record of its default school year: merged into
  * when it exists (the record's own values win), made from the ledger when it does not. Only rows
- * that differ are written, so a second start writes nothing.
+ * that differ are written, so a second start writes nothing. The ledger rows and the records are
+ * read side by side, each once and in student order, holding one student's records at a time; the
+ * writes they call for follow the reading.
  */
 export function assistanceBackfill(db: Db): void {
   const today = localDate()
-  for (const s of db.prepare(SELECT_LEDGER).all<LedgerStudent>()) {
-    if (!hasAssistanceFields(s)) continue
-    const ledgerInspirational = hasNationalInspirationalScholarship(s) ? 1 : 0
-    const ledgerGrant = hasNationalGrant(s) ? 1 : 0
-    const standard = assistanceAmount(s.scholarship_level)
-    const year = defaultSchoolYear(s.grade)
-    // A yearless record beside a dated one is removed by the clean-up at every start; making it
-    // again here would only churn ids and awards.
-    if (year === '' && db.prepare(HAS_DATED).get(s.id)) continue
+  const writes: (() => void)[] = []
+  const records = db.raw.prepare(SELECT_ALL_RECORDS).iterate() as IterableIterator<StoredRecord>
+  try {
+    let r = records.next()
+    for (const s of db.raw.prepare(SELECT_LEDGER).iterate() as IterableIterator<LedgerStudent>) {
+      while (!r.done && r.value.student_id < s.id) r = records.next()
+      const own: StudentRecords = { byYear: new Map(), dated: false }
+      for (; !r.done && r.value.student_id === s.id; r = records.next()) {
+        const rec = r.value
+        if (sqlTrim(rec.school_year) !== '') own.dated = true
+        // a year held as text is matched as the lookup by year matched it; NULL matches no year
+        if (typeof rec.school_year === 'string' && !own.byYear.has(rec.school_year))
+          own.byYear.set(rec.school_year, rec)
+      }
+      const write = backfillWrite(db, s, own, today)
+      if (write) writes.push(write)
+    }
+  } finally {
+    records.return?.()
+  }
+  for (const write of writes) write()
+}
 
-    const rec = db.prepare(SELECT_YEAR).get<StoredAssistance>(s.id, year)
-    if (rec) {
-      const merged = {
-        poverty_flag: text(rec.poverty_flag) || text(s.poverty_flag),
-        hardship_level: text(rec.hardship_level) || text(s.hardship_level),
-        scholarship_level:
-          text(rec.scholarship_level) || (ledgerGrant === 1 ? text(s.scholarship_level) : ''),
-        national_inspirational_scholarship: Math.max(
-          flag(rec.national_inspirational_scholarship),
-          ledgerInspirational,
-        ),
-        national_grant: Math.max(flag(rec.national_grant), ledgerGrant),
-      }
-      const type = buildAssistanceType(merged)
-      let amount: number | null = 0
-      if (merged.national_grant === 1) {
-        const own = amountNumber(rec.amount)
-        amount = own !== 0 && Number.isFinite(own) ? own : (standard ?? null)
-      }
-      const differs =
-        rec.poverty_flag !== merged.poverty_flag ||
-        rec.hardship_level !== merged.hardship_level ||
-        rec.scholarship_level !== merged.scholarship_level ||
-        rec.type !== type ||
-        Number(rec.national_inspirational_scholarship) !== merged.national_inspirational_scholarship ||
-        Number(rec.national_grant) !== merged.national_grant ||
-        amountNumber(rec.amount) !== amountNumber(amount)
+/** What one student's backfill writes, or null when its record is in step already. */
+function backfillWrite(db: Db, s: LedgerStudent, own: StudentRecords, today: string): (() => void) | null {
+  if (!hasAssistanceFields(s)) return null
+  const ledgerInspirational = hasNationalInspirationalScholarship(s) ? 1 : 0
+  const ledgerGrant = hasNationalGrant(s) ? 1 : 0
+  const standard = assistanceAmount(s.scholarship_level)
+  const year = defaultSchoolYear(s.grade)
+  // A yearless record beside a dated one is removed by the clean-up at every start; making it
+  // again here would only churn ids and awards.
+  if (year === '' && own.dated) return null
+
+  const rec = own.byYear.get(year)
+  if (rec) {
+    const merged = {
+      poverty_flag: text(rec.poverty_flag) || text(s.poverty_flag),
+      hardship_level: text(rec.hardship_level) || text(s.hardship_level),
+      scholarship_level: text(rec.scholarship_level) || (ledgerGrant === 1 ? text(s.scholarship_level) : ''),
+      national_inspirational_scholarship: Math.max(
+        flag(rec.national_inspirational_scholarship),
+        ledgerInspirational,
+      ),
+      national_grant: Math.max(flag(rec.national_grant), ledgerGrant),
+    }
+    const type = buildAssistanceType(merged)
+    let amount: number | null = 0
+    if (merged.national_grant === 1) {
+      const own = amountNumber(rec.amount)
+      amount = own !== 0 && Number.isFinite(own) ? own : (standard ?? null)
+    }
+    const differs =
+      rec.poverty_flag !== merged.poverty_flag ||
+      rec.hardship_level !== merged.hardship_level ||
+      rec.scholarship_level !== merged.scholarship_level ||
+      rec.type !== type ||
+      Number(rec.national_inspirational_scholarship) !== merged.national_inspirational_scholarship ||
+      Number(rec.national_grant) !== merged.national_grant ||
+      amountNumber(rec.amount) !== amountNumber(amount)
+    const award = merged.national_inspirational_scholarship === 1
+    if (!differs && !award) return null
+    return () => {
       if (differs) {
         db.prepare(UPDATE_MERGED).run(
           merged.poverty_flag,
@@ -192,11 +234,12 @@ export function assistanceBackfill(db: Db): void {
           rec.id,
         )
       }
-      if (merged.national_inspirational_scholarship === 1) syncNationalInspirationalAward(db, rec.id)
-      continue
+      if (award) syncNationalInspirationalAward(db, rec.id)
     }
+  }
 
-    const flags = { national_inspirational_scholarship: ledgerInspirational, national_grant: ledgerGrant }
+  const flags = { national_inspirational_scholarship: ledgerInspirational, national_grant: ledgerGrant }
+  return () => {
     const { lastInsertRowid } = db
       .prepare(INSERT_FROM_LEDGER)
       .run(
@@ -228,14 +271,21 @@ interface GapRecord {
   s_level: string | null
 }
 
+const GRANT_LEVEL_LIST = `(${NATIONAL_GRANT_LEVELS.map((l) => `'${l}'`).join(', ')})`
+
 /** Empty markers of a record come from its student's ledger row; filled ones are never touched. */
 export function assistanceGapFill(db: Db): void {
+  // Only records where some marker differs from what the ledger would give can change, so only
+  // those are read out; the rules below still decide each one.
   const rows = db
     .prepare(
       `SELECT r.id, r.poverty_flag, r.hardship_level, r.scholarship_level,
               s.poverty_flag AS s_poverty, s.hardship_level AS s_hardship, s.scholarship_level AS s_level
          FROM assistance_records r LEFT JOIN students s ON s.id = r.student_id
-        WHERE ${EMPTY('r.poverty_flag')} OR ${EMPTY('r.hardship_level')} OR ${EMPTY('r.scholarship_level')}`,
+        WHERE (${EMPTY('r.poverty_flag')} OR ${EMPTY('r.hardship_level')} OR ${EMPTY('r.scholarship_level')})
+          AND (r.poverty_flag IS NOT COALESCE(s.poverty_flag, '') OR r.hardship_level IS NOT COALESCE(s.hardship_level, '')
+            OR r.scholarship_level IS NOT CASE WHEN s.scholarship_level IN ${GRANT_LEVEL_LIST}
+              THEN s.scholarship_level ELSE '' END)`,
     )
     .all<GapRecord>()
   const write = db.prepare(

@@ -13,17 +13,21 @@ interface StoredAward {
   date_mode: string | null
 }
 
-/** Rewrites only the awards whose date or mode is not in normal form already. */
+/**
+ * Rewrites only the awards whose date or mode is not in normal form already. The awards are read
+ * one at a time and only those to rewrite are kept, so a large table is never held whole.
+ */
 export function awardDateNormalise(db: Db): number {
-  const rows = db.prepare('SELECT id, award_date, date_mode FROM awards').all<StoredAward>()
-  const write = db.prepare('UPDATE awards SET award_date = ?, date_mode = ? WHERE id = ?')
-  let changed = 0
+  const rows = db.raw
+    .prepare('SELECT id, award_date, date_mode FROM awards')
+    .iterate() as IterableIterator<StoredAward>
+  const changes: [string, string, number][] = []
   for (const row of rows) {
     const next = normalizeAwardFields({ award_date: row.award_date, date_mode: row.date_mode })
-    if (next.award_date !== (row.award_date ?? '') || next.date_mode !== (row.date_mode ?? '')) {
-      write.run(next.award_date, next.date_mode, row.id)
-      changed++
-    }
+    if (next.award_date !== (row.award_date ?? '') || next.date_mode !== (row.date_mode ?? ''))
+      changes.push([next.award_date, next.date_mode, row.id])
   }
-  return changed
+  const write = db.prepare('UPDATE awards SET award_date = ?, date_mode = ? WHERE id = ?')
+  for (const c of changes) write.run(...c)
+  return changes.length
 }

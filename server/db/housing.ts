@@ -8,27 +8,27 @@ const HAS_ROOM = "community <> '' AND dorm_room <> ''"
 const NO_ROOM = "(community IS NULL OR community = '' OR dorm_room IS NULL OR dorm_room = '')"
 const NO_TYPE = "(living_type IS NULL OR living_type = '')"
 
-/** Current students only; archived rows keep whatever they hold. */
+/**
+ * Current students only; archived rows keep whatever they hold. A room makes a boarder of a student
+ * with no type, "住读" or any other text; no room and no type makes a day student. One pass.
+ */
 export function livingTypeRepair(db: Db): void {
-  db.prepare(`UPDATE students SET living_type = ? WHERE archived = 0 AND ${HAS_ROOM} AND ${NO_TYPE}`).run(
-    BOARDING,
-  )
-  db.prepare(`UPDATE students SET living_type = ? WHERE archived = 0 AND ${NO_ROOM} AND ${NO_TYPE}`).run(
-    DAY_STUDENT,
-  )
-  // "住读" and any other text with a room reads as boarding
   db.prepare(
-    `UPDATE students SET living_type = ? WHERE archived = 0 AND ${HAS_ROOM}
-       AND living_type IS NOT ? AND living_type IS NOT ?`,
-  ).run(BOARDING, DAY_STUDENT, BOARDING)
+    `UPDATE students SET living_type = CASE WHEN ${HAS_ROOM} THEN ? ELSE ? END
+      WHERE archived = 0 AND ((${HAS_ROOM} AND living_type IS NOT ? AND living_type IS NOT ?)
+        OR (${NO_ROOM} AND ${NO_TYPE}))`,
+  ).run(BOARDING, DAY_STUDENT, DAY_STUDENT, BOARDING)
 }
 
-/** Deletes every room whose pair no boarding student names, however the room was made. */
+/**
+ * Deletes every room whose pair no boarding student names, however the room was made. The pairs
+ * the boarders name are gathered in one pass over the students, not looked for once per room.
+ */
 export function emptyRoomCleanup(db: Db): number {
   return db
     .prepare(
-      `DELETE FROM dormitories WHERE NOT EXISTS (SELECT 1 FROM students s
-       WHERE s.community = dormitories.community AND s.dorm_room = dormitories.room AND ${boardingCondition('s')})`,
+      `DELETE FROM dormitories WHERE (community, room) NOT IN
+        (SELECT s.community, s.dorm_room FROM students s WHERE ${boardingCondition('s')})`,
     )
     .run().changes
 }

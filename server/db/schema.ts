@@ -295,6 +295,12 @@ export const SCHEMA: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_grade_summaries_student ON grade_summaries (student_id)',
   'CREATE INDEX IF NOT EXISTS idx_annual_grades_student ON annual_grades (student_id)',
   'CREATE INDEX IF NOT EXISTS idx_comprehensive_semester ON comprehensive_scores (semester)',
+  // every table that names a student is read by the student (the profile's tabs, deleting students);
+  // the others above lead with student_id already
+  'CREATE INDEX IF NOT EXISTS idx_course_grades_student ON course_grades (student_id)',
+  'CREATE INDEX IF NOT EXISTS idx_comprehensive_student ON comprehensive_scores (student_id)',
+  'CREATE INDEX IF NOT EXISTS idx_group_activity_student ON group_activity_attendance (student_id)',
+  'CREATE INDEX IF NOT EXISTS idx_committees_student ON committees (student_id)',
 ]
 
 // The partial unique award index is created by an upgrade step, after older files gained the column.

@@ -13,6 +13,7 @@ import {
 import { awardDateNormalise } from './awards.js'
 import { emptyRoomCleanup, livingTypeRepair } from './housing.js'
 import { ensureAttendanceTotals } from './attendance-totals.js'
+import { ensureDeskStorage } from './desk.js'
 
 export const BUILTIN_TAGS = [
   '贫困生',
@@ -123,8 +124,9 @@ export function upgradeSteps(): Step[] {
     (db) => addColumn(db, 'users', 'token_epoch', 'INTEGER NOT NULL DEFAULT 0'),
     // the dashboard's attendance figures, filled from the records the first time
     ensureAttendanceTotals,
-
     sightUpgrade,
+    // talk records, academic warnings, watched tags and the watch list's indexes
+    ensureDeskStorage,
   ]
 }
 
@@ -192,15 +194,19 @@ export const trimBirthDates: Step = (db) =>
   db.exec(`UPDATE students SET birth_date = SUBSTR(birth_date, 1, 10)
     WHERE birth_date LIKE '%T%' OR birth_date LIKE '% %'`)
 
+// named, so the start-up timings can tell the steps apart
+const roomCleanup: Step = (db) => void emptyRoomCleanup(db)
+const awardDates: Step = (db) => void awardDateNormalise(db)
+
 /** Startup maintenance in its fixed order, over the whole database at every start. */
 export function maintenanceSteps(): Step[] {
   return [
     livingTypeRepair,
     trimBirthDates,
-    (db) => void emptyRoomCleanup(db),
+    roomCleanup,
     assistanceBackfill,
     assistanceGapFill,
-    (db) => void awardDateNormalise(db),
+    awardDates,
     yearlessAssistanceCleanup,
   ]
 }

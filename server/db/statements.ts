@@ -31,6 +31,15 @@ export class Statement {
     return this.stmt.all(...bindable(params)) as T[]
   }
 
+  /** The first column of every row, without building a row object for each. */
+  column<T = unknown>(...params: Param[]): T[] {
+    try {
+      return this.stmt.pluck(true).all(...bindable(params)) as T[]
+    } finally {
+      this.stmt.pluck(false)
+    }
+  }
+
   run(...params: Param[]): RunResult {
     const r = this.stmt.run(...bindable(params))
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) }
@@ -39,13 +48,17 @@ export class Statement {
 
 /** The one connection of the process, with statements prepared once and reused. */
 export class Db {
-  readonly raw: Database.Database
+  private conn: Database.Database
   private readonly cache = new Map<string, Statement>()
   /** rows written through logOperation, which no figure reads */
   private logWrites = 0
+  /** the copy made before this start upgraded the file, if it did */
+  upgradeBackup: string | null = null
+  /** grows each time a restore hands this handle a new connection */
+  private generation = 0
 
   constructor(readonly file: string) {
-    this.raw = new Database(file)
+    this.conn = new Database(file)
     this.raw.pragma('journal_mode = WAL')
     this.raw.pragma('foreign_keys = ON')
     // an acknowledged change survives a power cut, not only a crash of the process
@@ -57,6 +70,23 @@ export class Db {
     // every write that fires a writing trigger keeps a statement journal; in memory it costs a few
     // microseconds per row instead of a temporary file's
     this.raw.pragma('temp_store = MEMORY')
+  }
+
+  get raw(): Database.Database {
+    return this.conn
+  }
+
+  /**
+   * Takes over the connection of another handle opened on the same file (a restore), so every
+   * module holding this handle reads the new file from its next statement on. Statements of the
+   * old connection are dropped with it; the other handle must not be used afterwards.
+   */
+  adopt(next: Db): void {
+    if (this.conn.open && this.conn !== next.conn) this.close()
+    this.cache.clear()
+    this.conn = next.conn
+    this.logWrites = next.logWrites
+    this.generation++
   }
 
   prepare(sql: string): Statement {
@@ -105,7 +135,7 @@ export class Db {
   writeVersion(): string {
     const changes = Number(this.raw.prepare('SELECT total_changes() AS n').pluck().get())
     const others = Number(this.raw.pragma('data_version', { simple: true }))
-    return `${others}:${changes - this.logWrites}`
+    return `${this.generation}:${others}:${changes - this.logWrites}`
   }
 
   /** Writes one operation log entry; see the log routes for how entries are read. */

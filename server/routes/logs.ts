@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import { pagination } from '../utils/pagination.js'
-import { chosenColumns, sendXlsx } from '../utils/workbook.js'
+import { chosenColumns, exportRecords, sendStoredXlsx } from '../utils/workbook.js'
 import { queryText } from '../utils/request.js'
 import { passwordMatches } from './auth.js'
 import type { AppContext } from '../app/context.js'
@@ -50,6 +50,21 @@ export function calendarDate(v: string): string | null {
   return `${m[1]}-${m[2]}-${m[3]}`
 }
 
+/** The "date_from" and "date_to" filters over created_at, as calendar dates. */
+export function dateConditions(query: unknown, conds: string[], params: unknown[]): void {
+  // a value that is no date binds as NULL, and a comparison with NULL holds for no entry
+  const from = queryText(query, 'date_from')
+  if (from) {
+    conds.push('date(created_at) >= date(?)')
+    params.push(calendarDate(from))
+  }
+  const to = queryText(query, 'date_to')
+  if (to) {
+    conds.push('date(created_at) <= date(?)')
+    params.push(calendarDate(to))
+  }
+}
+
 /** The WHERE clause and its parameters for the filters shared by the list and the export. */
 export function buildLogQuery(query: unknown): { where: string; params: unknown[] } {
   const conds: string[] = []
@@ -64,17 +79,7 @@ export function buildLogQuery(query: unknown): { where: string; params: unknown[
     conds.push('username = ?')
     params.push(username)
   }
-  // a value that is no date binds as NULL, and a comparison with NULL holds for no entry
-  const from = queryText(query, 'date_from')
-  if (from) {
-    conds.push('date(created_at) >= date(?)')
-    params.push(calendarDate(from))
-  }
-  const to = queryText(query, 'date_to')
-  if (to) {
-    conds.push('date(created_at) <= date(?)')
-    params.push(calendarDate(to))
-  }
+  dateConditions(query, conds, params)
   // % and _ typed by the user stay wildcards, as the log screen's search promises
   const keyword = queryText(query, 'keyword')
   if (keyword) {
@@ -113,16 +118,20 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/logs/export', guard, (req, reply) => {
     const { where, params } = buildLogQuery(req.query)
-    const rows = db
-      .prepare(`SELECT * FROM operation_logs ${where} ORDER BY id DESC LIMIT ${EXPORT_LIMIT}`)
-      .all<LogRow>(...params)
     const columns = exportColumns(queryText(req.query, 'fields'))
-    const records = rows.map((row) => {
+    const query = {
+      select: 'operation_logs.*',
+      from: 'operation_logs',
+      id: 'operation_logs.id',
+      where: { sql: where, params },
+      order: `ORDER BY id DESC LIMIT ${EXPORT_LIMIT}`,
+    }
+    const records = exportRecords(db, query, (row: LogRow) => {
       const rec: Record<string, unknown> = {}
       for (const [header, field] of columns) rec[header] = row[field] ?? ''
       return rec
     })
-    return sendXlsx(
+    return sendStoredXlsx(
       reply,
       columns.map((c) => c[0]),
       records,

@@ -66,10 +66,10 @@ const FIXED_LISTS = {
   scholarshipLevels: ['一等', '二等', '三等', '国家励志奖学金', '国家助学金'],
 }
 
-const values = (db: Db, sql: string) =>
+const values = (db: Db, sql: string, ...params: unknown[]) =>
   db
     .prepare(sql)
-    .all<{ v: string }>()
+    .all<{ v: string }>(...params)
     .map((r) => r.v)
 
 export function referenceLists(db: Db) {
@@ -182,33 +182,46 @@ function accountScopeOf(user: SightUser | null | undefined): AccountScope | unde
 const SQL_ALL = dashboardSql(false)
 const SQL_ONE = dashboardSql(true)
 
-type Figures = ReturnType<typeof computeFigures>
+export type Kept<T> = WeakMap<Db, Map<string, { version: string; value: T }>>
+
+/**
+ * An answer kept per open database and key while no write reached the database since (log entries
+ * aside), so repeated opens cost next to nothing; at most `limit` keys are kept, the oldest go first.
+ */
+export function keptAnswer<T>(store: Kept<T>, db: Db, key: string, limit: number, compute: () => T): T {
+  let cache = store.get(db)
+  if (!cache) store.set(db, (cache = new Map()))
+  const version = db.writeVersion()
+  let hit = cache.get(key)
+  if (!hit || hit.version !== version) {
+    hit = { version, value: compute() }
+    cache.delete(key)
+    if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+    cache.set(key, hit)
+  }
+  return hit.value
+}
+
+const metaCache: Kept<ReturnType<typeof referenceLists>> = new WeakMap()
+
+/** The reference lists as /api/meta answers them, kept between writes. */
+export const keptReferenceLists = (db: Db) => keptAnswer(metaCache, db, '', 1, () => referenceLists(db))
 
 // Figures per counsellor scope, valid while no write happened since; one set per open database.
 const FIGURE_CACHE_SIZE = 64
-const figureCache = new WeakMap<Db, Map<string, { version: string; figures: Figures }>>()
+const figureCache: Kept<ReturnType<typeof computeFigures>> = new WeakMap()
 
 /**
  * The dashboard figures. Everything but the recent log entries is kept from the last answer for the
- * same scope until any write reaches the database, so repeated opens cost next to nothing; the
- * log list is read fresh every time.
+ * same scope until any write reaches the database; the log list is read fresh every time.
  */
 export function dashboardStats(db: Db, counselor: string, scope?: AccountScope) {
-  let cache = figureCache.get(db)
-  if (!cache) figureCache.set(db, (cache = new Map()))
-  const version = db.writeVersion()
+  // a scoped account's figures are kept under its own key, never served to another scope
   const key = scope ? `${counselor}\u0000${scope.key}` : counselor
-  let hit = cache.get(key)
-  if (!hit || hit.version !== version) {
-    hit = { version, figures: computeFigures(db, counselor, scope) }
-    cache.delete(key)
-    if (cache.size >= FIGURE_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-    cache.set(key, hit)
-  }
+  const f = keptAnswer(figureCache, db, key, FIGURE_CACHE_SIZE, () => computeFigures(db, counselor, scope))
   const logs = scope
     ? db.prepare((counselor ? scope.sql.one : scope.sql.all).recentLogs).all(scope.userId)
     : db.prepare((counselor ? SQL_ONE : SQL_ALL).recentLogs).all()
-  const f = hit.figures
   // the answer's key order, with the log list in its place
   return {
     total: f.total,
@@ -250,10 +263,7 @@ function computeFigures(db: Db, counselor: string, scope?: AccountScope) {
     recentAwards: db.prepare(sql.recentAwards).all(...p),
     recentChanges: db.prepare(sql.recentChanges).all(...p),
     living: db.prepare(sql.living).all(...p),
-    counselors: db
-      .prepare(sql.counselors)
-      .all<{ v: string }>(...(scope?.params ?? []))
-      .map((r) => r.v),
+    counselors: values(db, sql.counselors, ...(scope?.params ?? [])),
   }
 }
 
@@ -265,7 +275,7 @@ function counselorQuery(req: FastifyRequest): string | null {
 }
 
 export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/meta', { onRequest: ctx.authRequired }, () => referenceLists(ctx.db))
+  app.get('/api/meta', { onRequest: ctx.authRequired }, () => keptReferenceLists(ctx.db))
 
   app.get(
     '/api/dashboard/stats',

@@ -92,6 +92,8 @@ export function registerPublicSettingsRoutes(app: FastifyInstance, ctx: AppConte
     return {
       login_background: readSetting(ctx, 'login_background') ?? '',
       workbench_welcome: readSetting(ctx, 'workbench_welcome') ?? '',
+      // printed documents are headed by it, and anyone who may print has to read it
+      department_name: readSetting(ctx, 'department_name') ?? '',
       require_login: mode === undefined || mode === null ? '1' : mode,
     }
   })
@@ -115,8 +117,26 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): v
     created: '新建异动类型',
     deleted: '删除异动类型',
   })
+  registerTagWatch(app, ctx)
   registerSystemSettings(app, ctx)
   registerFilterPreferences(app, ctx)
+}
+
+/** The "关注" mark of a tag: students carrying a marked tag join the watch list. */
+function registerTagWatch(app: FastifyInstance, ctx: AppContext): void {
+  const guard = { onRequest: [ctx.authRequired, requirePermission('settings')] }
+  app.put('/api/tags/:id/watch', guard, (req, reply) => {
+    const raw = (req.params as { id: string }).id
+    const id = pathId(raw)
+    const tag = Number.isNaN(id)
+      ? undefined
+      : ctx.db.prepare('SELECT name FROM tags WHERE id = ? AND active = 1').get<{ name: string }>(id)
+    if (!tag) return reply.code(404).send({ message: '标签不存在' })
+    const watch = bodyOf(req).watch ? 1 : 0
+    ctx.db.prepare('UPDATE tags SET watch = ? WHERE id = ?').run(watch, id)
+    logFor(ctx, req, '系统设置', watch ? '标记关注标签' : '取消关注标签', tag.name)
+    return { ok: true, watch }
+  })
 }
 
 function registerClassRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -266,6 +286,18 @@ function registerSystemSettings(app: FastifyInstance, ctx: AppContext): void {
       writeSetting(ctx, 'workbench_welcome', text(bodyOf(req).value, '欢迎内容') ?? '')
       logFor(ctx, req, '系统设置', '配置工作台', '欢迎内容')
       return { ok: true }
+    }),
+  )
+
+  app.put(
+    '/api/settings/department',
+    guard,
+    readsInput((req) => {
+      const name = (text(bodyOf(req).value, '院系名称') ?? '').trim()
+      if (name.length > 60) throw new InputError('院系名称不能超过 60 个字')
+      writeSetting(ctx, 'department_name', name)
+      logFor(ctx, req, '系统设置', '配置院系名称', name || '未设置')
+      return { ok: true, department_name: name }
     }),
   )
 

@@ -6,6 +6,7 @@ import type { ParseAnswer, ParseMessage } from './workbook-worker.js'
 import { BUILD_FAILED, recordLines } from './workbook-write.js'
 
 export const PARSE_TIMEOUT_MESSAGE = '读取工作簿超时，文件可能过大或已损坏'
+export const BUILD_TIMEOUT_MESSAGE = '生成工作簿超时，请缩小导出范围后重试'
 export const PARSE_MEMORY_MESSAGE = '工作簿内容过大，无法读取'
 export const PARSE_CRASH_MESSAGE = '读取工作簿失败，请确认文件有效后重试'
 export const POOL_BUSY_MESSAGE = '系统正在处理其他工作簿，请稍后再试'
@@ -13,7 +14,10 @@ export const POOL_BUSY_MESSAGE = '系统正在处理其他工作簿，请稍后�
 export interface ParsePoolOptions {
   /** Workers that may read at the same time; more jobs wait their turn. */
   size: number
+  /** How long a worker may take to read a workbook before it is stopped. */
   timeoutMs: number
+  /** How long a worker may take to write one. */
+  buildTimeoutMs: number
   /** Jobs that may wait for a worker; one more is refused at once. */
   maxWaiting: number
   /** How long a job waits for a worker before it is refused. */
@@ -25,14 +29,19 @@ export interface ParsePoolOptions {
   entry?: URL
 }
 
-// A 10 MiB workbook needs a few hundred MB of heap to read; the cap leaves room and still keeps
-// a hostile file from taking the process's memory. A file that holds a worker up to its time limit
-// must not hold the jobs behind it as long: they wait a few seconds at most, then hear to retry.
+// The read limits refuse a hostile workbook before the library starts on it; the time limit is the
+// last guard for a kind of file they do not foresee. The largest real workbook the upload limit
+// lets in reads in 10 to 15 s on a busy machine, so 40 s leaves room for that and still stops a
+// stuck read within three times what such an import takes. A job waits a little longer than that
+// for a worker, so a worker held to its time limit by a hostile file still passes to the next
+// import in line. Reading that largest workbook fits in 512 MB of heap (384 MB is too little), so
+// the 1 GiB cap, sized for writing a large export, leaves it twice what it needs.
 export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   size: 2,
-  timeoutMs: 60_000,
+  timeoutMs: 40_000,
+  buildTimeoutMs: 120_000,
   maxWaiting: 8,
-  waitMs: 5_000,
+  waitMs: 42_000,
   maxOldGenerationSizeMb: 1024,
   maxYoungGenerationSizeMb: 64,
 }
@@ -105,9 +114,12 @@ export class ParsePool {
       return this.talk<ImportRow[]>(
         worker,
         id,
+        { ms: this.opts.timeoutMs, message: PARSE_TIMEOUT_MESSAGE },
         () => worker.postMessage(job, [copy.buffer]),
-        (answer, settle) => {
+        (answer, settle, reading) => {
           if (!('rows' in answer)) return settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE))
+          // the first rows mean the read is done; taking them in waits on this thread, not on it
+          reading.stop()
           for (const row of answer.rows) rows.push(row)
           if (!answer.more) return settle.resolve(rows)
           // ask for the next chunk only after pending I/O had its turn
@@ -128,6 +140,7 @@ export class ParsePool {
       this.talk<Buffer>(
         worker,
         id,
+        { ms: this.opts.buildTimeoutMs, message: BUILD_TIMEOUT_MESSAGE },
         (settle) => this.feed(worker, id, columns, records).catch((err: Error) => settle.reject(err)),
         (answer, settle) => {
           if (!('bytes' in answer)) return settle.reject(new ParseFailure(BUILD_FAILED))
@@ -197,13 +210,15 @@ export class ParsePool {
 
   /**
    * Runs one job's conversation: `start` sends it, `onAnswer` takes each good answer and settles
-   * the job; the worker's refusal, a crash, an exit or the time limit fail it.
+   * the job; the worker's refusal, a crash, an exit or the time limit fail it. `onAnswer` may stop
+   * the clock once the worker's own part is done.
    */
   private talk<T>(
     worker: Worker,
     id: number,
+    limit: { ms: number; message: string },
     start: (settle: Settle<T>) => void,
-    onAnswer: (answer: OkAnswer, settle: Settle<T>) => void,
+    onAnswer: (answer: OkAnswer, settle: Settle<T>, clock: { stop(): void }) => void,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const done = (fn: () => void) => {
@@ -224,7 +239,7 @@ export class ParsePool {
           const cause = answer.detail ? { cause: answer.detail } : undefined
           return settle.reject(new Error(answer.message, cause))
         }
-        onAnswer(answer, settle)
+        onAnswer(answer, settle, clock)
       }
       const onError = (err: Error) => {
         const oom = (err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY'
@@ -233,10 +248,8 @@ export class ParsePool {
       const onExit = (code: number) => {
         settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE, { cause: `worker exited with ${code}` }))
       }
-      const timer = setTimeout(
-        () => settle.reject(new ParseFailure(PARSE_TIMEOUT_MESSAGE)),
-        this.opts.timeoutMs,
-      )
+      const timer = setTimeout(() => settle.reject(new ParseFailure(limit.message)), limit.ms)
+      const clock = { stop: () => clearTimeout(timer) }
       worker.on('message', onMessage)
       worker.on('error', onError)
       worker.on('exit', onExit)

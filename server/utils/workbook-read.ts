@@ -16,15 +16,46 @@ export interface ReadLimits {
   maxInflatedBytes: number
   /** Parts a workbook package may hold. */
   maxEntries: number
+  /** Sheet lines (`row` elements) the package may hold, in all its parts. */
+  maxRows: number
+  /** Cells (`c` elements) the package may hold, in all its parts. */
+  maxCells: number
+  /** Shared-string items (`si` elements) the package may hold, in all its parts. */
+  maxStrings: number
+  /** Text runs and their font properties (`r`, `rPr`, `sz`, `rFont` and the like), in all parts. */
+  maxRuns: number
+  /**
+   * Elements of any other kind than lines, cells, shared strings, text runs and what cells are
+   * written with (values, formulas, texts): styles, formats, comments, names and the like.
+   */
+  maxOtherElements: number
 }
 
-// A real 10 MiB workbook expands to roughly 100 MB of XML; the rest is room to spare.
-export const DEFAULT_READ_LIMITS: ReadLimits = { maxInflatedBytes: 160 * 1024 * 1024, maxEntries: 5000 }
+// The bounds follow the largest real workbook the 10 MiB upload limit lets in, with a quarter more
+// as margin. Two shapes set them. A ledger of 31 columns saved by LibreOffice holds about 65,000
+// students in 10 MiB: 198 MiB of XML (its shared strings carry a text run with font properties for
+// every change of script, 4.7 million run elements), 1.8 million cells, 730,000 shared strings;
+// written without runs it holds 72,000 students, 2.2 million cells and 800,000 shared strings. A
+// record sheet of 8 columns holds 310,000 lines and 2.5 million cells in 10 MiB. Within these
+// bounds no file costs the reader much more than such a workbook does, while a small file
+// declaring far more is refused before the library starts on it. A real workbook holds a few
+// hundred elements of other kinds (styles, formats); 800,000 of the costliest, empty cell styles,
+// read in under two seconds and 350 MB.
+export const DEFAULT_READ_LIMITS: ReadLimits = {
+  maxInflatedBytes: 256 * 1024 * 1024,
+  maxEntries: 5000,
+  maxRows: 400_000,
+  maxCells: 3_200_000,
+  maxStrings: 1_000_000,
+  maxRuns: 6_000_000,
+  maxOtherElements: 800_000,
+}
 
 // What the rows may hold in all. A shared string is stored once in the file but copied into every
 // row that uses it, so a small file can name gigabytes of text; the service takes the rows in on its
-// serving thread and must not be made to hold that much.
-export const MAX_ROW_CELLS = 3_000_000
+// serving thread and must not be made to hold that much. A real workbook at the bounds above holds
+// at most 2.5 million cells under its headers and 16 million characters.
+export const MAX_ROW_CELLS = DEFAULT_READ_LIMITS.maxCells
 export const MAX_ROW_CHARS = 50_000_000
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]
@@ -34,12 +65,160 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b)
 }
 
+export interface TagCounts {
+  rows: number
+  cells: number
+  strings: number
+  runs: number
+  others: number
+}
+
+const LT = 0x3c
+const isNameEnd = (b: number) =>
+  b === 0x20 || b === 0x3e || b === 0x2f || b === 0x09 || b === 0x0a || b === 0x0d
+
+/** Whether the name is one a cell or a shared string is written with: v, f, t or is. */
+function isCellPart(xml: Uint8Array, start: number, len: number): boolean {
+  if (len === 1) {
+    const b = xml[start]
+    return b === 0x76 || b === 0x66 || b === 0x74
+  }
+  return len === 2 && xml[start] === 0x69 && xml[start + 1] === 0x73
+}
+
+// a text run and the font properties it may carry; LibreOffice writes several per shared string
+const RUN_NAMES = 'r rPr rFont sz color family charset scheme b i u strike vertAlign outline shadow'
+  .concat(' condense extend rPh phoneticPr')
+  .split(' ')
+// the names by length, as bytes, so a name is matched without making a string of it
+const RUN_NAME_BYTES: Uint8Array[][] = []
+for (const name of RUN_NAMES) (RUN_NAME_BYTES[name.length] ??= []).push(Buffer.from(name, 'latin1'))
+
+function isRunName(xml: Uint8Array, start: number, len: number): boolean {
+  const candidates = RUN_NAME_BYTES[len]
+  if (!candidates) return false
+  next: for (const name of candidates) {
+    for (let k = 0; k < len; k++) if (xml[start + k] !== name[k]) continue next
+    return true
+  }
+  return false
+}
+
 /**
- * Checks a zip package before the library sees it: its directory must be whole, and the sizes it
- * declares must stay inside the limits. Declared sizes can lie; the bounded inflater below holds
- * the real output to the same budget.
+ * Counts the opening tags of lines, cells, shared strings, text runs and all other elements in one
+ * piece of an XML part, whatever namespace prefix they carry, and refuses the workbook as soon as
+ * one count passes its limit. A plain byte loop: a part of 14 MB takes a few milliseconds. Answers
+ * where a tag begins whose name runs on past the end of the piece, or -1.
  */
-export function checkZip(bytes: Uint8Array, limits: ReadLimits): void {
+export function countTags(xml: Uint8Array, into: TagCounts, limits: ReadLimits): number {
+  const n = xml.length
+  for (let i = 0; i < n; i++) {
+    if (xml[i] !== LT) continue
+    if (i + 1 === n) return i
+    const first = xml[i + 1]
+    // closing tags, declarations, comments and character data
+    if (first === 0x2f || first === 0x3f || first === 0x21) continue
+    let start = i + 1
+    let end = start
+    while (end < n && !isNameEnd(xml[end])) {
+      // the local name begins after the last prefix separator
+      if (xml[end] === 0x3a) start = end + 1
+      end++
+    }
+    if (end === n) return i
+    const len = end - start
+    let over: boolean
+    if (len === 1 && xml[start] === 0x63) over = ++into.cells > limits.maxCells
+    else if (len === 2 && xml[start] === 0x73 && xml[start + 1] === 0x69)
+      over = ++into.strings > limits.maxStrings
+    else if (len === 3 && xml[start] === 0x72 && xml[start + 1] === 0x6f && xml[start + 2] === 0x77)
+      over = ++into.rows > limits.maxRows
+    else if (isCellPart(xml, start, len)) over = false
+    else if (isRunName(xml, start, len)) over = ++into.runs > limits.maxRuns
+    else over = ++into.others > limits.maxOtherElements
+    if (over) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    i = end - 1
+  }
+  return -1
+}
+
+// a tag cut by the end of a piece is read again with the next; no name we count is this long
+const LONGEST_CARRY = 256
+
+/** Counts the tags of one part as it arrives in pieces. */
+export class PartCounter {
+  private carry: Buffer | null = null
+
+  constructor(
+    private readonly counts: TagCounts,
+    private readonly limits: ReadLimits,
+  ) {}
+
+  push(piece: Uint8Array): void {
+    const xml = this.carry ? Buffer.concat([this.carry, piece]) : piece
+    this.carry = null
+    const cut = countTags(xml, this.counts, this.limits)
+    if (cut < 0) return
+    if (xml.length - cut <= LONGEST_CARRY) this.carry = Buffer.from(xml.subarray(cut))
+    else if (++this.counts.others > this.limits.maxOtherElements) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+  }
+
+  /** The part ended: a tag left open at its very end still counts. */
+  end(): void {
+    if (this.carry) countTags(Buffer.concat([this.carry, Buffer.from(' ')]), this.counts, this.limits)
+    this.carry = null
+  }
+}
+
+// pieces of this size keep the count's memory small whatever a part expands to
+const PIECE_BYTES = 256 * 1024
+
+/**
+ * Expands one deflated part piece by piece and counts it as it comes, never holding it whole.
+ * Answers the bytes it expanded to; refuses it once they pass `room`.
+ */
+function countDeflated(data: Uint8Array, room: number, counter: PartCounter): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const inflate = zlib.createInflateRaw({ chunkSize: PIECE_BYTES })
+    let out = 0
+    let failed = false
+    const fail = (err: unknown) => {
+      if (failed) return
+      failed = true
+      inflate.destroy()
+      reject(err instanceof WorkbookError ? err : new WorkbookError(BROKEN_WORKBOOK, { cause: err }))
+    }
+    inflate.on('data', (piece: Buffer) => {
+      if (failed) return
+      out += piece.length
+      try {
+        if (out > room) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+        counter.push(piece)
+      } catch (err) {
+        fail(err)
+      }
+    })
+    inflate.on('error', fail)
+    inflate.on('end', () => {
+      if (failed) return
+      try {
+        counter.end()
+        resolve(out)
+      } catch (err) {
+        fail(err)
+      }
+    })
+    inflate.end(data)
+  })
+}
+
+/**
+ * Checks a zip package before the library sees it: its directory must be whole, the sizes it
+ * declares must stay inside the limits, and so must what its parts really hold once expanded
+ * (bytes, lines, cells, shared strings). Every part is counted, whatever its name, since the
+ * package's own content list decides which part is the sheet or the string table.
+ */
+export async function checkZip(bytes: Uint8Array, limits: ReadLimits): Promise<void> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const n = bytes.length
   // the end record sits in the last 22 bytes plus at most a 64 KiB comment
@@ -56,10 +235,12 @@ export function checkZip(bytes: Uint8Array, limits: ReadLimits): void {
   const cdStart = view.getUint32(eocd + 16, true)
   if (count === 0 || cdStart + cdSize > eocd) throw new WorkbookError(BROKEN_WORKBOOK)
   if (count > limits.maxEntries) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+  const parts: { method: number; start: number; compressed: number }[] = []
   let p = cdStart
   let total = 0
   for (let k = 0; k < count; k++) {
     if (p + 46 > eocd || view.getUint32(p, true) !== 0x02014b50) throw new WorkbookError(BROKEN_WORKBOOK)
+    const method = view.getUint16(p + 10, true)
     const compressed = view.getUint32(p + 20, true)
     const declared = view.getUint32(p + 24, true)
     const nameLen = view.getUint16(p + 28, true)
@@ -77,7 +258,25 @@ export function checkZip(bytes: Uint8Array, limits: ReadLimits): void {
     if (dataStart + compressed > n) throw new WorkbookError(BROKEN_WORKBOOK)
     total += Math.max(declared, localDeclared)
     if (total > limits.maxInflatedBytes) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    parts.push({ method, start: dataStart, compressed })
     p += 46 + nameLen + extraLen + commentLen
+  }
+  // declared sizes can lie: expand each part within what is left of the budget and count it
+  const counts: TagCounts = { rows: 0, cells: 0, strings: 0, runs: 0, others: 0 }
+  let used = 0
+  for (const part of parts) {
+    const raw = bytes.subarray(part.start, part.start + part.compressed)
+    // the library reads stored and deflated parts only; it refuses any other kind itself
+    if (part.method !== 0 && part.method !== 8) continue
+    const counter = new PartCounter(counts, limits)
+    if (part.method === 0) {
+      counter.push(raw)
+      counter.end()
+      used += raw.length
+    } else {
+      used += await countDeflated(raw, limits.maxInflatedBytes - used, counter)
+    }
+    if (used > limits.maxInflatedBytes) throw new WorkbookError(TOO_LARGE_WORKBOOK)
   }
 }
 
@@ -221,10 +420,13 @@ export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
  * Reads the first sheet of an .xlsx or .xls file into import rows. Runs the library on the
  * calling thread: the service calls it from a worker only.
  */
-export function readWorkbookRows(bytes: Uint8Array, limits: ReadLimits = DEFAULT_READ_LIMITS): ImportRow[] {
+export async function readWorkbookRows(
+  bytes: Uint8Array,
+  limits: ReadLimits = DEFAULT_READ_LIMITS,
+): Promise<ImportRow[]> {
   const isZip = startsWith(bytes, ZIP_MAGIC)
   if (!isZip && !startsWith(bytes, CFB_MAGIC)) throw new WorkbookError(NOT_A_WORKBOOK)
-  if (isZip) checkZip(bytes, limits)
+  if (isZip) await checkZip(bytes, limits)
   budget.used = 0
   budget.limit = limits.maxInflatedBytes
   let wb: XLSX.WorkBook

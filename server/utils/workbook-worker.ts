@@ -85,7 +85,7 @@ function build(port: Port, msg: Exclude<ParseMessage, { type: 'parse' | 'more' }
 
 const port = parentPort
 if (port) {
-  port.on('message', (msg: ParseMessage) => {
+  port.on('message', async (msg: ParseMessage) => {
     if (msg.type === 'more') {
       if (pending?.id === msg.id) sendChunk(port)
       return
@@ -93,7 +93,7 @@ if (port) {
     if (msg.type !== 'parse') return build(port, msg)
     pending = null
     try {
-      const rows = readWorkbookRows(msg.bytes, msg.limits)
+      const rows = await readWorkbookRows(msg.bytes, msg.limits)
       pending = { id: msg.id, rows, at: 0 }
       sendChunk(port)
     } catch (err) {

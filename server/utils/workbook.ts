@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.js'
 import type { ImportRow } from './workbook-read.js'
 import { ParsePool, type RecordSource } from './workbook-pool.js'
 import { buildXlsx, workbookColumns } from './workbook-write.js'
@@ -96,8 +97,9 @@ export function sendXlsx(
   return answerWorkbook(reply, buildXlsx(headers, records), fileName)
 }
 
-// below this many cells a workbook is written on the spot faster than it is handed to a worker
-export const LARGE_WORKBOOK_CELLS = 50_000
+// below this many cells a workbook is written on the spot in about 30 ms, which holds the other
+// requests no longer than handing it to a worker would take
+export const LARGE_WORKBOOK_CELLS = 10_000
 
 /**
  * As `sendXlsx`, for answers that may be large: those are written by a worker, so the service
@@ -116,6 +118,71 @@ export async function sendLargeXlsx(
     return answerWorkbook(reply, await workbookReaders().build(columns, list), fileName)
   }
   return answerWorkbook(reply, await workbookReaders().build(headers, records), fileName)
+}
+
+/** Stored records of an export: their ids in export order, and how to read the records of some. */
+export interface RecordsById {
+  ids: readonly number[]
+  /** The records of these ids, in their order, holding only the export's headers. */
+  read(ids: readonly number[]): Record<string, unknown>[]
+}
+
+/**
+ * An export's query in pieces, so that its rows can be read a chunk of ids at a time: `from` is
+ * the table with its alias and any joins, `id` the table's id through that alias, `order` the
+ * ORDER BY clause with any LIMIT. `idFrom`, when given, is what the ids are found in instead of
+ * `from`: the table alone, when the joins are outer ones that neither the filter nor the order
+ * looks at, and so change no id; it spares the id query a lookup per row.
+ */
+export interface ExportQuery {
+  select: string
+  from: string
+  idFrom?: string
+  id: string
+  where?: { sql: string; params: readonly unknown[] }
+  order: string
+}
+
+/**
+ * The export's records by id: the ids of the rows the query finds, in its order, and a reader of
+ * the rows of some of them, each turned into cells by `cells`.
+ */
+export function exportRecords<T>(
+  db: Db,
+  q: ExportQuery,
+  cells: (row: T) => Record<string, unknown>,
+): RecordsById {
+  const where = q.where ?? { sql: '', params: [] }
+  const ids = db
+    .prepare(`SELECT ${q.id} AS id FROM ${q.idFrom ?? q.from} ${where.sql} ${q.order}`)
+    .all<{ id: number }>(...where.params)
+    .map((r) => r.id)
+  // the id list leads, so the rows come back in its order without a sort
+  const byIds = `SELECT ${q.select} FROM json_each(?) AS export_ids CROSS JOIN ${q.from}
+    WHERE ${q.id} = export_ids.value ORDER BY export_ids.key`
+  return { ids, read: (chunk) => db.prepare(byIds).all<T>(JSON.stringify(chunk)).map(cells) }
+}
+
+// records read per turn of a large export: a few milliseconds each
+export const EXPORT_CHUNK = 500
+
+/**
+ * Answers a workbook of stored records. A small one is read and written on the spot; a large one
+ * is read a chunk at a time, other requests answered in between, while a worker writes it. A
+ * record removed meanwhile drops out of the file.
+ */
+export function sendStoredXlsx(
+  reply: FastifyReply,
+  headers: string[],
+  records: RecordsById,
+  fileName: string,
+): FastifyReply | Promise<FastifyReply> {
+  const { ids, read } = records
+  if (ids.length * headers.length < LARGE_WORKBOOK_CELLS) return sendXlsx(reply, headers, read(ids), fileName)
+  async function* chunks() {
+    for (let at = 0; at < ids.length; at += EXPORT_CHUNK) yield read(ids.slice(at, at + EXPORT_CHUNK))
+  }
+  return sendLargeXlsx(reply, headers, chunks(), fileName)
 }
 
 export const NO_FILE_MESSAGE = '请上传 Excel 文件'

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { chooseClass, distinctRoles } from '../../client/src/views/Committees/committeeRules'
-import { walkingChoices } from '../../client/src/views/Walking/useWalking'
 import { ApiError } from '../../client/src/api/client'
 import { saveDialog } from '../../client/src/utils/dialogSave'
 
@@ -38,18 +37,6 @@ describe('roles on offer', () => {
         { role: '团支书' },
       ]),
     ).toEqual(['班长', '学习委员', '团支书'])
-  })
-})
-
-describe('students offered as day students', () => {
-  const students = [
-    { id: 1, name: '甲', student_no: '1', living_type: '住校' },
-    { id: 2, name: '乙', student_no: '2', living_type: '走读' },
-    { id: 3, name: '丙', student_no: '3', living_type: null },
-  ]
-  it('leaves out day students except the one being edited', () => {
-    expect(walkingChoices(students, null).map((s) => s.id)).toEqual([1, 3])
-    expect(walkingChoices(students, 2).map((s) => s.id)).toEqual([1, 2, 3])
   })
 })
 

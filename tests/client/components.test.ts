@@ -5,7 +5,7 @@ import ImportResultDialog, { type ImportResult } from '../../client/src/componen
 import ExportColumnsDialog from '../../client/src/components/ExportColumnsDialog.vue'
 import PageSizeSelect from '../../client/src/components/PageSizeSelect.vue'
 import { useExportDialogStore } from '../../client/src/stores/exportDialog'
-import { studentLabel } from '../../client/src/api/students'
+import { optionLabel, recordStudentLabel } from '../../client/src/api/students'
 
 const mounted: (() => void)[] = []
 afterEach(() => {
@@ -79,10 +79,22 @@ describe('small shared pieces', () => {
     expect(document.body.innerHTML).toContain('每页 50 条')
   })
 
-  it('labels students as name · number, with the class on request', () => {
-    const s = { id: 1, name: '张三', student_no: '2024001', class_name: '计科1班' }
-    expect(studentLabel(s)).toBe('张三 · 2024001')
-    expect(studentLabel(s, true)).toBe('张三 · 2024001 · 计科1班')
+  it.each([
+    [{ class_name: '计科1班', archived: 0 }, '2024001 张三 (计科1班)'],
+    [{ class_name: '计科1班', archived: 1 }, '2024001 张三 (计科1班)（已归档）'],
+    [{ class_name: null, archived: 0 }, '2024001 张三'],
+    [{ class_name: '', archived: 1 }, '2024001 张三（已归档）'],
+  ])('labels a picker option %o as "%s"', (over, want) => {
+    expect(optionLabel({ id: 1, name: '张三', student_no: '2024001', ...over })).toBe(want)
+  })
+
+  it.each([
+    [{ student_no: '2024001', student_name: '张三' }, '2024001 张三'],
+    [{ student_no: ' 2024001 ', student_name: null }, '2024001'],
+    [{ student_name: '张三' }, '张三'],
+    [{}, ''],
+  ])('shows a record\'s own student %o as "%s"', (row, want) => {
+    expect(recordStudentLabel(row)).toBe(want)
   })
 })
 

@@ -50,7 +50,7 @@ describe('grades screen', () => {
     await pickStudent(dialog, s)
     const readonly = (l: string) => dialog.locator('.el-form-item', { hasText: l }).locator('input').first()
     expect(await readonly('行政班级').inputValue()).toBe(s.class_name)
-    expect(await readonly('性别').inputValue()).toBe(s.gender)
+    await expect.poll(() => readonly('性别').inputValue()).toBe(s.gender)
     await dialog.getByRole('button', { name: '保存' }).click()
     await seeToast(page, '请选择学生并填写学年')
     expect(count('annual_grades')).toBe(0)
@@ -104,6 +104,93 @@ describe('grades screen', () => {
     await seeToast(page, '已删除')
     await pane.locator('.el-pager li.is-active', { hasText: '1' }).waitFor()
     expect(count('comprehensive_scores')).toBe(20)
+  })
+})
+
+describe('grades screen ranks', () => {
+  it('an edited average moves the computed major rank; a cleared delivered rank is computed again', async () => {
+    const nos: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const no = `2025RK${i}`
+      nos.push(no)
+      const r = await e.app.api('POST', '/api/students', {
+        token: e.app.adminToken,
+        body: {
+          student_no: no,
+          name: `排名生${i}`,
+          id_card: `33010020050505000${i}`,
+          phone: '13800000000',
+          grade: 2025,
+          major: '排名专业',
+          class_name: '25排名1班',
+        },
+      })
+      expect(r.status).toBe(200)
+      const summary = await e.app.api('POST', '/api/grade-summaries', {
+        token: e.app.adminToken,
+        body: {
+          student_id: r.body.id,
+          semester: '2025-2026-1',
+          avg_score: 90 - i * 5,
+          // the second brought its major rank with it
+          ...(i === 1 ? { rank: '2/350' } : {}),
+        },
+      })
+      expect(summary.status).toBe(200)
+    }
+    const ranks = (no: string) =>
+      e.app.db
+        .prepare(
+          'SELECT g.rank, g.rank_source, g.class_rank FROM grade_summaries g JOIN students s ON s.id = g.student_id WHERE s.student_no = ?',
+        )
+        .get(no)
+    expect(ranks(nos[4])).toEqual({ rank: '5/5', rank_source: 'auto', class_rank: '5/5' })
+
+    await page.goto('/grades')
+    await choose(page, selectShowing(page, '班级筛选'), '25排名1班')
+    await seeText(page, '共 5 条汇总')
+    const pane = page.locator('#pane-summary')
+    const edit = async (no: string) => {
+      await pane
+        .locator('.el-table__body-wrapper .el-table__row', { hasText: no })
+        .getByRole('button', { name: '编辑' })
+        .click()
+      const dialog = page.locator('.el-dialog', { hasText: '编辑成绩汇总' })
+      await dialog.waitFor()
+      return dialog
+    }
+    const field = (dialog: ReturnType<Page['locator']>, label: string) =>
+      dialog
+        .locator('.el-form-item', {
+          has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }),
+        })
+        .locator('input')
+        .first()
+
+    // the last of five raises its average: its computed rank of 5/5 must not come back as typed
+    let dialog = await edit(nos[4])
+    expect(await field(dialog, '专业排名').inputValue()).toBe('5/5')
+    await field(dialog, '平均成绩').fill('99.5')
+    await field(dialog, '平均成绩').press('Tab')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await seeToast(page, '保存成功')
+    expect(ranks(nos[4])).toEqual({ rank: '1/5', rank_source: 'auto', class_rank: '1/5' })
+    await pane
+      .locator('.el-table__body-wrapper .el-table__row', { hasText: nos[4] })
+      .filter({ hasText: '99.5' })
+      .waitFor()
+    expect(
+      await pane.locator('.el-table__body-wrapper .el-table__row', { hasText: nos[4] }).innerText(),
+    ).toContain('1/5')
+    await e.shot(page, 'grades-ranks')
+
+    // the delivered rank cleared in the form goes back to the computation
+    dialog = await edit(nos[1])
+    expect(await field(dialog, '专业排名').inputValue()).toBe('2/350')
+    await field(dialog, '专业排名').fill('')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await seeToast(page, '保存成功')
+    expect(ranks(nos[1])).toEqual({ rank: '3/5', rank_source: 'auto', class_rank: '3/5' })
   })
 })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { clearToasts, overflowX, insertRows, runSql, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
-import { choose } from './ui-helpers.js'
+import { choose, pickStudent } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
@@ -75,9 +75,9 @@ describe('assistance screen', () => {
     await page.getByRole('button', { name: '新增资助记录' }).click()
     await dialog().waitFor()
     await field('资助学年').locator('input').fill('')
-    await choose(page, field('学生').locator('.el-select'), `${s[2].name} · ${s[2].student_no}`)
-    // the year follows the grade when it was empty
-    expect(await field('资助学年').locator('input').inputValue()).toBe('2025-2026')
+    await pickStudent(page, field('学生').locator('.el-select'), s[2].student_no)
+    // the year follows the grade when it was empty, once the ledger row has come
+    await expect.poll(() => field('资助学年').locator('input').inputValue()).toBe('2025-2026')
     expect(await field('困难等级').innerText()).toContain('困难')
     const grant = field('国家助学金').locator('.el-switch')
     await expect.poll(() => grant.getAttribute('class')).toContain('is-checked')
@@ -96,8 +96,10 @@ describe('assistance screen', () => {
 
     // another student: only the inspirational scholarship; a typed year stays
     await field('资助学年').locator('input').fill('2024-2025')
-    await choose(page, field('学生').locator('.el-select'), `${s[3].name} · ${s[3].student_no}`)
-    expect(await field('国家励志奖学金').locator('.el-switch').getAttribute('class')).toContain('is-checked')
+    await pickStudent(page, field('学生').locator('.el-select'), s[3].student_no)
+    await expect
+      .poll(() => field('国家励志奖学金').locator('.el-switch').getAttribute('class'))
+      .toContain('is-checked')
     expect(await grant.getAttribute('class')).not.toContain('is-checked')
     expect(await field('资助学年').locator('input').inputValue()).toBe('2024-2025')
     await dialog().getByRole('button', { name: '取消' }).click()
@@ -105,7 +107,7 @@ describe('assistance screen', () => {
 
   it('saves a record and batch delete reports the service count', async () => {
     await page.getByRole('button', { name: '新增资助记录' }).click()
-    await choose(page, field('学生').locator('.el-select'), `${s[2].name} · ${s[2].student_no}`)
+    await pickStudent(page, field('学生').locator('.el-select'), s[2].student_no)
     await dialog().getByRole('button', { name: '保存' }).click()
     await seeToast(page, '保存成功')
     // the reference load went back to the newest year for the cards

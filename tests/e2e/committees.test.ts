@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROOT, seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { clearToasts, overflowX, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
-import { choose } from './ui-helpers.js'
+import { choose, pickStudent } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
@@ -80,14 +80,14 @@ describe('committee screen', () => {
     await dialog().getByRole('button', { name: '保存' }).click()
     await seeToast(page, '请选择班级、职务和学生')
     await input('职务').fill('生活委员')
-    await choose(page, dialog().locator('.student-select'), `${s[3].name} · ${s[3].student_no}`)
+    await pickStudent(page, dialog().locator('.student-select'), s[3].student_no)
     // the student's own class and phone replace what was there
     const own = e.app.db.prepare('SELECT class_name, phone FROM students WHERE id = ?').get<{
       class_name: string
       phone: string
     }>(s[3].id)!
     expect(await input('班级').inputValue()).toBe(own.class_name)
-    expect(await input('联系电话').inputValue()).toBe(own.phone)
+    await expect.poll(() => input('联系电话').inputValue()).toBe(own.phone)
     await dialog().getByRole('button', { name: '保存' }).click()
     await seeToast(page, '保存成功')
     await expect.poll(() => heading().innerText()).toContain(classes[1])

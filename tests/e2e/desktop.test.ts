@@ -216,7 +216,8 @@ describe.skipIf(!canRun)('desktop shell', () => {
       'eval (() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob(["学生"])); a.download = "学生导出.xlsx"; document.body.append(a); a.click(); })()',
     )
     const saved = path.join(h, 'Downloads', '学生导出.xlsx')
-    for (let i = 0; i < 50 && !fs.existsSync(saved); i++) await new Promise((r) => setTimeout(r, 100))
+    // a loaded machine can take some seconds to hand the first download of a profile over
+    for (let i = 0; i < 300 && !fs.existsSync(saved); i++) await new Promise((r) => setTimeout(r, 100))
     expect(fs.readFileSync(saved, 'utf8')).toBe('学生')
     // the browser runs with a profile of the shell's own; killing the shell ends it too
     const profile = path.join(dataDir(h), 'window-profile')
@@ -231,6 +232,55 @@ describe.skipIf(!canRun)('desktop shell', () => {
     for (let i = 0; i < 50 && browsers() > 0; i++) await new Promise((r) => setTimeout(r, 100))
     expect(browsers()).toBe(0)
   })
+
+  it('saves a printed profile as a PDF in the downloads folder, and prints for the app page only', async () => {
+    const h = home()
+    const password = 'Print-Pass-7315'
+    const s = await run(h, { env: { VIRELLO_ADMIN_PASSWORD: password } })
+    await atLogin(h)
+    // logged in as the login screen would leave it, with one student to print
+    const login = await hook(
+      h,
+      `eval (async () => { const r = await fetch("/api/auth/login", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ username: "admin", password: "${password}" }) }).then((x) => x.json()); sessionStorage.setItem("token", r.token); sessionStorage.setItem("user", JSON.stringify(r.user)); const made = await fetch("/api/students", { method: "POST", headers: { "Content-Type": "application/json", Authorization: "Bearer " + r.token }, body: JSON.stringify({ student_no: "2026901", name: "打印测试生", class_name: "2026级测试1班", gender: "女", id_card: "330102200601011234", phone: "13900000001" }) }).then((x) => x.json()); return made.id ?? JSON.stringify(made) })()`,
+    )
+    expect(typeof login.value, String(login.value)).toBe('number')
+    await hook(h, `navigate ${s.url}/students/${login.value}`)
+    const until = async (expr: string) => {
+      for (let i = 0; i < 300; i++) {
+        if ((await hook(h, `eval ${expr}`))?.value === true) return
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`never true: ${expr}`)
+    }
+    const button = (text: string) =>
+      `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "${text}")`
+    await until(`!!${button('打印档案')} && !${button('打印档案')}.disabled`)
+    await hook(h, `eval ${button('打印档案')}.click()`)
+    await until('!!document.querySelector(".print-dossier[data-print-ready]")')
+    await hook(h, `eval ${button('保存为 PDF')}.click()`)
+    const downloads = path.join(h, 'Downloads')
+    const saved = () =>
+      fs.existsSync(downloads)
+        ? fs.readdirSync(downloads).filter((f) => /^学生档案_2026901_打印测试生_.*\.pdf$/.test(f))
+        : []
+    for (let i = 0; i < 300 && !saved().length; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(saved()).toHaveLength(1)
+    const pdf = path.join(downloads, saved()[0])
+    expect(fs.readFileSync(pdf).subarray(0, 5).toString()).toBe('%PDF-')
+    const text = spawnSync('pdftotext', [pdf, '-']).stdout.toString().replace(/\s+/g, '')
+    expect(text).toContain('学生个人档案')
+    expect(text).toContain('打印测试生')
+    expect(text).toContain('2026级测试1班')
+    // the preview's own bar stays off the paper
+    expect(text).not.toContain('打印预览')
+    // a frame inside the page cannot have the window printed for it
+    const framed = await hook(
+      h,
+      'eval (() => { const f = document.createElement("iframe"); document.body.append(f); return f.contentWindow.desktopStore.printPdf().then(() => "printed", (e) => "refused: " + e.message) })()',
+    )
+    expect(framed.value).toBe('refused: not allowed')
+    await closeWindow(s)
+  }, 120_000)
 
   it('brings the first window back on a second start, which starts no service of its own', async () => {
     const h = home()

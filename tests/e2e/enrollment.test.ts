@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { clearToasts, overflowX, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
-import { choose } from './ui-helpers.js'
+import { choose, pickStudent } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
@@ -54,7 +54,7 @@ describe('enrollment change screen', () => {
     await dialog().waitFor()
     await dialog().getByRole('button', { name: '保存' }).click()
     await seeToast(page, '请选择学生和异动类型')
-    await choose(page, dialog().locator('.student-select'), `${s[2].name} · ${s[2].student_no}`)
+    await pickStudent(page, dialog().locator('.student-select'), s[2].student_no)
     const typeInput = dialog().locator('.change-type input')
     await typeInput.click()
     await typeInput.fill('保留入学资格')

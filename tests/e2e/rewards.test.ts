@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
 import { clearToasts, overflowX, insertRows, studentsByNo, type Brief } from './affairs-seed.js'
 import { seedStudents } from './ledger-seed.js'
-import { choose } from './ui-helpers.js'
+import { pickStudent } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
@@ -99,7 +99,7 @@ describe('rewards screen', () => {
     await dialog.waitFor()
     await dialog.getByRole('button', { name: '保存' }).click()
     await seeToast(page, '请选择学生并填写获奖内容')
-    await choose(page, dialog.locator('.student-select'), `${s[0].name} · ${s[0].student_no}`)
+    await pickStudent(page, dialog.locator('.student-select'), s[0].student_no)
     await dialog.locator('.el-form-item', { hasText: '获奖内容' }).locator('input').fill('优秀学生干部')
     await dialog.getByText('年月', { exact: true }).click()
     const picker = dialog.locator('.el-form-item', { hasText: '获奖时间' }).locator('input')
@@ -147,7 +147,7 @@ describe('rewards screen', () => {
     await seeText(page, '共 200 条处分记录')
     await pane().getByRole('button', { name: '新增' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '新增处分' })
-    await choose(page, dialog.locator('.student-select'), `${s[1].name} · ${s[1].student_no}`)
+    await pickStudent(page, dialog.locator('.student-select'), s[1].student_no)
     await dialog.locator('.el-form-item', { hasText: '处分学期' }).locator('input').fill('2025-2026-1')
     await dialog.getByRole('button', { name: '保存' }).click()
     await seeToast(page, '保存成功')

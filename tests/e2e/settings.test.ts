@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { ALL_PERMISSIONS } from '../../server/auth/index.js'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seeText, seeToast, startE2E, type E2E, type Page } from './harness.js'
@@ -96,6 +97,15 @@ describe('settings screen', () => {
     await page.locator('#pane-login .el-switch').click()
     await seeToast(page, '已启用登录验证')
     expect(setting('require_login')).toBe('1')
+  })
+
+  it('saves the department name that heads printed profiles, trimmed, and shows it again', async () => {
+    await openTab('工作台设置')
+    await page.getByLabel('院系名称').fill('  经济管理学院 ')
+    await page.getByRole('button', { name: '保存院系名称' }).click()
+    await seeToast(page, '院系名称已保存')
+    expect(setting('department_name')).toBe('经济管理学院')
+    expect(await page.getByLabel('院系名称').inputValue()).toBe('经济管理学院')
   })
 
   it('crops a wide picture into a 1920 by 1080 background', async () => {
@@ -207,7 +217,7 @@ describe('settings screen', () => {
         password_hash: string
         display_name: string
       }
-    expect(JSON.parse(row().permissions)).toHaveLength(16)
+    expect(JSON.parse(row().permissions)).toEqual([...ALL_PERMISSIONS])
     await e.shot(page, 'settings-users')
 
     const before = row().password_hash

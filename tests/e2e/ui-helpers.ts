@@ -14,6 +14,16 @@ export async function choose(page: Page, select: Locator, option: string): Promi
   await item.first().click()
 }
 
+/**
+ * Types into a student picker, which asks the service as one types, and chooses the option that
+ * holds this text (a student number or name).
+ */
+export async function pickStudent(page: Page, select: Locator, text: string): Promise<void> {
+  await select.click()
+  await page.keyboard.type(text)
+  await page.locator('.el-select-dropdown__item:visible', { hasText: text }).first().click()
+}
+
 /** The first sheet of a downloaded workbook as rows of text keyed by header. */
 export async function readDownload(download: Download): Promise<Record<string, string>[]> {
   const file = await download.path()

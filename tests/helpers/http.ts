@@ -64,10 +64,11 @@ export function requestFrom(
 /** An open socket on which the test writes by hand; `answer` collects whatever comes back. */
 export function rawSocket(
   base: string,
+  localAddress?: string,
 ): Promise<{ socket: net.Socket; answer: () => string; closed: Promise<void> }> {
   const url = new URL(base)
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(url.port), url.hostname)
+    const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress })
     let text = ''
     socket.on('data', (d) => (text += d.toString('utf8')))
     const closed = new Promise<void>((r) => socket.once('close', () => r()))

@@ -75,3 +75,13 @@ export async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM'
   if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill(signal)
   await s.exited
 }
+
+/** The first administrator's token from a running service. */
+export async function adminLogin(s: Service): Promise<string> {
+  const r = await fetch(s.base + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: '908172' }),
+  })
+  return ((await r.json()) as { token: string }).token
+}

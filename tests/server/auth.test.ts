@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ALL_PERMISSIONS } from '../../server/auth/index.js'
 import crypto from 'node:crypto'
 import jwt from 'jsonwebtoken'
 import { startApp, type TestApp } from '../helpers/app.js'
@@ -22,7 +23,7 @@ describe('login', () => {
       display_name: '系统管理员',
       role: '管理员',
     })
-    expect(r.body.user.permissions).toHaveLength(16)
+    expect(r.body.user.permissions).toEqual([...ALL_PERMISSIONS])
     expect(r.body.user.password_hash).toBeUndefined()
     expect(lastLog()).toMatchObject({
       user_id: 1,
@@ -206,6 +207,7 @@ describe('account administration', () => {
       'view_identity',
       'view_contact',
       'view_finance',
+      'talks',
     ])
     expect(Object.keys(r.body.items[0]).sort()).toEqual(
       [

@@ -83,6 +83,67 @@ describe('origins', () => {
     expect(r.headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  it.each([
+    ['another port of this computer', () => 'http://localhost:1'],
+    ['our name on the default port', () => 'http://localhost'],
+    ['our address and port on https', () => `https://127.0.0.1:${port}`],
+    ['the network address on another port', () => `http://${LAN}:8956`],
+  ])('refuses a login from %s', async (_l, origin) => {
+    const r = await send(
+      'POST',
+      '/api/auth/login',
+      { origin: origin() },
+      { username: 'admin', password: '908172' },
+    )
+    expect([r.status, r.body.message]).toEqual([403, FOREIGN_ORIGIN_MESSAGE])
+    expect(r.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('keeps a page from another port of this computer out, in visitor mode too', async () => {
+    const students = () => t.db.prepare('SELECT COUNT(*) AS n FROM students').get<{ n: number }>()!.n
+    const student = { student_no: 'P1', name: '端口', id_card: 'P1', class_name: '1班', phone: '1' }
+    await t.api('PUT', '/api/settings/login-required', { token: t.adminToken, body: { value: 0 } })
+    try {
+      const before = students()
+      for (const origin of [
+        'http://localhost:1',
+        `http://127.0.0.1:${Number(port) + 1}`,
+        'http://evil.example',
+      ]) {
+        const write = await send('POST', '/api/students', { origin }, student)
+        expect([origin, write.status, write.body.message]).toEqual([origin, 403, FOREIGN_ORIGIN_MESSAGE])
+        // no token is needed in this mode, so even a read would hand the page the ledger
+        const read = await send('GET', '/api/students', { origin })
+        expect([origin, read.status, read.body.message]).toEqual([origin, 403, FOREIGN_ORIGIN_MESSAGE])
+        expect(read.headers['access-control-allow-origin']).toBeUndefined()
+      }
+      expect(students()).toBe(before)
+      // the service's own origin, exactly, still works
+      const own = `http://localhost:${port}`
+      const created = await send('POST', '/api/students', { origin: own, host: `localhost:${port}` }, student)
+      expect([created.status, created.body.message]).toEqual([200, undefined])
+      expect(students()).toBe(before + 1)
+    } finally {
+      await t.api('PUT', '/api/settings/login-required', { token: t.adminToken, body: { value: 1 } })
+    }
+  })
+
+  it('refuses a read with a login from a page of another port', async () => {
+    for (const url of ['/api/students', '/api/auth/me', '/api/settings/users']) {
+      const r = await send('GET', url, {
+        origin: 'http://localhost:1',
+        authorization: `Bearer ${t.adminToken}`,
+      })
+      expect([url, r.status, r.body.message]).toEqual([url, 403, FOREIGN_ORIGIN_MESSAGE])
+      const own = await send('GET', url, {
+        origin: `http://127.0.0.1:${port}`,
+        authorization: `Bearer ${t.adminToken}`,
+      })
+      expect([url, own.status]).toEqual([url, 200])
+      expect(own.headers['access-control-allow-origin']).toBe(`http://127.0.0.1:${port}`)
+    }
+  })
+
   it('keeps a foreign page from creating an administrator in visitor mode', async () => {
     await t.api('PUT', '/api/settings/login-required', { token: t.adminToken, body: { value: 0 } })
     try {
@@ -95,8 +156,8 @@ describe('origins', () => {
       )
       expect([r.status, r.body.message]).toEqual([403, FOREIGN_ORIGIN_MESSAGE])
       expect(accounts()).toBe(before)
-      // reading is answered, but the browser is not told it may hand the answer to the page
       const read = await send('GET', '/api/settings/users', { origin: 'http://evil.example' })
+      expect([read.status, read.body.message]).toEqual([403, FOREIGN_ORIGIN_MESSAGE])
       expect(read.headers['access-control-allow-origin']).toBeUndefined()
     } finally {
       await t.api('PUT', '/api/settings/login-required', { token: t.adminToken, body: { value: 1 } })
@@ -106,7 +167,7 @@ describe('origins', () => {
   it.each([
     ['the loopback address', () => `http://127.0.0.1:${port}`],
     ['localhost', () => `http://localhost:${port}`],
-    ['the network address colleagues open', () => `http://${LAN}:8956`],
+    ['the network address colleagues open', () => `http://${LAN}:${port}`],
     ['the host name', () => `http://${HOST}:${port}`],
     ['the IPv6 loopback', () => `http://[::1]:${port}`],
   ])('serves a page from %s', async (_l, origin) => {
@@ -116,6 +177,18 @@ describe('origins', () => {
     expect(r.headers['access-control-allow-origin']).toBe(o)
     const me = await send('GET', '/api/auth/me', { origin: o, authorization: `Bearer ${r.body.token}` })
     expect(me.status).toBe(200)
+  })
+
+  it('serves a page through a proxy that forwards its Host, as the client development server does', async () => {
+    const dev = 'http://localhost:5173'
+    const r = await send(
+      'POST',
+      '/api/auth/login',
+      { origin: dev, host: 'localhost:5173' },
+      { username: 'admin', password: '908172' },
+    )
+    expect(r.status).toBe(200)
+    expect(r.headers['access-control-allow-origin']).toBe(dev)
   })
 
   it('serves requests without an Origin, as scripts send them', async () => {

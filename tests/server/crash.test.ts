@@ -3,7 +3,7 @@ import * as XLSX from '@e965/xlsx'
 import { describe, expect, it } from 'vitest'
 import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
 import { tempDir } from '../helpers/app.js'
-import { startService, type Service } from '../helpers/service.js'
+import { adminLogin as login, startService, type Service } from '../helpers/service.js'
 import path from 'node:path'
 
 // Kills the service with SIGKILL in the middle of imports and single writes, again and again, and
@@ -30,15 +30,6 @@ function workbook(batch: number): Buffer {
   const wb = XLSX.utils.book_new()
   XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(lines), '学生')
   return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
-}
-
-async function login(s: Service): Promise<string> {
-  const r = await fetch(s.base + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: '908172' }),
-  })
-  return ((await r.json()) as { token: string }).token
 }
 
 interface Ledger {

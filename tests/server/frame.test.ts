@@ -185,9 +185,9 @@ describe('request pipeline', () => {
           'access-control-request-headers': 'authorization,content-type',
         },
       })
-    const own = await preflight('http://127.0.0.1:5173')
+    const own = await preflight(t.base)
     expect(own.status).toBe(204)
-    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
+    expect(own.headers.get('access-control-allow-origin')).toBe(t.base)
     expect(own.headers.get('access-control-allow-methods')).toBe('GET, HEAD, PUT, PATCH, POST, DELETE')
     expect(own.headers.get('access-control-allow-headers')).toBe('authorization,content-type')
     const foreign = await preflight('http://other.example')

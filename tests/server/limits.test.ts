@@ -1,24 +1,24 @@
 import fs from 'node:fs'
-import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { startService, stopService } from '../helpers/service.js'
-import { rawSocket, requestFrom } from '../helpers/http.js'
+import { rawSocket } from '../helpers/http.js'
 
 // Short bounds so the test need not wait a minute; the defaults are the same code with other numbers.
 let t: TestApp
 beforeAll(async () => {
-  t = await startApp({ limits: { bodyTimeoutMs: 400, requestTimeoutMs: 1500, connectionsPerAddress: 40 } })
+  t = await startApp({ limits: { bodyTimeoutMs: 400, requestTimeoutMs: 1500 } })
 })
 afterAll(() => t.close())
 
-const host = () => new URL(t.base).host
-const head = (method: string, path: string, headers: Record<string, string | number>) =>
-  `${method} ${path} HTTP/1.1\r\nHost: ${host()}\r\n` +
+const headFor = (app: TestApp, method: string, path: string, headers: Record<string, string | number>) =>
+  `${method} ${path} HTTP/1.1\r\nHost: ${new URL(app.base).host}\r\n` +
   Object.entries(headers)
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('') +
   '\r\n'
+const head = (method: string, path: string, headers: Record<string, string | number>) =>
+  headFor(t, method, path, headers)
 
 describe('slow bodies', () => {
   it('cuts off thirty stalled bodies while other requests are answered', async () => {
@@ -56,22 +56,6 @@ describe('slow bodies', () => {
     await s.closed
     // cut off by the request time, not left to hang
     expect(Date.now() - started).toBeLessThan(10_000)
-    expect((await t.api('GET', '/api/settings/public')).status).toBe(200)
-  })
-})
-
-describe('connections', () => {
-  it('refuses connections past the bound for one address and keeps serving the others', async () => {
-    const held: net.Socket[] = []
-    for (let i = 0; i < 40; i++) held.push((await rawSocket(t.base)).socket)
-    const extra = await rawSocket(t.base)
-    await extra.closed
-    expect(extra.answer()).toBe('')
-    // another computer is not affected
-    const other = await requestFrom(t.base, 'GET', '/api/settings/public', { localAddress: '127.0.0.2' })
-    expect(other.status).toBe(200)
-    for (const s of held) s.destroy()
-    await new Promise((r) => setTimeout(r, 100))
     expect((await t.api('GET', '/api/settings/public')).status).toBe(200)
   })
 })
@@ -122,6 +106,73 @@ describe('bodies of guarded routes', () => {
       expect(peakMb() - before).toBeLessThan(100)
     } finally {
       await stopService(service)
+    }
+  })
+})
+
+describe('refusals before the body', () => {
+  // the bounds in force, so that no short test bound closes the connection in their place
+  let plain: TestApp
+  beforeAll(async () => {
+    plain = await startApp()
+  })
+  afterAll(() => plain.close())
+
+  it('keeps the connection of a request whose whole body came, refused or not', async () => {
+    for (const [path, status] of [
+      ['/api/auth/login', 200],
+      ['/api/students', 401],
+    ] as const) {
+      const s = await rawSocket(plain.base)
+      const body = JSON.stringify({ username: 'admin', password: '908172' })
+      s.socket.write(
+        headFor(plain, 'POST', path, {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        }) + body,
+      )
+      for (let i = 0; i < 200 && !s.answer().includes('\r\n\r\n'); i++)
+        await new Promise((r) => setTimeout(r, 10))
+      expect(s.answer()).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`))
+      expect(s.answer().toLowerCase()).not.toContain('connection: close')
+      // a second request on the same socket is answered too
+      s.socket.write(headFor(plain, 'GET', '/api/settings/public', {}))
+      for (let i = 0; i < 200 && s.answer().split('HTTP/1.1').length < 3; i++)
+        await new Promise((r) => setTimeout(r, 10))
+      expect(s.answer().split('HTTP/1.1 200')).toHaveLength(status === 200 ? 3 : 2)
+      s.socket.destroy()
+    }
+  })
+
+  it.each([
+    ['a student route without a login', 'POST', '/api/students', {}],
+    ['account creation without a login', 'POST', '/api/settings/users', {}],
+    ['a path no route takes', 'POST', '/api/no-such-route', {}],
+    ['a page of another site', 'POST', '/api/auth/login', { origin: 'http://localhost:1' }],
+  ])('closes the connection of %s while its body still trickles in', async (_l, method, path, extra) => {
+    const s = await rawSocket(plain.base)
+    s.socket.write(
+      headFor(plain, method, path, {
+        'content-type': 'application/json',
+        'content-length': 1024 * 1024,
+        ...extra,
+      }) + '{"a":"',
+    )
+    // a byte every tenth of a second: the body would take more than a day to arrive
+    const drip = setInterval(() => {
+      if (!s.socket.destroyed) s.socket.write('x')
+    }, 100)
+    try {
+      // it used to stay connected until the request time ran out, whatever that is set to
+      const closed = await Promise.race([
+        s.closed.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
+      ])
+      expect(closed).toBe(true)
+      expect(s.answer()).toMatch(/^HTTP\/1\.1 40[134]/)
+    } finally {
+      clearInterval(drip)
+      s.socket.destroy()
     }
   })
 })

@@ -22,6 +22,21 @@ const throttled = (minutes: number) => ({
 const answer = (r: { status: number; body: any }) => ({ status: r.status, message: r.body?.message })
 
 describe('failed-login throttle', () => {
+  it('lets the owner in from their own address while strangers at a few other addresses keep guessing', async () => {
+    for (let minute = 0; minute < 5; minute++) {
+      // twenty wrong guesses a minute, from four other addresses each minute
+      const guesses: number[] = []
+      for (let i = 0; i < 20; i++)
+        guesses.push((await login(`127.0.3.${minute * 4 + (i % 4) + 1}`, 'admin', `guess${i}`)).status)
+      expect(guesses.filter((s) => s === 401)).toHaveLength(20)
+      expect((await login('127.0.0.1', 'admin', '908172')).status).toBe(200)
+      // the guessers themselves are held, even with the right password
+      expect(answer(await login(`127.0.3.${minute * 4 + 1}`, 'admin', '908172'))).toEqual(throttled(1))
+      now += 60_000
+    }
+    now += 2_000
+  })
+
   it('stops 300 wrong passwords in a row after five, and the right one works once the lock ends', async () => {
     const statuses: number[] = []
     for (let i = 0; i < 300; i++) statuses.push((await login('127.0.0.2', 'admin', `wrong${i}`)).status)
@@ -53,17 +68,35 @@ describe('failed-login throttle', () => {
     expect((await login('127.0.0.1', 'teacher1', 'secret1')).status).toBe(200)
   })
 
-  it('slows guessers spread over many addresses with a short lock that never grows', async () => {
+  it('holds guessers spread over many addresses after one guess each, with a lock that never grows', async () => {
     const spread = async () => {
-      for (let i = 1; i <= 20; i++) await login(`127.0.1.${i}`, 'teacher1', 'nope')
+      for (let i = 1; i <= 20; i++) expect((await login(`127.0.1.${i}`, 'teacher1', 'nope')).status).toBe(401)
     }
     await spread()
-    expect(answer(await login('127.0.0.1', 'teacher1', 'secret1'))).toEqual(throttled(1))
-    now += 61_000
+    // the name is under attack: an address that has failed waits, though it failed only once
+    expect(answer(await login('127.0.1.1', 'teacher1', 'nope'))).toEqual(throttled(1))
+    expect(answer(await login('127.0.1.2', 'teacher1', 'secret1'))).toEqual(throttled(1))
+    // a new address gets one guess, then waits as well
+    expect((await login('127.0.1.21', 'teacher1', 'nope')).status).toBe(401)
+    expect(answer(await login('127.0.1.21', 'teacher1', 'nope'))).toEqual(throttled(1))
+    // an address that has not been failing is not held
     expect((await login('127.0.0.1', 'teacher1', 'secret1')).status).toBe(200)
+    now += 61_000
+    expect((await login('127.0.1.2', 'teacher1', 'secret1')).status).toBe(200)
     now += 16 * 60_000
     await spread()
-    expect(answer(await login('127.0.0.1', 'teacher1', 'secret1'))).toEqual(throttled(1))
+    expect(answer(await login('127.0.1.3', 'teacher1', 'nope'))).toEqual(throttled(1))
+    now += 61_000
+    expect((await login('127.0.1.3', 'teacher1', 'secret1')).status).toBe(200)
+  })
+
+  it("keeps the name's lock standing when the owner's login is the try that would have renewed it", async () => {
+    for (let i = 1; i <= 20; i++) await login(`127.0.4.${i}`, 'teacher1', 'nope')
+    // nineteen new addresses get their one guess each; the owner's try is the twentieth
+    for (let i = 21; i < 40; i++) expect((await login(`127.0.4.${i}`, 'teacher1', 'nope')).status).toBe(401)
+    expect((await login('127.0.0.1', 'teacher1', 'secret1')).status).toBe(200)
+    expect(answer(await login('127.0.4.1', 'teacher1', 'nope'))).toEqual(throttled(1))
+    expect(answer(await login('127.0.4.39', 'teacher1', 'nope'))).toEqual(throttled(1))
     now += 61_000
   })
 

@@ -1,6 +1,8 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
-import { META_SQL, dashboardSql } from '../../server/routes/meta.js'
+import { META_SQL, dashboardSql, keptReferenceLists, referenceLists } from '../../server/routes/meta.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -404,5 +406,93 @@ describe('read paths', () => {
 
   it.each(['semesters', 'majors', 'communities'] as const)('builds %s from indexes alone', (key) => {
     expect(fullScans(plan(META_SQL[key]))).toEqual([])
+  })
+})
+
+describe('reference lists kept between writes', () => {
+  const other = () => new Database(path.join(t.dir, 'data', 'app.db'))
+  // [write, what the next answer shows]
+  const writes: [string, () => Promise<unknown> | unknown, (m: any) => unknown, unknown][] = [
+    [
+      'a student through the ledger route',
+      () =>
+        t.api('POST', '/api/students', {
+          token: t.adminToken,
+          body: {
+            student_no: 'K1',
+            name: '新生',
+            id_card: 'KC1',
+            class_name: '新开1班',
+            major: '新专业',
+            community: '新社区',
+            phone: '1',
+          },
+        }),
+      (m) => [m.classes.map((c: any) => c.name), m.majors, m.communities],
+      [['软件1班', '新开1班'], ['新专业'], ['新社区']],
+    ],
+    [
+      'a tag through its route',
+      () => t.api('POST', '/api/tags', { token: t.adminToken, body: { name: '新标签' } }),
+      (m) => m.tags.some((x: any) => x.name === '新标签'),
+      true,
+    ],
+    [
+      'a tag switched off by hand',
+      () => t.db.prepare("UPDATE tags SET active = 0 WHERE name = '新标签'").run(),
+      (m) => m.tags.some((x: any) => x.name === '新标签'),
+      false,
+    ],
+    [
+      'an attendance record from another connection',
+      () => {
+        const o = other()
+        o.prepare(
+          "INSERT INTO attendance_records (student_id, student_no, student_name, semester, type) VALUES (1, 'x', 'x', '2031-2032-1', '旷课')",
+        ).run()
+        o.close()
+      },
+      (m) => m.semesters[0],
+      '2031-2032-1',
+    ],
+    [
+      'a punishment semester and an assistance year',
+      () => {
+        insert('punishments', { student_id: 1, semester: '2030-2031-2' })
+        insert('assistance_records', { student_id: 1, school_year: '2030-2031' })
+      },
+      (m) => [m.punishmentSemesters, m.assistanceYears],
+      [['2030-2031-2'], ['2030-2031']],
+    ],
+    [
+      // the ledger route entered its class into the class table as well
+      'the whole ledger archived: the class table stands in',
+      () => {
+        insert('classes', { name: '表中班级' })
+        t.db.exec('UPDATE students SET archived = 1')
+      },
+      (m) => [m.classes.map((c: any) => c.name), m.majors],
+      [['新开1班', '表中班级'], []],
+    ],
+  ]
+
+  it('answers as freshly computed after every kind of write, and the same kept answer while nothing is written', async () => {
+    student({ class_name: '软件1班' })
+    // nothing written between two asks: the same kept lists, not a second computation
+    expect(keptReferenceLists(t.db)).toBe(keptReferenceLists(t.db))
+    let last = (await meta()).body
+    for (const [name, write, shows, expected] of writes) {
+      await write()
+      const now = await meta()
+      expect(now.status).toBe(200)
+      expect([name, shows(now.body)]).toEqual([name, expected])
+      expect([name, now.body]).toEqual([name, JSON.parse(JSON.stringify(referenceLists(t.db)))])
+      expect(now.body).not.toEqual(last)
+      last = now.body
+    }
+    // only log entries written (reading a student logs a view): the kept lists stand
+    const kept = keptReferenceLists(t.db)
+    await t.api('GET', '/api/students/1', { token: t.adminToken })
+    expect(keptReferenceLists(t.db)).toBe(kept)
   })
 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_PERMISSIONS } from '../../server/auth/index.js'
 import { STUDENT_PREFIX, RECORD_PREFIXES } from '../../server/app/groups.js'
+import { PICKER_PERMISSIONS } from '../../server/routes/students/options.js'
 import { startApp, type TestApp } from '../helpers/app.js'
 
 // Walks every route the app registered, so a route added later without its guard shows up here.
@@ -15,6 +16,14 @@ const LOGIN_ONLY = new Set([
   'GET /api/tags',
   'GET /api/change-types',
   'GET /api/filter-preferences',
+  // each answers only for the modules the account opens, checked inside
+  'GET /api/history',
+  'GET /api/history/batches',
+  'POST /api/history/undo',
+  'GET /api/recycle-bin',
+  'POST /api/recycle-bin/restore',
+  'DELETE /api/recycle-bin/:id',
+  'GET /api/watch-list/thresholds',
 ])
 const RECORD_PERMISSION: Record<string, string> = {
   '/api/grades': 'grades',
@@ -30,23 +39,31 @@ const RECORD_PERMISSION: Record<string, string> = {
   '/api/punishments': 'punishments',
   '/api/awards': 'awards',
   '/api/assistance': 'assistance',
+  '/api/talk-records': 'talks',
+  '/api/watch-list': 'students',
 }
 
-/** The permission a route needs: 'open', 'login' or a permission name. */
+// The student picker's search serves the ledger and every record screen that picks students.
+const PICKER_ROUTE = 'GET /api/students/options'
+
+/** The permission a route needs: 'open', 'login', 'picker' or a permission name. */
 function expectedGuard(method: string, url: string): string {
   const key = `${method} ${url}`
   if (OPEN.has(key)) return 'open'
   if (LOGIN_ONLY.has(key)) return 'login'
+  if (key === PICKER_ROUTE) return 'picker'
   if (url.startsWith('/api/logs')) return 'logs'
   if (/\/export$/.test(url)) return 'export'
-  if (/\/(template|import|import\/errors)$/.test(url)) return 'import'
+  if (/\/(template|import|import\/errors|import\/preview|import\/commit)$/.test(url)) return 'import'
   if (url.startsWith('/api/dashboard') || url === '/api/classes' || url.startsWith('/api/classes/'))
     return 'students'
   if (
     url.startsWith('/api/settings') ||
+    url.startsWith('/api/backups') ||
     url.startsWith('/api/tags') ||
     url.startsWith('/api/change-types') ||
-    url === '/api/filter-preferences'
+    url === '/api/filter-preferences' ||
+    url === '/api/watch-list/thresholds'
   )
     return 'settings'
   if (url === STUDENT_PREFIX || url.startsWith(STUDENT_PREFIX + '/')) return 'students'
@@ -115,7 +132,11 @@ describe('route sweep', () => {
       const { token } = await t.makeUser(`sweep_${permission}`, [permission])
       for (const r of routes) {
         const need = fallback.has(`${r.method} ${r.url}`) ? 'login' : expectedGuard(r.method, r.url)
-        const shouldPass = need === 'open' || need === 'login' || need === permission
+        const shouldPass =
+          need === 'open' ||
+          need === 'login' ||
+          need === permission ||
+          (need === 'picker' && PICKER_PERMISSIONS.includes(permission))
         const a = await call(r.method, r.path, token)
         if (a.refused === shouldPass)
           wrong.push(`${permission} ${r.method} ${r.url}: ${a.status} ${a.message} (needs ${need})`)

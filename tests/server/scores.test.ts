@@ -219,6 +219,49 @@ describe('semester summaries', () => {
   })
 })
 
+describe('a major rank as typed', () => {
+  // a number cell in the rank column, as a workbook holds 12, once came back as "12.0"
+  it.each([
+    [12, '12', 'grade-summaries', 'grade_summaries', '学期'],
+    ['3/40', '3/40', 'grade-summaries', 'grade_summaries', '学期'],
+    [7.5, '7.5', 'grade-summaries', 'grade_summaries', '学期'],
+    [12, '12', 'annual-grades', 'annual_grades', '学年'],
+    [' 12 ', '12', 'annual-grades', 'annual_grades', '学年'],
+  ])('an imported rank cell %j is stored as %j (%s)', async (cell, expected, route, table, periodHeader) => {
+    const r = await upload(
+      `/api/${route}/import`,
+      xlsxOf([
+        ['学号', periodHeader, '专业排名', '平均成绩'],
+        ['2025001', '2025-2026', cell, '80'],
+      ]),
+    )
+    expect(r.body).toMatchObject({ success: 1, errors: [] })
+    expect(rowsOf(t.db, `SELECT rank, rank_source FROM ${table}`)).toEqual([
+      { rank: expected, rank_source: 'imported' },
+    ])
+  })
+
+  it.each([
+    [12, '12'],
+    ['12', '12'],
+    [0.5, '0.5'],
+  ])('a rank %j sent in a body is stored as %j', async (rank, expected) => {
+    const id = (
+      await admin('POST', '/api/annual-grades', {
+        student_no: '2025002',
+        school_year: 'Y',
+        avg_score: 1,
+        rank,
+      })
+    ).body.id
+    expect(rowsOf(t.db, 'SELECT rank FROM annual_grades WHERE id = ?', id)).toEqual([{ rank: expected }])
+    await admin('PUT', `/api/annual-grades/${id}`, { rank })
+    expect(rowsOf(t.db, 'SELECT rank, rank_source FROM annual_grades WHERE id = ?', id)).toEqual([
+      { rank: expected, rank_source: 'imported' },
+    ])
+  })
+})
+
 describe('school-year grades', () => {
   it.each(['xlsx', 'xls'])(
     'reads aliases and line-broken headers of a .%s; an empty rank keeps the stored one',

@@ -24,6 +24,7 @@ describe('public settings and the login switch', () => {
     expect(before.body).toEqual({
       login_background: '',
       workbench_welcome: '欢迎使用Virello，这里汇总了全校学生最新数据。',
+      department_name: '',
       require_login: '1',
     })
     expect((await t.api('GET', '/api/settings')).status).toBe(401)
@@ -109,6 +110,39 @@ describe('welcome text', () => {
   })
 })
 
+describe('department name', () => {
+  it.each([
+    [{ value: '  信息工程学院 ' }, '信息工程学院', '信息工程学院'],
+    [{ value: '' }, '', '未设置'],
+    [{}, '', '未设置'],
+  ])('body %j stores %j for everyone to read', async (body, stored, target) => {
+    const r = await admin('PUT', '/api/settings/department', body)
+    expect(r.body).toEqual({ ok: true, department_name: stored })
+    expect(setting('department_name')).toBe(stored)
+    expect((await t.api('GET', '/api/settings/public')).body.department_name).toBe(stored)
+    expect(lastLog()).toMatchObject({ module: '系统设置', action: '配置院系名称', target })
+  })
+
+  it.each([
+    [{ value: ['信息工程学院'] }, '院系名称必须是文本'],
+    [{ value: '院'.repeat(61) }, '院系名称不能超过 60 个字'],
+  ])('refuses %j and keeps the stored name', async (body, message) => {
+    await admin('PUT', '/api/settings/department', { value: '原学院' })
+    const logs = logCount()
+    const r = await admin('PUT', '/api/settings/department', body)
+    expect([r.status, r.body.message]).toEqual([400, message])
+    expect(setting('department_name')).toBe('原学院')
+    expect(logCount()).toBe(logs)
+  })
+
+  it('needs the settings permission to change', async () => {
+    const u = await t.makeUser('plain-dept', ['students'])
+    const r = await t.api('PUT', '/api/settings/department', { token: u.token, body: { value: '某学院' } })
+    expect([r.status, r.body.message]).toEqual([403, '没有该操作权限'])
+    expect(setting('department_name')).toBe('原学院')
+  })
+})
+
 describe('login background', () => {
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
   const upload = (name: string, data: Buffer = png) =>
@@ -134,7 +168,8 @@ describe('login background', () => {
   })
 
   it('never writes outside the uploads folder', () => {
-    expect(fs.readdirSync(t.dir).sort()).toEqual(['data', 'uploads'])
+    // beside the database and the uploads only the snapshots' own folder
+    expect(fs.readdirSync(t.dir).sort()).toEqual(['backups', 'data', 'uploads'])
   })
 
   it.each([

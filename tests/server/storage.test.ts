@@ -60,7 +60,7 @@ describe('database location', () => {
 })
 
 describe('schema and core rows', () => {
-  it('creates the nineteen tables and the indexes', () => {
+  it('creates the twenty-two tables, the change history and the recycle bin, and the indexes', () => {
     const db = open(path.join(tempDir(), 'a.db'))
     // the search index and the attendance totals are derived from these tables, kept by triggers
     const tables = db
@@ -90,6 +90,11 @@ describe('schema and core rows', () => {
       'committees',
       'dormitories',
       'enrollment_changes',
+      'talk_records',
+      'academic_warnings',
+      'student_tag_links',
+      'change_history',
+      'recycle_bin',
     ])
     const idx = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
@@ -125,6 +130,7 @@ describe('schema and core rows', () => {
       'jwt_secret',
       'lan_address',
       'login_background',
+      'recycle_bin_days',
       'require_login',
       'workbench_welcome',
     ])

@@ -136,6 +136,8 @@ describe('importing the LibreOffice-saved workbooks', () => {
         { row: 5, message: '学生手机号不能为空' },
         { row: 6, message: '学号在文件中重复' },
       ],
+      // the sample cards carry made-up check digits: warned about, imported all the same
+      warnings: [2, 3, 4].map((row) => ({ row, message: '身份证号码校验位不正确' })),
     })
     expect(byNo('2025101')).toMatchObject({
       name: '王小明',
@@ -205,7 +207,8 @@ describe('importing the LibreOffice-saved workbooks', () => {
       expect(exported.status).toBe(200)
       expect(sheetLines(exported.buffer)[0]).toEqual(['学生照片', ...EXPORT_HEADERS])
       const again = await importBook(exported.buffer)
-      expect(again.body).toEqual({ inserted: 0, updated: 3, success: 3, totalRows: 3, errors: [] })
+      expect(again.body).toMatchObject({ inserted: 0, updated: 3, success: 3, totalRows: 3, errors: [] })
+      expect(again.body.warnings).toHaveLength(3)
 
       expect(ledgerSnapshot()).toEqual(before)
       expect(['assistance_records', 'awards', 'enrollment_changes', 'classes'].map(count)).toEqual(counts)
@@ -330,7 +333,14 @@ describe('examining the rows', () => {
     const fewer = await importBook(ledgerBook([missing], ['学号', '姓名', '身份证号码', '班级']))
     expect(fewer.body.errors).toEqual([{ row: 2, message: '学生手机号不能为空' }])
     const headerOnly = await importBook(ledgerBook([]))
-    expect(headerOnly.body).toEqual({ inserted: 0, updated: 0, success: 0, errors: [], totalRows: 0 })
+    expect(headerOnly.body).toEqual({
+      inserted: 0,
+      updated: 0,
+      success: 0,
+      errors: [],
+      warnings: [],
+      totalRows: 0,
+    })
     expect(lastLog()).toMatchObject({ target: '成功 0 新增 / 0 更新', detail: '错误 0 行' })
   })
 

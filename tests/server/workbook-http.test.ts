@@ -8,10 +8,15 @@ import { parseWorkbook, rowNumber } from '../../server/utils/workbook.js'
 import { BROKEN_WORKBOOK, NOT_A_WORKBOOK, TOO_LARGE_WORKBOOK } from '../../server/utils/workbook-read.js'
 import {
   buildZip,
+  cellStylesBomb,
   hugeDimension,
   hugeDimensionXls,
+  hugeStringCountXls,
+  oneCellLinesBomb,
   PNG_BYTES,
   sharedStringBomb,
+  sharedStringTableBomb,
+  textRunsBomb,
   xlsxOf,
   zipBomb,
 } from './workbook-files.js'
@@ -68,6 +73,25 @@ describe('reading an uploaded workbook', () => {
   ])
   const honest = xlsxOf([['学号'], ['2025001']])
   it.each([
+    ['a small file declaring 150 MB of one-cell lines', 'a.xlsx', oneCellLinesBomb(150), TOO_LARGE_WORKBOOK],
+    ['the same lines under a false small size', 'a.xlsx', oneCellLinesBomb(150, false), TOO_LARGE_WORKBOOK],
+    [
+      'a small file with a 150 MB shared-string table',
+      'a.xlsx',
+      sharedStringTableBomb(150),
+      TOO_LARGE_WORKBOOK,
+    ],
+    [
+      'the same table under a false small size',
+      'a.xlsx',
+      sharedStringTableBomb(150, false),
+      TOO_LARGE_WORKBOOK,
+    ],
+    // below the declared-size bound, the lines and strings counted still refuse it
+    ['a 40 MB sheet of one-cell lines', 'a.xlsx', oneCellLinesBomb(40), TOO_LARGE_WORKBOOK],
+    ['a 40 MB shared-string table', 'a.xlsx', sharedStringTableBomb(40), TOO_LARGE_WORKBOOK],
+    ['a small file with 40 MB of empty cell styles', 'a.xlsx', cellStylesBomb(40), TOO_LARGE_WORKBOOK],
+    ['a small file with 150 MB of text runs', 'a.xlsx', textRunsBomb(150), TOO_LARGE_WORKBOOK],
     ['plain text', 'a.xlsx', Buffer.from('学号,姓名\n2025001,张三\n'), NOT_A_WORKBOOK],
     ['random bytes', 'a.xlsx', crypto.randomBytes(4096), NOT_A_WORKBOOK],
     ['an empty file', 'a.xlsx', Buffer.alloc(0), NOT_A_WORKBOOK],
@@ -126,6 +150,36 @@ describe('reading an uploaded workbook', () => {
     )
     expect(r.body.rows[0].学号).toBe('202500100123')
     expect(r.body.rows[1]).toEqual({ 学号: '20250101123456', 分数: '3' })
+  })
+
+  it('reads a legacy workbook whose string table declares two thousand million strings as what it holds', async () => {
+    const r = await parse('a.xls', hugeStringCountXls(fixture('xls')))
+    expect(r).toMatchObject({ status: 200, body: { rows: sampleRows } })
+  })
+
+  it('reads a sheet of one-cell lines just inside the bounds', async () => {
+    // about 40,000 lines: what a real workbook of that many lines holds
+    const r = await parse('a.xlsx', oneCellLinesBomb(1))
+    expect(r.status).toBe(200)
+    expect(r.body.rows.length).toBeGreaterThan(40_000)
+    expect(r.body.rows[0]).toEqual({ 学号: '1' })
+  })
+
+  it('serves another user’s small import while hostile files are refused', async () => {
+    const other = await t.makeUser('small_importer', ['students', 'import'])
+    const small = xlsxOf([
+      ['学号', '姓名', '身份证号码', '班级', '学生手机号'],
+      ['2025900', '赵六', '110101200501019999', '2025级计算机1班', '13800000009'],
+    ])
+    const bombs = [oneCellLinesBomb(150, false), sharedStringTableBomb(150, false), oneCellLinesBomb(150)]
+    const upload = (token: string, data: Buffer) =>
+      t.api('POST', '/api/students/import', { token, file: { name: 'a.xlsx', data } })
+    const [refused, served] = await Promise.all([
+      Promise.all(bombs.map((b) => upload(t.adminToken, b))),
+      upload(other.token, small),
+    ])
+    for (const r of refused) expect([r.status, r.body.message]).toEqual([400, TOO_LARGE_WORKBOOK])
+    expect(served).toMatchObject({ status: 200, body: { inserted: 1, errors: [] } })
   })
 
   it('reads a legacy workbook whose sheets declare the largest size the format has', async () => {

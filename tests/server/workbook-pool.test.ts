@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
+  BUILD_TIMEOUT_MESSAGE,
   ParsePool,
   PARSE_CRASH_MESSAGE,
   PARSE_MEMORY_MESSAGE,
@@ -114,5 +115,16 @@ describe('workbook reading pool', () => {
     expect(rows).toHaveLength(3000)
     expect(rows[1]).toEqual({ 学号: 'S1', 年级: '2025', 备注: '' })
     expect(rows.every((r, i) => r['学号'] === `S${i}`)).toBe(true)
+  })
+
+  it('holds reads to their time limit but not writes, which have their own', async () => {
+    // no worker reads or writes a workbook within a millisecond
+    const p = pool({ size: 1, timeoutMs: 1 })
+    await expect(p.parse(sample)).rejects.toThrow(PARSE_TIMEOUT_MESSAGE)
+    const bytes = await p.build(['学号'], [{ 学号: 'S1' }])
+    expect(await pool().parse(bytes)).toEqual([{ 学号: 'S1' }])
+    const slow = pool({ size: 1, buildTimeoutMs: 1 })
+    await expect(slow.build(['学号'], [{ 学号: 'S1' }])).rejects.toThrow(BUILD_TIMEOUT_MESSAGE)
+    expect(await slow.parse(sample)).toHaveLength(2)
   })
 })

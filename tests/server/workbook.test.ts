@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import * as XLSX from '@e965/xlsx'
-import { readWorkbookRows } from '../../server/utils/workbook-read.js'
+import {
+  DEFAULT_READ_LIMITS,
+  PartCounter,
+  readWorkbookRows,
+  TOO_LARGE_WORKBOOK,
+  type TagCounts,
+} from '../../server/utils/workbook-read.js'
 import { xlsxOf, zipParts } from './workbook-files.js'
 import {
   buildXlsx,
@@ -132,13 +138,13 @@ describe('attachmentHeader', () => {
 })
 
 describe('readWorkbookRows', () => {
-  it('reads one data line under "学号" with every other column as empty text', () => {
-    const rows = readWorkbookRows(xlsxOf([['学号', '姓名', '班级'], ['2025001']]))
+  it('reads one data line under "学号" with every other column as empty text', async () => {
+    const rows = await readWorkbookRows(xlsxOf([['学号', '姓名', '班级'], ['2025001']]))
     expect(rows).toEqual([{ 学号: '2025001', 姓名: '', 班级: '' }])
   })
 
-  it('skips an empty line, so the rows after it are numbered by position', () => {
-    const rows = readWorkbookRows(xlsxOf([['学号'], ['a'], [], ['b'], [null, ''], ['c']]))
+  it('skips an empty line, so the rows after it are numbered by position', async () => {
+    const rows = await readWorkbookRows(xlsxOf([['学号'], ['a'], [], ['b'], [null, ''], ['c']]))
     expect(rows.map((r, i) => [r['学号'], rowNumber(i)])).toEqual([
       ['a', 2],
       ['b', 3],
@@ -146,7 +152,7 @@ describe('readWorkbookRows', () => {
     ])
   })
 
-  it('gives numbers as their digits and a built-in short date as displayed', () => {
+  it('gives numbers as their digits and a built-in short date as displayed', async () => {
     const ws = XLSX.utils.aoa_to_sheet([
       ['年级', '成绩', '出生日期'],
       [2025, 95.5, 45778],
@@ -157,11 +163,11 @@ describe('readWorkbookRows', () => {
     const bytes = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
     // the date cell carries the built-in format 14, not a format of its own
     expect(zipParts(bytes).get('xl/styles.xml')!.toString()).toContain('numFmtId="14"')
-    expect(readWorkbookRows(bytes)).toEqual([{ 年级: '2025', 成绩: '95.5', 出生日期: '5/1/25' }])
+    expect(await readWorkbookRows(bytes)).toEqual([{ 年级: '2025', 成绩: '95.5', 出生日期: '5/1/25' }])
   })
 
-  it('reads the first of two equal headers and keeps header texts as plain own keys', () => {
-    const rows = readWorkbookRows(
+  it('reads the first of two equal headers and keeps header texts as plain own keys', async () => {
+    const rows = await readWorkbookRows(
       xlsxOf([
         ['学号', '__proto__', '学号', 'constructor'],
         ['first', 'p', 'second', 'c'],
@@ -174,12 +180,12 @@ describe('readWorkbookRows', () => {
     expect(Object.getOwnPropertyDescriptor(rows[0], '__proto__')?.value).toBe('p')
   })
 
-  it('reads only the first sheet', () => {
+  it('reads only the first sheet', async () => {
     const wb = XLSX.utils.book_new()
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['1']]), '第一')
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['学号'], ['2']]), '第二')
     const bytes = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
-    expect(readWorkbookRows(bytes)).toEqual([{ 学号: '1' }])
+    expect(await readWorkbookRows(bytes)).toEqual([{ 学号: '1' }])
   })
 })
 
@@ -190,5 +196,35 @@ describe('cells longer than a spreadsheet holds', () => {
     const buf = buildXlsx(['目标'], [{ 目标: 'x'.repeat(40000) }])
     const ws = XLSXlib.read(buf, { type: 'buffer' }).Sheets['数据']
     expect(String(ws.A2.v).length).toBe(32767)
+  })
+})
+
+describe('counting the tags of a part that arrives in pieces', () => {
+  // prefixed and plain names, a rich-text run with its font, and a tag cut by every piece size
+  const xml = Buffer.from(
+    '<?xml version="1.0"?><x:worksheet><x:sheetData><x:row r="1"><x:c r="A1"><x:v>1</x:v></x:c></x:row>' +
+      '<row><c t="s"><v>0</v></c></row></x:sheetData></x:worksheet>' +
+      '<sst><si><r><rPr><sz val="12"/><rFont val="宋体"/></rPr><t>学号</t></r></si></sst>',
+  )
+  const count = (size: number, limits = DEFAULT_READ_LIMITS): TagCounts => {
+    const counts: TagCounts = { rows: 0, cells: 0, strings: 0, runs: 0, others: 0 }
+    const counter = new PartCounter(counts, limits)
+    for (let at = 0; at < xml.length; at += size) counter.push(xml.subarray(at, at + size))
+    counter.end()
+    return counts
+  }
+
+  it.each([xml.length, 1, 2, 3, 5, 7, 64])('counts the same in pieces of %i bytes', (size) => {
+    expect(count(size)).toEqual({ rows: 2, cells: 2, strings: 1, runs: 4, others: 3 })
+  })
+
+  it.each([
+    ['lines', { maxRows: 1 }],
+    ['cells', { maxCells: 1 }],
+    ['text runs', { maxRuns: 3 }],
+    ['other elements', { maxOtherElements: 2 }],
+  ])('refuses one %s over the bound even when every tag is cut', (_what, bound) => {
+    expect(() => count(1, { ...DEFAULT_READ_LIMITS, ...bound })).toThrow(TOO_LARGE_WORKBOOK)
+    expect(() => count(xml.length, { ...DEFAULT_READ_LIMITS, ...bound })).toThrow(TOO_LARGE_WORKBOOK)
   })
 })

@@ -6,6 +6,7 @@ import type { LogEntry } from './logs'
 export interface SettingsAnswer {
   settings: Record<string, string | string[] | null | undefined> & {
     workbench_welcome?: string | null
+    department_name?: string | null
     require_login?: string | null
     login_background?: string | null
     lan_url?: string
@@ -18,6 +19,8 @@ export interface NamedItem {
   name: string
   builtin: number
   active: number
+  /** tags only: 1 when students carrying it join the watch list */
+  watch?: number
 }
 
 export interface Account {
@@ -47,6 +50,8 @@ export interface AccountForm {
 
 export const loadSettings = () => get<SettingsAnswer>('/settings')
 export const saveWelcome = (value: string) => put<{ ok: true }>('/settings/workbench', { value })
+export const saveDepartment = (value: string) =>
+  put<{ ok: true; department_name: string }>('/settings/department', { value })
 export const setLoginRequired = (value: boolean) =>
   put<{ ok: true; require_login: string }>('/settings/login-required', { value })
 export const resetLoginBackground = () => put<{ ok: true }>('/settings/login-background/reset')

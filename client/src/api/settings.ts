@@ -4,6 +4,8 @@ import type { FilterPrefs } from './types'
 export interface PublicSettings {
   login_background: string
   workbench_welcome: string
+  /** heads printed documents; empty when not set */
+  department_name?: string
   require_login: string
 }
 

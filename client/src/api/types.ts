@@ -22,3 +22,29 @@ export type FilterPrefs = Record<
   string,
   { defaults?: Record<string, unknown>; orders?: Record<string, unknown> } | undefined
 >
+
+/** A row an import would write: the student it updates (none for a new one), each field old → new. */
+export interface PlannedRow {
+  row: number
+  student_id: number | null
+  changes: Record<string, [unknown, unknown]>
+}
+
+/** An import's preview: what a commit of the token would write. */
+export interface ImportPreview {
+  token: string
+  added: PlannedRow[]
+  updated: PlannedRow[]
+  errors: ImportError[]
+  warnings: ImportError[]
+  totalRows: number
+  /** the fields a commit may correct, with their column headers */
+  fields: Record<string, string>
+}
+
+/** The user's edits of a preview before the commit. */
+export interface PreviewCommit {
+  token: string
+  drop: number[]
+  fixes: { row: number; field: string; value: string }[]
+}

@@ -1,26 +1,18 @@
-// What the record screens read before their lists: the reference lists, the first 500 students for
-// the pickers, and the filter preferences of the screen, all asked together.
+// What the record screens read before their lists: the reference lists and the filter preferences
+// of the screen, asked together. The student pickers search the service themselves.
 import { computed, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { meta as loadMeta, type Meta } from '../api/meta'
-import { loadStudentOptions, type StudentBrief } from '../api/students'
 import { useFilterPrefsStore } from '../stores/filterPrefs'
 import { metaNames, metaTexts } from '../utils/metaLists'
 
 export function useReference(screen: string) {
   const prefs = useFilterPrefsStore()
   const meta = ref<Meta>({})
-  const students = ref<StudentBrief[]>([])
 
-  /** `fresh` asks the service again for the students (after an import or an add). */
-  async function load(fresh = false) {
-    const [m, s] = await Promise.all([
-      loadMeta().catch(() => ({}) as Meta),
-      loadStudentOptions(fresh).catch(() => [] as StudentBrief[]),
-      prefs.load(),
-    ])
+  async function load() {
+    const [m] = await Promise.all([loadMeta().catch(() => ({}) as Meta), prefs.load()])
     meta.value = m
-    students.value = s
   }
 
   /** A reference list in the order the screen's preferences give for that filter field. */
@@ -29,8 +21,6 @@ export function useReference(screen: string) {
   const names = (key: string, field: string) =>
     computed(() => prefs.sortOptions(screen, field, metaNames(meta.value, key)))
 
-  const studentById = (id: unknown) => students.value.find((s) => s.id === id)
-
   /** The preferred default of a field, as text ('' when none). */
   const preferred = (field: string) => String(prefs.getDefault(screen, field) ?? '')
   const preferredPageSize = () => {
@@ -38,7 +28,7 @@ export function useReference(screen: string) {
     return Number.isInteger(n) && n > 0 ? n : 0
   }
 
-  return { meta, students, load, texts, names, studentById, preferred, preferredPageSize }
+  return { meta, load, texts, names, preferred, preferredPageSize }
 }
 
 /** The information toast of a class filter that found nothing. */

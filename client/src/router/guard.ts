@@ -1,7 +1,7 @@
 import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router'
 import { publicSettings } from '../api/settings'
 import { FORBIDDEN_TEXT, warnForbidden } from '../api/notify'
-import { storedUser, userHasPerm } from '../stores/auth'
+import { ADMIN_ROLE, storedUser, userHasPerm } from '../stores/auth'
 import { dropLogin, readText, writeText } from '../utils/storage'
 import { landingRoute } from './landing'
 
@@ -25,6 +25,17 @@ export async function guard(to: RouteLocationNormalized): Promise<true | RouteLo
   if (to.path !== '/login' && !token) return '/login'
   if (to.path === '/login' && token) return '/dashboard'
   const perms = to.meta.perms
+  if (to.meta.admin) {
+    const user = storedUser()
+    if (!user) {
+      dropLogin()
+      return '/login'
+    }
+    if (user.role !== ADMIN_ROLE) {
+      warnForbidden(FORBIDDEN_TEXT)
+      return landingRoute(user)
+    }
+  }
   if (perms && perms.length > 0) {
     const user = storedUser()
     if (!user) {

@@ -5,6 +5,8 @@ declare module 'vue-router' {
     title?: string
     /** any one of them opens the screen; none means every account may */
     perms?: readonly string[]
+    /** only administrators may open it */
+    admin?: boolean
   }
 }
 
@@ -23,10 +25,28 @@ export const screenRoutes: RouteRecordRaw[] = [
     meta: { title: '学生台账', perms: ['students'] },
   },
   {
+    path: 'quality',
+    name: 'DataQuality',
+    component: () => import('../views/Quality/index.vue'),
+    meta: { title: '数据质量', perms: ['students'] },
+  },
+  {
+    path: 'duplicates',
+    name: 'Duplicates',
+    component: () => import('../views/Duplicates/index.vue'),
+    meta: { title: '疑似重复', perms: ['students'] },
+  },
+  {
     path: 'students/:id',
     name: 'StudentDetail',
     component: () => import('../views/StudentDetail/index.vue'),
     meta: { title: '学生档案', perms: ['students'] },
+  },
+  {
+    path: 'watch-list',
+    name: 'WatchList',
+    component: () => import('../views/WatchList/index.vue'),
+    meta: { title: '重点关注', perms: ['students'] },
   },
   {
     path: 'committees',
@@ -87,6 +107,12 @@ export const screenRoutes: RouteRecordRaw[] = [
     name: 'OperationLogs',
     component: () => import('../views/OperationLogs/index.vue'),
     meta: { title: '操作日志', perms: ['logs'] },
+  },
+  {
+    path: 'recycle-bin',
+    name: 'RecycleBin',
+    component: () => import('../views/RecycleBin/index.vue'),
+    meta: { title: '回收站', admin: true },
   },
   {
     path: 'settings',

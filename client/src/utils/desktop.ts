@@ -19,6 +19,8 @@ export interface DesktopStore {
   setRemembered?: (value?: RememberedLogin | null) => Promise<unknown>
   getTheme?: () => Promise<Partial<ThemeSettings> | null | undefined>
   setTheme?: (value: ThemeSettings) => Promise<unknown>
+  /** the window's page printed to an A4 PDF, as base64 */
+  printPdf?: () => Promise<string>
 }
 
 declare global {

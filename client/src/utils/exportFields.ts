@@ -40,6 +40,10 @@ export const EXPORT_FIELDS: Record<string, ExportEntry> = {
       off('住宿类型'),
     ],
   },
+  '/api/students/quality/export': {
+    title: '导出数据质量字段',
+    fields: on('学号', '姓名', '班级', '问题'),
+  },
   '/api/attendance/export': {
     title: '导出考勤字段',
     fields: [...IDENTITY, ...on('日期', '学期', '周次', '开始节次', '结束节次', '考勤类型', '学时', '备注')],
@@ -148,6 +152,14 @@ export const EXPORT_FIELDS: Record<string, ExportEntry> = {
   '/api/dormitories/export': {
     title: '导出宿舍配置字段',
     fields: on('社区', '寝室', '床位数量', '备注'),
+  },
+  '/api/talk-records/export': {
+    title: '导出谈心谈话字段',
+    fields: [...IDENTITY, ...on('谈话日期', '谈话形式', '谈话主题', '谈话内容', '跟进日期', '是否保密')],
+  },
+  '/api/watch-list/export': {
+    title: '导出重点关注字段',
+    fields: [...IDENTITY, ...on('关注原因')],
   },
   '/api/logs/export': {
     title: '导出操作日志字段',

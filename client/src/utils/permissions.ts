@@ -16,6 +16,7 @@ export const PERMISSION_LABELS: Readonly<Record<string, string>> = {
   view_identity: '查看身份信息',
   view_contact: '查看联系方式',
   view_finance: '查看家庭经济信息',
+  talks: '谈心谈话',
 }
 
 export function permissionLabel(key: string): string {

@@ -27,7 +27,8 @@ import {
   exportDetail,
   findStudentById,
   identityValues,
-  projectExportRows,
+  exportRecords,
+  sendExport,
   refusing,
   scopedStudent,
   type RecordHost,
@@ -175,11 +176,14 @@ export function attendanceStatistics(db: Db, query: unknown, user?: SightUser | 
   return rows
 }
 
-const EXPORT_SQL = (where: string) => `SELECT r.*, s.grade, s.major, s.class_name,
-    s.student_no AS current_no, s.name AS current_name
-  FROM attendance_records r LEFT JOIN students s ON s.id = r.student_id
-  ${where}
-  ORDER BY r.date DESC, r.id DESC`
+const EXPORT_QUERY = {
+  select: 'r.*, s.grade, s.major, s.class_name, s.student_no AS current_no, s.name AS current_name',
+  from: 'attendance_records r LEFT JOIN students s ON s.id = r.student_id',
+  // the filter and the order look at the record alone
+  idFrom: 'attendance_records r',
+  id: 'r.id',
+  order: 'ORDER BY r.date DESC, r.id DESC',
+}
 
 interface ExportRow extends AttendanceItem {
   grade: unknown
@@ -228,12 +232,15 @@ export function registerAttendance(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const where = attendanceWhere(req.query, req.user)
-      const rows = db.prepare(EXPORT_SQL(where.sql)).all<ExportRow>(...where.params)
+      const records = exportRecords(
+        db,
+        { ...EXPORT_QUERY, where: attendanceWhere(req.query, req.user) },
+        exportCells,
+      )
       const studentId = queryText(req.query, 'student_id')
       const one = studentId !== '' ? scopedStudent(req.user, findStudentById(db, studentId)) : undefined
       const columns = (base: string) => exportDetail(req, base, EXPORT_HEADERS)
-      const n = rows.length
+      const n = records.ids.length
       if (one) {
         logFor(
           ctx,
@@ -246,8 +253,7 @@ export function registerAttendance(host: RecordHost): Promise<void> {
       } else {
         logFor(ctx, req, MODULE, '导出', `共 ${n} 条`, columns(`考勤记录导出 ${n} 条`))
       }
-      const out = projectExportRows(req, rows.map(exportCells), EXPORT_HEADERS)
-      return sendXlsx(reply, out.headers, out.rows, '考勤记录导出')
+      return sendExport(req, reply, records, EXPORT_HEADERS, '考勤记录导出')
     })
 
     group.post(

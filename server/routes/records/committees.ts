@@ -6,7 +6,6 @@ import { requirePermission } from '../../auth/index.js'
 import {
   MASKED_WRITE_MESSAGE,
   OUT_OF_SCOPE_MESSAGE,
-  exportMasker,
   isMaskedValue,
   isScoped,
   maskedColumnOf,
@@ -29,8 +28,9 @@ import {
   exportDetail,
   findStudentById,
   findStudentByNo,
+  exportRecords,
   identityValues,
-  projectExportRows,
+  sendExport,
   type RecordHost,
   type StudentRef,
   type UploadHandler,
@@ -71,10 +71,14 @@ const MEMBER_BY_ID = 'SELECT * FROM committees WHERE id = ?'
 const INSERT_MEMBER = `INSERT INTO committees (class_name, role, student_id, student_name, phone, remark)
   VALUES (?, ?, ?, ?, ?, ?)`
 const NEWEST_BY_NAME = 'SELECT * FROM students WHERE name = ? AND archived = 0 ORDER BY id DESC LIMIT 1'
-const exportRowsSql = (scope: string) => `SELECT c.role, c.phone, c.remark, s.grade, s.major,
-    COALESCE(s.class_name, c.class_name) AS class_name, s.student_no, s.name AS student_name
-  FROM committees c LEFT JOIN students s ON s.id = c.student_id ${scope ? `WHERE ${scope}` : ''}
-  ORDER BY c.class_name, c.role, c.id`
+const EXPORT_QUERY = {
+  select: `c.role, c.phone, c.remark, s.grade, s.major, COALESCE(s.class_name, c.class_name) AS class_name,
+    s.student_no, s.name AS student_name`,
+  from: 'committees c LEFT JOIN students s ON s.id = c.student_id',
+  idFrom: 'committees c',
+  id: 'c.id',
+  order: 'ORDER BY c.class_name, c.role, c.id',
+}
 
 // Fields an edit may carry, with the names its refusals use; the first three may not be cleared.
 const EDITABLE: readonly [string, string][] = [
@@ -145,16 +149,16 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
 
   group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
     const scope = scopeOf(req, 'c.student_id')
-    const members = db.prepare(exportRowsSql(scope.sql)).all<Record<string, unknown>>(...scope.params)
-    const mask = exportMasker(req.user)
-    const rows = members.map((m) => {
-      const cells = { ...identityValues(m), 职务: m.role, 联系电话: m.phone, 备注: m.remark }
-      return mask ? mask(cells) : cells
-    })
-    const out = projectExportRows(req, rows, EXPORT_HEADERS)
-    const detail = exportDetail(req, `班委导出 ${members.length} 条`, EXPORT_HEADERS)
-    logFor(ctx, req, MODULE, '导出', `共 ${members.length} 条`, detail)
-    return sendXlsx(reply, out.headers, out.rows, '班委导出')
+    const where = { sql: scope.sql ? `WHERE ${scope.sql}` : '', params: scope.params }
+    const records = exportRecords(db, { ...EXPORT_QUERY, where }, (m: Record<string, unknown>) => ({
+      ...identityValues(m),
+      职务: m.role,
+      联系电话: m.phone,
+      备注: m.remark,
+    }))
+    const n = records.ids.length
+    logFor(ctx, req, MODULE, '导出', `共 ${n} 条`, exportDetail(req, `班委导出 ${n} 条`, EXPORT_HEADERS))
+    return sendExport(req, reply, records, EXPORT_HEADERS, '班委导出')
   })
 
   group.post('/import', { preHandler: [upload, requirePermission('import')] }, async (req) => {

@@ -7,9 +7,8 @@ import { isScoped, studentInScope } from '../../auth/sight.js'
 import { MAX_BEDS, bedView, syncBeds, type Occupant, type Room } from '../../db/housing.js'
 import { bodyOf } from '../../utils/request.js'
 import { localTimestamp } from '../../utils/time.js'
-import { sendXlsx } from '../../utils/workbook.js'
 import { FieldError, carries, optionalText } from './body-fields.js'
-import { projectExportRows, type RecordHost } from './kit.js'
+import { sendExport, type RecordHost } from './kit.js'
 
 const MODULE = '宿舍查寝'
 const EXPORT_HEADERS = ['社区', '寝室', '床位数量', '备注']
@@ -83,9 +82,9 @@ function dormitoryRoutes(group: FastifyInstance, ctx: AppContext): void {
       床位数量: r.bed_count,
       备注: r.remark,
     }))
-    const out = projectExportRows(req, rows, EXPORT_HEADERS)
     logFor(ctx, req, MODULE, '导出', `共 ${rooms.length} 间寝室`)
-    return sendXlsx(reply, out.headers, out.rows, '宿舍配置导出')
+    // rooms are few; the list is read at once
+    return sendExport(req, reply, rows, EXPORT_HEADERS, '宿舍配置导出')
   })
 
   group.post('/sync', dorms, (req) => {

@@ -2,7 +2,7 @@
 // template, import, create, update, batch delete and delete.
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
-import { requirePermission } from '../../auth/index.js'
+import { requirePermission, type ActingUser } from '../../auth/index.js'
 import type { Db, Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
@@ -28,6 +28,7 @@ import {
   pathRecord,
   recordIds,
   refusing,
+  exportRecords,
   sendExport,
   storing,
   tableColumns,
@@ -40,7 +41,6 @@ import {
 import {
   MASKED_WRITE_MESSAGE,
   OUT_OF_SCOPE_MESSAGE,
-  exportMasker,
   maskedColumnOf,
   maskColumns,
   ownHidden,
@@ -83,6 +83,20 @@ export interface ModuleDefinition {
   afterDelete?: (row: Row) => void
   /** Columns of this module's own that belong to a sensitive field group beside the shared ones. */
   sensitive?: Readonly<Record<string, FieldGroup>>
+  /**
+   * The rows the acting user may see at all, as a condition over the table's columns (each named
+   * behind `alias`), or null for every row. What it hides is listed, exported, edited and deleted
+   * by nobody it hides it from: to them such a record does not exist.
+   */
+  sight?: (user: ActingUser | undefined, alias: string) => Sight | null
+  /** Marks a new record with the acting user (create and import). */
+  stamp?: (item: RecordItem, user: ActingUser | undefined) => void
+}
+
+/** A condition narrowing a table to the rows a user may see, with its parameters. */
+export interface Sight {
+  sql: string
+  params: unknown[]
 }
 
 /** The query keys a list may filter on, each an equality on the column of the same name. */
@@ -153,10 +167,39 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
   const SELECT_ONE = `SELECT * FROM ${table} WHERE id = ?`
   const DELETE_ONE = `DELETE FROM ${table} WHERE id = ?`
   const SAME_KEY = `SELECT * FROM ${table} WHERE ${uniqueFields.map((f) => `${f} = ?`).join(' AND ')}`
-  const exportRowsSql = (scope: string) => `SELECT r.*, s.id AS kit_sid, s.grade AS kit_grade,
-      s.major AS kit_major, s.class_name AS kit_class, s.student_no AS kit_no, s.name AS kit_name
-    FROM ${table} r LEFT JOIN students s ON s.id = r.student_id ${scope ? `WHERE ${scope}` : ''} ORDER BY r.id DESC`
-  const EXPORT_ROWS = exportRowsSql('')
+  const EXPORT_QUERY = {
+    select: `r.*, s.id AS kit_sid, s.grade AS kit_grade, s.major AS kit_major,
+      s.class_name AS kit_class, s.student_no AS kit_no, s.name AS kit_name`,
+    from: `${table} r LEFT JOIN students s ON s.id = r.student_id`,
+    idFrom: `${table} r`,
+    id: 'r.id',
+    order: 'ORDER BY r.id DESC',
+  }
+
+  /**
+   * The rows the user may see, as one condition over the table under `alias`: those of students in
+   * the account's scope, and those the module's own rule lets through; null for every row.
+   */
+  function seenBy(user: ActingUser | undefined, alias = ''): Sight | null {
+    const scope = recordScopeClause(user, `${alias}student_id`)
+    const own = def.sight?.(user, alias)
+    const conds = [scope.sql, own ? `(${own.sql})` : ''].filter((c) => c !== '')
+    if (conds.length === 0) return null
+    return { sql: conds.join(' AND '), params: [...scope.params, ...(own?.params ?? [])] }
+  }
+
+  /** The user's condition as a WHERE clause over the table under `alias`, or nothing. */
+  function sightWhere(user: ActingUser | undefined, alias = ''): Sight {
+    const seen = seenBy(user, alias)
+    return seen ? { sql: `WHERE ${seen.sql}`, params: seen.params } : { sql: '', params: [] }
+  }
+
+  /** A stored row by id, or nothing when there is none or the user may not see it. */
+  function visibleRow(user: ActingUser | undefined, id: number): Row | undefined {
+    const seen = seenBy(user)
+    if (!seen) return db.prepare(SELECT_ONE).get<Row>(id)
+    return db.prepare(`${SELECT_ONE} AND (${seen.sql})`).get<Row>(id, ...seen.params)
+  }
 
   /** Deletes the stored rows with the item's unique key, each through `afterDelete`. */
   function replaceSame(item: RecordItem): void {
@@ -196,10 +239,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           conds.push('(student_no LIKE ? OR student_name LIKE ?)')
           params.push(`%${keyword}%`, `%${keyword}%`)
         }
-        const scope = recordScopeClause(req.user)
-        if (scope.sql) {
-          conds.push(scope.sql)
-          params.push(...scope.params)
+        const seen = seenBy(req.user)
+        if (seen) {
+          conds.push(`(${seen.sql})`)
+          params.push(...seen.params)
         }
         const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
         const total = db
@@ -215,14 +258,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const scope = recordScopeClause(req.user, 'r.student_id')
-      const rows = scope.sql
-        ? db.prepare(exportRowsSql(scope.sql)).all<Row>(...scope.params)
-        : db.prepare(EXPORT_ROWS).all<Row>()
-      const detail = exportDetail(req, `${label}导出 ${rows.length} 条`, exportHeaders)
-      logFor(ctx, req, label, '导出', `共 ${rows.length} 条`, detail)
-      const mask = exportMasker(req.user)
-      const records = rows.map((r) => {
+      const records = exportRecords(db, { ...EXPORT_QUERY, where: sightWhere(req.user, 'r.') }, (r: Row) => {
         const { kit_sid, kit_grade, kit_major, kit_class, kit_no, kit_name, ...record } = r
         // the student's current identity replaces the copies; a gone student leaves them empty
         const known = kit_sid !== null && kit_sid !== undefined
@@ -244,8 +280,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           const mapper = Object.prototype.hasOwnProperty.call(mappers, col) ? mappers[col] : undefined
           cells[h] = mapper ? mapper(record[col], joined) : (record[col] ?? '')
         }
-        return mask ? mask(cells) : cells
+        return cells
       })
+      const n = records.ids.length
+      logFor(ctx, req, label, '导出', `共 ${n} 条`, exportDetail(req, `${label}导出 ${n} 条`, exportHeaders))
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 
@@ -280,6 +318,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           errors.push({ row: rowNo, message: MASKED_WRITE_MESSAGE })
           return undefined
         }
+        def.stamp?.(item, req.user)
         return student || !def.resolve ? item : undefined
       })
       // every column any kept item carries; an item lacking one writes the empty text
@@ -321,6 +360,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         }
         const message = def.validate?.(item) ?? ''
         if (message) throw new RecordInputError(message)
+        def.stamp?.(item, req.user)
         const id = storing(() =>
           db.transaction(() => {
             if (def.uniquePerStudent && student) replaceSame(item)
@@ -338,7 +378,9 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       '/:id',
       mod,
       refusing((req) => {
-        const stored = pathRecord(db, table, req)
+        const found = pathRecord(db, table, req)
+        const stored = def.sight ? visibleRow(req.user, Number(found.id)) : found
+        if (!stored) throw new RecordInputError('记录不存在', 404)
         const id = stored.id
         let fields = bodyFields(bodyOf(req), def.columns)
         if (maskedColumnOf(fields) !== undefined) throw new RecordInputError(MASKED_WRITE_MESSAGE)
@@ -376,8 +418,11 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const json = JSON.stringify(ids)
         refuseRecordsOutOfScope(db, table, req.user, json)
         db.transaction(() => {
-          const gone = db.prepare(`SELECT * FROM ${table} WHERE id ${IN_IDS}`).all<Row>(json)
-          db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}`).run(json)
+          const seen = def.sight?.(req.user, '')
+          const hidden = seen ? ` AND (${seen.sql})` : ''
+          const params = [json, ...(seen?.params ?? [])]
+          const gone = db.prepare(`SELECT * FROM ${table} WHERE id ${IN_IDS}${hidden}`).all<Row>(...params)
+          db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}${hidden}`).run(...params)
           for (const row of gone) def.afterDelete?.(row)
           logFor(ctx, req, label, '批量删除', `共 ${ids.length} 条`)
         })()
@@ -393,7 +438,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const id = pathId(given)
         if (!Number.isNaN(id)) refuseRecordsOutOfScope(db, table, req.user, JSON.stringify([id]))
         db.transaction(() => {
-          const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
+          const row = Number.isNaN(id) ? undefined : visibleRow(req.user, id)
           if (row) {
             db.prepare(DELETE_ONE).run(id)
             def.afterDelete?.(row)

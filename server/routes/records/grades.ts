@@ -18,17 +18,19 @@ import {
   refusing,
   resolveFromRow,
   pathRecord,
+  exportRecords,
   sendExport,
   studentOfBody,
   addScope,
   exportDetail,
   refuseRecordsOutOfScope,
-  scopedRows,
+  scopedWhere,
   storing,
   updateSql,
   type RecordHost,
 } from './kit.js'
 import { SCORE_MODULE } from './scores.js'
+import { refreshWarnings } from '../../db/desk.js'
 
 export const GRADE_HEADERS = [
   '学号',
@@ -47,8 +49,13 @@ const SCORE_FIELDS = ['score', 'credits', 'makeup_score', 'retake_score'] as con
 const FIELDS = ['semester', 'course_name', ...SCORE_FIELDS, 'failed', 'remark'] as const
 const NEEDS_PERIOD = '学期和课程名称不能为空'
 
-const JOINED = `SELECT g.*, s.grade, s.major, s.class_name, s.student_no, s.name AS student_name
-  FROM course_grades g JOIN students s ON s.id = g.student_id`
+const EXPORT_QUERY = {
+  select: 'g.*, s.grade, s.major, s.class_name, s.student_no, s.name AS student_name',
+  from: 'course_grades g JOIN students s ON s.id = g.student_id',
+  id: 'g.id',
+  order: 'ORDER BY g.semester DESC, g.id ASC',
+}
+const JOINED = `SELECT ${EXPORT_QUERY.select} FROM ${EXPORT_QUERY.from}`
 const SAME_COURSE = 'SELECT id FROM course_grades WHERE student_id = ? AND semester = ? AND course_name = ?'
 const INSERT = `INSERT INTO course_grades
   (student_id, semester, course_name, score, credits, failed, makeup_score, retake_score, remark)
@@ -139,16 +146,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const rows = scopedRows<Row>(db, req.user, JOINED, 'ORDER BY g.semester DESC, g.id ASC')
-      logFor(
-        ctx,
-        req,
-        SCORE_MODULE,
-        '导出',
-        `课程成绩 ${rows.length} 条`,
-        exportDetail(req, `课程成绩导出 ${rows.length} 条`, EXPORT_HEADERS),
-      )
-      const records = rows.map((r) => ({
+      const records = exportRecords(db, { ...EXPORT_QUERY, where: scopedWhere(req.user) }, (r: Row) => ({
         ...identityValues(r),
         学期: r.semester ?? '',
         课程名称: r.course_name ?? '',
@@ -159,6 +157,15 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         重修后成绩: r.retake_score ?? '',
         备注: r.remark ?? '',
       }))
+      const n = records.ids.length
+      logFor(
+        ctx,
+        req,
+        SCORE_MODULE,
+        '导出',
+        `课程成绩 ${n} 条`,
+        exportDetail(req, `课程成绩导出 ${n} 条`, EXPORT_HEADERS),
+      )
       return sendExport(req, reply, records, EXPORT_HEADERS, '课程成绩导出')
     })
 
@@ -196,6 +203,12 @@ export async function registerGrades(host: RecordHost): Promise<void> {
               db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
             }
           }
+          // a student who newly crosses a warning tier leads the watch list
+          refreshWarnings(
+            db,
+            kept.map((g) => g.student_id),
+            { raise: true },
+          )
           logFor(ctx, req, SCORE_MODULE, '导入课程成绩', `成功 ${kept.length} 条`, importLogDetail(errors))
         })(),
       )
@@ -230,6 +243,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
                 retake,
                 remark,
               ).lastInsertRowid
+            refreshWarnings(db, [student.id], { raise: true })
             logFor(ctx, req, SCORE_MODULE, '新增课程成绩', name, `${semester} ${course}`)
             return newId
           })(),
@@ -242,7 +256,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       '/:id',
       grades,
       refusing((req) => {
-        const { id } = pathRecord(db, 'course_grades', req)
+        const { id, student_id } = pathRecord(db, 'course_grades', req)
         const b = bodyOf(req)
         const patch: RecordItem = {}
         for (const f of FIELDS) {
@@ -260,6 +274,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         storing(() =>
           db.transaction(() => {
             db.prepare(updateSql('course_grades', cols)).run(...cols.map((c) => patch[c]), id)
+            refreshWarnings(db, [Number(student_id)], { raise: true })
             logFor(ctx, req, SCORE_MODULE, '编辑课程成绩', String(id))
           })(),
         )
@@ -275,7 +290,13 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         const id = pathId(given)
         if (!Number.isNaN(id)) refuseRecordsOutOfScope(db, 'course_grades', req.user, JSON.stringify([id]))
         db.transaction(() => {
-          if (!Number.isNaN(id)) db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
+          const row = Number.isNaN(id)
+            ? undefined
+            : db.prepare('SELECT student_id FROM course_grades WHERE id = ?').get<{ student_id: number }>(id)
+          if (row) {
+            db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
+            refreshWarnings(db, [row.student_id], { raise: true })
+          }
           logFor(ctx, req, SCORE_MODULE, '删除课程成绩', given)
         })()
         return { ok: true }

@@ -22,9 +22,10 @@ import {
   IDENTITY_HEADERS,
   bindableValue,
   identityValues,
-  projectExportRows,
+  exportRecords,
   refuseRecordsOutOfScope,
   refusing,
+  sendExport,
   type RecordHost,
   storing,
   updateSql,
@@ -113,10 +114,15 @@ const STATISTICS_SQL = (where: string) => `SELECT g.student_id, MAX(g.student_no
   GROUP BY g.student_id, g.semester
   ORDER BY g.semester DESC, absent_count DESC, late_count DESC, g.student_id`
 
-const EXPORT_SQL = (where: string) => `SELECT g.*, s.grade, s.major, s.class_name AS current_class,
-    s.student_no AS current_no, s.name AS current_name
-  FROM group_activity_attendance g LEFT JOIN students s ON s.id = g.student_id
-  ${where} ${ORDER}`
+const EXPORT_QUERY = {
+  select: `g.*, s.grade, s.major, s.class_name AS current_class,
+    s.student_no AS current_no, s.name AS current_name`,
+  from: 'group_activity_attendance g LEFT JOIN students s ON s.id = g.student_id',
+  // the filter and the order look at the record alone
+  idFrom: 'group_activity_attendance g',
+  id: 'g.id',
+  order: ORDER,
+}
 
 interface ExportRow extends ActivityItem {
   grade: unknown
@@ -166,10 +172,12 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const where = buildWhere(req.query, req.user)
-      const rows = db.prepare(EXPORT_SQL(where.sql)).all<ExportRow>(...where.params)
-      const out = projectExportRows(req, rows.map(exportCells), EXPORT_HEADERS)
-      return sendXlsx(reply, out.headers, out.rows, '团日活动考勤导出')
+      const records = exportRecords(
+        db,
+        { ...EXPORT_QUERY, where: buildWhere(req.query, req.user) },
+        exportCells,
+      )
+      return sendExport(req, reply, records, EXPORT_HEADERS, '团日活动考勤导出')
     })
 
     group.post(

@@ -15,6 +15,8 @@ import { registerGroupActivity } from './group-activity.js'
 import { registerPunishments } from './punishments.js'
 import { registerScoreModules } from './scores.js'
 import { registerWalkingStudents } from './walking-students.js'
+import { registerTalkRecords } from './talk-records.js'
+import { registerWatchList } from '../watch-list.js'
 
 export type RecordModule = (host: RecordHost) => void | Promise<void>
 
@@ -51,6 +53,10 @@ export const RECORD_MODULES: readonly RecordModule[] = [
 
   // assistance
   registerAssistance,
+
+  // the counsellor's desk: talk records and the watch list
+  registerTalkRecords,
+  registerWatchList,
 ]
 
 /**

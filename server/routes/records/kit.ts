@@ -9,6 +9,7 @@ import { requirePermission } from '../../auth/index.js'
 import { exportLogDetail } from '../../utils/export-audit.js'
 import {
   OUT_OF_SCOPE_MESSAGE,
+  exportMasker,
   maskedHeaders,
   isScoped,
   recordScopeClause,
@@ -21,10 +22,14 @@ import {
   normalizeValue,
   parseWorkbook,
   rowNumber,
-  sendXlsx,
+  sendLargeXlsx,
+  sendStoredXlsx,
   type ImportError,
   type ImportRow,
+  type RecordsById,
 } from '../../utils/workbook.js'
+
+export { exportRecords } from '../../utils/workbook.js'
 
 export const IDENTITY_HEADERS = ['年级', '专业', '班级', '学号', '姓名'] as const
 export const IDENTITY_FIELDS = ['grade', 'major', 'class_name', 'student_no', 'student_name'] as const
@@ -130,14 +135,9 @@ export function exportDetail(req: FastifyRequest, base: string, available: reado
   return exportLogDetail(base, headers, maskedHeaders(req.user, headers))
 }
 
-/** The selected headers and the rows cut down to exactly them, absent values as empty texts. */
-export function projectExportRows(
-  req: FastifyRequest,
-  rows: readonly Record<string, unknown>[],
-  available: readonly string[],
-): { headers: string[]; rows: Record<string, unknown>[] } {
-  const headers = selectedHeaders(req, available)
-  const out = rows.map((r) => {
+/** The rows cut down to exactly these headers, absent values as empty texts. */
+function projectRows(headers: readonly string[], rows: readonly Record<string, unknown>[]) {
+  return rows.map((r) => {
     const o: Record<string, unknown> = {}
     for (const h of headers) {
       const v = r[h]
@@ -145,7 +145,16 @@ export function projectExportRows(
     }
     return o
   })
-  return { headers, rows: out }
+}
+
+/** The selected headers and the rows cut down to exactly them, absent values as empty texts. */
+export function projectExportRows(
+  req: FastifyRequest,
+  rows: readonly Record<string, unknown>[],
+  available: readonly string[],
+): { headers: string[]; rows: Record<string, unknown>[] } {
+  const headers = selectedHeaders(req, available)
+  return { headers, rows: projectRows(headers, rows) }
 }
 
 /** The current (not archived) student with exactly this number; archived students are never found. */
@@ -222,16 +231,13 @@ export function refuseRecordsOutOfScope(
   if (outside > 0) throw new RecordInputError('记录不存在', 404)
 }
 
-/** The rows of `select` (joined with the students under `alias`) within the account's scope, in `order`. */
-export function scopedRows<T>(
-  db: Db,
+/** The account's scope over the students table under `alias` as a whole WHERE clause ('' for none). */
+export function scopedWhere(
   user: SightUser | null | undefined,
-  select: string,
-  order: string,
   alias = 's',
-): T[] {
+): { sql: string; params: unknown[] } {
   const scope = scopeClause(user, alias)
-  return db.prepare(`${select} ${scope.sql ? `WHERE ${scope.sql}` : ''} ${order}`).all<T>(...scope.params)
+  return { sql: scope.sql ? `WHERE ${scope.sql}` : '', params: scope.params }
 }
 
 /** Adds the account's scope over the students table under `alias` to a query's conditions. */
@@ -345,6 +351,16 @@ export function tableColumns(db: Db, table: string): Set<string> {
   return new Set(cols.map((c) => c.name))
 }
 
+/** The columns of a table that hold text (SQLite's text affinity: CHAR, CLOB or TEXT, no INT). */
+export function textColumns(db: Db, table: string): Set<string> {
+  const cols = db
+    .prepare('SELECT name, type FROM pragma_table_info(?)')
+    .all<{ name: string; type: string }>(table)
+  return new Set(
+    cols.filter((c) => !/INT/i.test(c.type) && /CHAR|CLOB|TEXT/i.test(c.type)).map((c) => c.name),
+  )
+}
+
 /** An INSERT of the given columns; the column names come from fixed module lists. */
 export function insertSql(table: string, columns: readonly string[]): string {
   if (columns.length === 0) return `INSERT INTO ${table} DEFAULT VALUES`
@@ -411,16 +427,29 @@ export function examineRows<T>(
   return { kept, errors }
 }
 
-/** Sends an export workbook cut down to the columns the request chose. */
+/**
+ * Sends an export workbook cut down to the columns the request chose. Stored records are read a
+ * chunk at a time and a large workbook is written by a worker, so other requests go on meanwhile.
+ */
 export function sendExport(
   req: FastifyRequest,
   reply: FastifyReply,
-  records: readonly Record<string, unknown>[],
+  records: readonly Record<string, unknown>[] | RecordsById,
   available: readonly string[],
   fileName: string,
-): FastifyReply {
-  const out = projectExportRows(req, records, available)
-  return sendXlsx(reply, out.headers, out.rows, fileName)
+): FastifyReply | Promise<FastifyReply> {
+  const headers = selectedHeaders(req, available)
+  // the fields the user may not see leave masked, whichever export and however large
+  const mask = exportMasker(req.user)
+  const cut = (rows: readonly Record<string, unknown>[]) => {
+    const out = projectRows(headers, rows)
+    return mask ? out.map(mask) : out
+  }
+  if ('ids' in records) {
+    const read = (ids: readonly number[]) => cut(records.read(ids))
+    return sendStoredXlsx(reply, headers, { ids: records.ids, read }, fileName)
+  }
+  return sendLargeXlsx(reply, headers, cut(records), fileName)
 }
 
 /** The student a body names: by `student_id` (any student), else by `student_no` among current ones. */

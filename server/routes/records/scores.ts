@@ -24,17 +24,20 @@ import {
   refusing,
   resolveFromRow,
   pathRecord,
+  exportRecords,
   sendExport,
   studentOfBody,
   addScope,
   exportDetail,
   refuseRecordsOutOfScope,
-  scopedRows,
+  scopedWhere,
   storing,
   tableColumns,
+  textColumns,
   updateSql,
   type RecordHost,
 } from './kit.js'
+import { ensureRankMarks } from '../../db/rank-marks.js'
 import { recalcScoreRanks, recalcScoreRanksFor, type RankPlace } from './ranks.js'
 
 export const SCORE_MODULE = '成绩综测'
@@ -65,10 +68,15 @@ export interface ScoreModuleDefinition {
   classRank?: boolean
 }
 
-/** An imported score cell: a number unless it reads as zero or no number, else its text, else null. */
-export function scoreCell(raw: string): number | string | null {
+/**
+ * An imported score cell: null when empty; in a text column the text as typed ("12" stays "12",
+ * where a bound number would come back as "12.0"); elsewhere a number unless it reads as zero or
+ * no number, else its text.
+ */
+export function scoreCell(raw: string, asText = false): number | string | null {
   const s = normalizeValue(raw)
   if (s === '') return null
+  if (asText) return s
   const n = readNumber(s)
   return n !== null && n !== 0 ? n : s
 }
@@ -98,6 +106,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
   const extra = def.extraFields ?? (() => ({}))
 
   const known = tableColumns(db, table)
+  const texts = textColumns(db, table)
   for (const c of [...bodyColumns, ...matchFields, period]) {
     if (!known.has(c)) throw new Error(`${table} has no column ${c}`)
   }
@@ -110,8 +119,13 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     if (def.classRank) recalcScoreRanksFor(db, table, period, places)
   }
 
-  const JOINED = `SELECT r.*, s.grade, s.major, s.class_name, s.student_no, s.gender, s.name AS student_name
-    FROM ${table} r JOIN students s ON s.id = r.student_id`
+  const EXPORT_QUERY = {
+    select: 'r.*, s.grade, s.major, s.class_name, s.student_no, s.gender, s.name AS student_name',
+    from: `${table} r JOIN students s ON s.id = r.student_id`,
+    id: 'r.id',
+    order: `ORDER BY r.${period} DESC, r.id DESC`,
+  }
+  const JOINED = `SELECT ${EXPORT_QUERY.select} FROM ${EXPORT_QUERY.from}`
   const SELECT_ONE = `SELECT * FROM ${table} WHERE id = ?`
   const MATCH = `SELECT id FROM ${table} WHERE ${matchFields.map((f) => `${f} = ?`).join(' AND ')}
     ORDER BY id LIMIT 1`
@@ -120,8 +134,11 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
   function patchOf(body: Record<string, unknown>): RecordItem {
     const out: RecordItem = {}
     for (const c of bodyColumns) {
-      if (Object.prototype.hasOwnProperty.call(body, c) && body[c] !== undefined)
-        out[c] = bindableValue(c, body[c])
+      if (Object.prototype.hasOwnProperty.call(body, c) && body[c] !== undefined) {
+        const v = bindableValue(c, body[c])
+        // a number sent for a text column is kept as its own text, not the engine's "12.0"
+        out[c] = typeof v === 'number' && texts.has(c) ? String(v) : v
+      }
     }
     if (Object.prototype.hasOwnProperty.call(out, 'rank')) out.rank_source = rankSourceOf(out.rank)
     return out
@@ -164,20 +181,20 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const rows = scopedRows<Row>(db, req.user, JOINED, `ORDER BY r.${period} DESC, r.id DESC`)
+      const records = exportRecords(db, { ...EXPORT_QUERY, where: scopedWhere(req.user) }, (r: Row) => {
+        const cells = identityOf(r)
+        for (const h of exportDataHeaders) cells[h] = r[columnOf.get(h)!] ?? ''
+        return cells
+      })
+      const n = records.ids.length
       logFor(
         ctx,
         req,
         SCORE_MODULE,
         '导出',
-        `${label} ${rows.length} 条`,
-        exportDetail(req, `${label}导出 ${rows.length} 条`, exportHeaders),
+        `${label} ${n} 条`,
+        exportDetail(req, `${label}导出 ${n} 条`, exportHeaders),
       )
-      const records = rows.map((r) => {
-        const cells = identityOf(r)
-        for (const h of exportDataHeaders) cells[h] = r[columnOf.get(h)!] ?? ''
-        return cells
-      })
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 
@@ -188,7 +205,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
         const item: RecordItem = { student_id: student.id }
         for (const h of dataHeaders) {
           const col = columnOf.get(h)!
-          const value = scoreCell(importRowValue(row, h))
+          const value = scoreCell(importRowValue(row, h), texts.has(col))
           // an empty major rank leaves the stored one alone
           if (col === 'rank') {
             if (value === null) continue
@@ -452,6 +469,8 @@ export const SCORE_MODULES: readonly ScoreModuleDefinition[] = [
 /** Registers the three score modules, then brings both rankings up to date once. */
 export async function registerScoreModules(host: RecordHost): Promise<void> {
   for (const def of SCORE_MODULES) await registerOne(host, def)
+  // student writes mark their cohorts from here on; the start's whole-table run covers the past
+  ensureRankMarks(host.ctx.db)
   recalcScoreRanks(host.ctx.db, 'grade_summaries', 'semester')
   recalcScoreRanks(host.ctx.db, 'annual_grades', 'school_year')
 }

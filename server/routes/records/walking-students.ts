@@ -3,13 +3,20 @@
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId, type AppContext } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
-import { exportMasker, scopeClause, studentInScope } from '../../auth/sight.js'
+import { scopeClause, studentInScope } from '../../auth/sight.js'
 import { DAY_STUDENT, switchedLivingType } from '../../living-type.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import { localTimestamp } from '../../utils/time.js'
-import { normalizeValue, sendXlsx } from '../../utils/workbook.js'
-import { IDENTITY_HEADERS, exportDetail, identityValues, projectExportRows, type RecordHost } from './kit.js'
+import { normalizeValue } from '../../utils/workbook.js'
+import {
+  IDENTITY_HEADERS,
+  exportDetail,
+  exportRecords,
+  identityValues,
+  sendExport,
+  type RecordHost,
+} from './kit.js'
 
 const MODULE = '走读管理'
 const EXPORT_HEADERS = [...IDENTITY_HEADERS, '联系电话', '实际居住地址', '备注']
@@ -57,26 +64,22 @@ function walkingRoutes(group: FastifyInstance, ctx: AppContext): void {
 
   group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
     const scope = scopeClause(req.user)
-    const students = db
-      .prepare(
-        `SELECT grade, major, class_name, student_no, name AS student_name, phone, current_address, remarks
-           FROM students WHERE ${DAY_STUDENTS}${scope.sql ? ` AND ${scope.sql}` : ''} ORDER BY class_name, student_no`,
-      )
-      .all<DayStudent>(...scope.params)
-    const mask = exportMasker(req.user)
-    const rows = students.map((s) => {
-      const cells = {
-        ...identityValues(s),
-        联系电话: s.phone,
-        实际居住地址: s.current_address,
-        备注: s.remarks,
-      }
-      return mask ? mask(cells) : cells
-    })
-    const out = projectExportRows(req, rows, EXPORT_HEADERS)
-    const detail = exportDetail(req, `走读生导出 ${students.length} 条`, EXPORT_HEADERS)
-    logFor(ctx, req, MODULE, '导出', `共 ${students.length} 条`, detail)
-    return sendXlsx(reply, out.headers, out.rows, '走读生导出')
+    const query = {
+      select: 'grade, major, class_name, student_no, name AS student_name, phone, current_address, remarks',
+      from: 'students',
+      id: 'students.id',
+      where: { sql: `WHERE ${DAY_STUDENTS}${scope.sql ? ` AND ${scope.sql}` : ''}`, params: scope.params },
+      order: 'ORDER BY class_name, student_no',
+    }
+    const records = exportRecords(db, query, (s: DayStudent) => ({
+      ...identityValues(s),
+      联系电话: s.phone,
+      实际居住地址: s.current_address,
+      备注: s.remarks,
+    }))
+    const n = records.ids.length
+    logFor(ctx, req, MODULE, '导出', `共 ${n} 条`, exportDetail(req, `走读生导出 ${n} 条`, EXPORT_HEADERS))
+    return sendExport(req, reply, records, EXPORT_HEADERS, '走读生导出')
   })
 
   group.put('/:id/living-type', dorms, (req, reply) => {

@@ -36,6 +36,8 @@ const LINKED_TABLES = [
   'awards',
   'assistance_records',
   'enrollment_changes',
+  'talk_records',
+  'academic_warnings',
 ] as const
 
 /** Deletes the students and their rows in the linked tables; `idsJson` is a JSON list of ids. */

@@ -1,25 +1,41 @@
 // The ledger's workbooks: the import template, the import, and the export with chosen columns.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
 import { requirePermission } from '../../auth/index.js'
-import { queryText } from '../../utils/request.js'
+import { bodyOf, queryText } from '../../utils/request.js'
+import {
+  commitRequest,
+  fixedRows,
+  previewStore,
+  PreviewRefusal,
+  uploadedBytes,
+  type PreviewAnswer,
+} from '../../utils/import-preview.js'
 import {
   chosenColumns,
   dateOnly,
   importLogDetail,
-  LARGE_WORKBOOK_CELLS,
   parseWorkbook,
-  sendLargeXlsx,
+  sendStoredXlsx,
   sendXlsx,
 } from '../../utils/workbook.js'
-import { EXPORT_HEADERS, FIELD_HEADERS, MODULE, STUDENT_FIELDS, type StudentRow } from './fields.js'
+import {
+  EXPORT_HEADERS,
+  FIELD_HEADERS,
+  MODULE,
+  STUDENT_FIELDS,
+  type StudentField,
+  type StudentRow,
+} from './fields.js'
 import { applyStudentFilters } from './filters.js'
 import {
   examineStudentRows,
   importLogTarget,
   IMPORT_WRITE_FAILED,
+  planStudentRows,
   writeStudentRows,
+  type StudentExamination,
   type StudentImportResult,
 } from './import.js'
 import { exportMasker, maskedHeaders } from '../../auth/sight.js'
@@ -39,8 +55,6 @@ const TEMPLATE_SAMPLE: Readonly<Record<string, string>> = {
 
 // the selected rows, read by id in the order of the given list
 const ROWS_BY_IDS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
-// rows read per turn of a large export: a few milliseconds each
-const EXPORT_CHUNK = 500
 
 /** The export's available columns: the photo address, then the 31 ledger headers. */
 export const STUDENT_EXPORT_COLUMNS: readonly string[] = [PHOTO_HEADER, ...EXPORT_HEADERS]
@@ -64,18 +78,27 @@ function exportRecord(s: StudentRow, columns: readonly string[]): Record<string,
   return rec
 }
 
+const PREVIEW_SCOPE = 'students'
+
+/** The column a commit's fix of this field replaces: any of the ledger's own fields. */
+function fixableHeader(field: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(FIELD_HEADERS, field)
+    ? FIELD_HEADERS[field as StudentField]
+    : undefined
+}
+
 export function registerStudentExchange(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+  const previews = previewStore(db)
   const importing = requirePermission('import')
 
   group.get('/template', { onRequest: importing }, (_req, reply) =>
     sendXlsx(reply, [...EXPORT_HEADERS], [TEMPLATE_SAMPLE], TEMPLATE_FILE),
   )
 
-  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
-    // reading the file waits on a worker; from here on the handler runs to its answer unbroken
-    const rows = await parseWorkbook(req)
-    const { accepted, errors } = examineStudentRows(db, rows, req.user)
+  /** Writes what the examination accepted, logs the import and answers its counts. */
+  function writeImport(req: FastifyRequest, rows: readonly unknown[], exam: StudentExamination) {
+    const { accepted, errors, warnings } = exam
     let counts: { inserted: number; updated: number }
     try {
       counts = db.transaction(() => {
@@ -99,9 +122,44 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       updated: counts.updated,
       success: counts.inserted + counts.updated,
       errors,
+      warnings,
       totalRows: rows.length,
     }
     return result
+  }
+
+  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
+    // reading the file waits on a worker; from here on the handler runs to its answer unbroken
+    const rows = await parseWorkbook(req)
+    return writeImport(req, rows, examineStudentRows(db, rows, req.user))
+  })
+
+  // the same examination as the import, answered instead of written; the rows wait for the commit
+  group.post('/import/preview', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
+    const rows = await parseWorkbook(req)
+    const exam = examineStudentRows(db, rows, req.user)
+    const answer: PreviewAnswer = {
+      token: previews.put(db, PREVIEW_SCOPE, uploadedBytes(req), rows),
+      ...planStudentRows(db, exam.accepted),
+      errors: exam.errors,
+      warnings: exam.warnings,
+      totalRows: rows.length,
+      fields: FIELD_HEADERS,
+    }
+    return answer
+  })
+
+  group.post('/import/commit', { onRequest: importing }, (req, reply) => {
+    try {
+      const { token, drop, fixes } = commitRequest(bodyOf(req))
+      const rows = fixedRows(previews.rows(db, PREVIEW_SCOPE, token), fixes, fixableHeader)
+      const result = writeImport(req, rows, examineStudentRows(db, rows, req.user, drop))
+      previews.forget(token)
+      return result
+    } catch (err) {
+      if (err instanceof PreviewRefusal) return reply.code(err.statusCode).send({ message: err.message })
+      throw err
+    }
   })
 
   group.get('/export', { onRequest: requirePermission('export') }, async (req, reply) => {
@@ -110,7 +168,8 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
       .prepare(`SELECT id FROM students ${filter.where} ORDER BY class_name, student_no`)
       .all<{ id: number }>(...filter.params)
       .map((r) => r.id)
-    const rowsOf = (chunk: number[]) => db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
+    const rowsOf = (chunk: readonly number[]) =>
+      db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
     const alone = queryText(req.query, 'student_id') !== '' && ids.length === 1 ? rowsOf(ids)[0] : undefined
     const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
     const masked = maskedHeaders(req.user, columns)
@@ -123,16 +182,8 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     }
     // the rows are masked as they are read, so every way of writing the workbook gets them masked
     const mask = exportMasker(req.user)
-    const recordsOf = (chunk: number[]) =>
+    const read = (chunk: readonly number[]) =>
       rowsOf(chunk).map((st) => (mask ? mask(exportRecord(st, columns)) : exportRecord(st, columns)))
-    if (ids.length * columns.length < LARGE_WORKBOOK_CELLS) {
-      return sendXlsx(reply, columns, recordsOf(ids), EXPORT_FILE)
-    }
-    // A large export reads its rows a chunk at a time while a worker writes the workbook, so other
-    // requests are answered in between; a student deleted meanwhile drops out of the file.
-    async function* chunks() {
-      for (let at = 0; at < ids.length; at += EXPORT_CHUNK) yield recordsOf(ids.slice(at, at + EXPORT_CHUNK))
-    }
-    return sendLargeXlsx(reply, columns, chunks(), EXPORT_FILE)
+    return sendStoredXlsx(reply, columns, { ids, read }, EXPORT_FILE)
   })
 }

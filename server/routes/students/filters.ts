@@ -122,8 +122,15 @@ function keywordCondition(
   return { sql: `${indexed} AND ${like}`, params: [match, ...params] }
 }
 
-/** The filter shared by the list, the archived list and the export. */
-export function applyStudentFilters(query: unknown, user?: SightUser | null): StudentFilter {
+/**
+ * The filter shared by the list, the archived list and the export. `keywordIn` names the columns a
+ * keyword looks in instead of those of the query's `searchField` (the student picker's own).
+ */
+export function applyStudentFilters(
+  query: unknown,
+  user?: SightUser | null,
+  keywordIn?: readonly string[],
+): StudentFilter {
   // a literal, not a parameter, so the partial indexes over current and archived rows apply
   const archived = archivedFlag(query)
   const conds = [`archived = ${archived}`]
@@ -161,11 +168,10 @@ export function applyStudentFilters(query: unknown, user?: SightUser | null): St
       // piece by piece; a whole card number still finds its student
       // (callers inside the service that pass no account search everything, as before)
       const hidden = user ? hiddenColumns(user) : []
-      const cols = hidden.length
-        ? keywordColumns(searchField).filter((c) => !hidden.includes(c))
-        : keywordColumns(searchField)
+      const searched = keywordIn ?? keywordColumns(searchField)
+      const cols = hidden.length ? searched.filter((c) => !hidden.includes(c)) : searched
       const k = cols.length ? keywordCondition(cols, keyword, archived) : { sql: '0', params: [] }
-      if (hidden.includes('id_card')) {
+      if (hidden.includes('id_card') && searched.includes('id_card')) {
         conds.push(`(${k.sql} OR id_card = ?)`)
         params.push(...k.params, keyword)
       } else {

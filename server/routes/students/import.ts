@@ -2,8 +2,9 @@
 // then the accepted rows are written in one transaction, each with the ledger's own follow-ups.
 import type { Db } from '../../db/index.js'
 import { localTimestamp } from '../../utils/time.js'
-import { rowNumber, type ImportError, type ImportRow } from '../../utils/workbook.js'
-import type { StudentRow } from './fields.js'
+import { dateOnly, rowNumber, type ImportError, type ImportRow } from '../../utils/workbook.js'
+import type { PlannedRow } from '../../utils/import-preview.js'
+import { STUDENT_FIELDS, type StudentRow } from './fields.js'
 import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
 import { syncClass } from './cleanup.js'
 import { syncAssistanceFromImport } from './sync.js'
@@ -16,6 +17,7 @@ import {
   studentInScope,
   type SightUser,
 } from '../../auth/sight.js'
+import { studentWarnings } from './checks.js'
 
 export const DUPLICATE_NO = '学号在文件中重复'
 export const DUPLICATE_CARD = '身份证号码在文件中重复'
@@ -26,6 +28,8 @@ export const IMPORT_WRITE_FAILED = '导入写入失败，本次导入未写入�
 export interface AcceptedRow {
   data: StudentInput
   target: number | undefined
+  /** the row's number in the file */
+  row: number
 }
 
 export interface StudentImportResult {
@@ -33,6 +37,7 @@ export interface StudentImportResult {
   updated: number
   success: number
   errors: ImportError[]
+  warnings: ImportError[]
   totalRows: number
 }
 
@@ -40,15 +45,25 @@ const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
 const ID_BY_CARD = 'SELECT id FROM students WHERE id_card = ?'
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 
+/** What the examination found: the rows to write, the refusals, and the warnings on accepted rows. */
+export interface StudentExamination {
+  accepted: AcceptedRow[]
+  errors: ImportError[]
+  warnings: ImportError[]
+}
+
 /**
  * Checks every row in file order. Only accepted rows count for the in-file duplicate tests, so a
  * rejected first copy lets the second one through. Both look-ups go through the unique indexes.
+ * An accepted row may still carry warnings (a doubtful card or phone); it is written all the same.
+ * Rows whose numbers are in `skip` are passed over, keeping the others' numbers.
  */
 export function examineStudentRows(
   db: Db,
   rows: readonly ImportRow[],
   user?: SightUser | null,
-): { accepted: AcceptedRow[]; errors: ImportError[] } {
+  skip: ReadonlySet<number> = new Set(),
+): StudentExamination {
   const byNo = db.prepare(ID_BY_NO)
   const byCard = db.prepare(ID_BY_CARD)
   const byId = db.prepare(SELECT_BY_ID)
@@ -57,8 +72,11 @@ export function examineStudentRows(
   const seenCards = new Set<string>()
   const accepted: AcceptedRow[] = []
   const errors: ImportError[] = []
+  const warnings: ImportError[] = []
   for (let index = 0; index < rows.length; index++) {
     const row = rowNumber(index)
+    // a row the user dropped from a preview is not there, for the duplicate tests either
+    if (skip.has(row)) continue
     const { data, errors: rowErrors } = studentRow(rows[index], row)
     if (rowErrors.length) {
       errors.push(...rowErrors)
@@ -96,9 +114,10 @@ export function examineStudentRows(
     }
     seenNos.add(no)
     seenCards.add(card)
-    accepted.push({ data, target: noOwner ?? cardOwner })
+    accepted.push({ data, target: noOwner ?? cardOwner, row })
+    for (const message of studentWarnings(data)) warnings.push({ row, message })
   }
-  return { accepted, errors }
+  return { accepted, errors, warnings }
 }
 
 /**
@@ -143,4 +162,31 @@ export function writeStudentRows(
 /** The log entry's target text for an import's counts. */
 export function importLogTarget(inserted: number, updated: number): string {
   return `成功 ${inserted} 新增 / ${updated} 更新`
+}
+
+/** A cell as the preview compares it: no value and an empty text alike. */
+const shown = (v: unknown): string | number | null =>
+  v === undefined || v === null || v === '' ? null : (v as string | number)
+
+/**
+ * What the accepted rows would write, without writing: each new student with the values it brings,
+ * each update with only the fields whose stored value it changes.
+ */
+export function planStudentRows(db: Db, accepted: readonly AcceptedRow[]) {
+  const selectById = db.prepare(SELECT_BY_ID)
+  const added: PlannedRow[] = []
+  const updated: PlannedRow[] = []
+  for (const { data, target, row } of accepted) {
+    const rec = normalizeStudent(data, target === undefined ? 'create' : 'edit')
+    const stored = target === undefined ? undefined : selectById.get<StudentRow>(target)
+    const changes: PlannedRow['changes'] = {}
+    for (const f of STUDENT_FIELDS) {
+      if (!Object.prototype.hasOwnProperty.call(rec, f)) continue
+      const before = stored ? shown(f === 'birth_date' ? dateOnly(stored[f]) : stored[f]) : null
+      const after = shown(rec[f])
+      if (String(before ?? '') !== String(after ?? '')) changes[f] = [before, after]
+    }
+    ;(target === undefined ? added : updated).push({ row, student_id: target ?? null, changes })
+  }
+  return { added, updated }
 }

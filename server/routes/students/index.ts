@@ -25,6 +25,9 @@ import {
   scopeClause,
   studentInScope,
 } from '../../auth/sight.js'
+import { registerStudentOptions } from './options.js'
+import { registerStudentQuality } from './quality.js'
+import { registerStudentDuplicates } from './duplicates.js'
 
 const SELECT_BY_ID = 'SELECT * FROM students WHERE id = ?'
 const ID_BY_NO = 'SELECT id FROM students WHERE student_no = ?'
@@ -118,6 +121,9 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   group.post('/import/errors', { onRequest: requirePermission('import') }, importErrorList)
   // fixed paths before the identifier path, so "export" is never read as an id
   registerStudentExchange(group, ctx)
+  registerStudentOptions(group, ctx)
+  registerStudentQuality(group, ctx)
+  registerStudentDuplicates(group, ctx)
 
   group.get('/', students, (req) => list(req, false))
   group.get('/archived', students, (req) => list(req, true))

@@ -8,6 +8,8 @@ import { batchDeleteRecords, deleteRecord, type RecordRow } from '../../api/reco
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { usePagedList } from '../../composables/usePagedList'
 import { useReference } from '../../composables/useReference'
+import { useLedgerStudent } from '../../composables/useLedgerStudent'
+import { recordStudentLabel, type StudentOption } from '../../api/students'
 import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
@@ -38,6 +40,7 @@ export type Summary = Record<SummaryKey, number>
 export function useAssistance() {
   const router = useRouter()
   const r = useReference(SCREEN_KEY)
+  const ledgerRow = useLedgerStudent()
   const years = r.texts('assistanceYears', 'school_year')
 
   const statsYear = ref<string>(ALL_YEARS)
@@ -51,12 +54,12 @@ export function useAssistance() {
   const summaryLoading = ref(false)
   const query = reactive({ student_id: null as number | null, school_year: '', page: 1, pageSize: 0 })
   const { list, load: loadList } = usePagedList(ROUTE, query)
-  const dialog = reactive({ visible: false, busy: false, form: emptyAssistanceForm() })
+  const dialog = reactive({ visible: false, busy: false, form: emptyAssistanceForm(), studentLabel: '' })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
-  async function loadReference(fresh = false) {
-    await r.load(fresh)
+  async function loadReference() {
+    await r.load()
     if (!query.school_year) query.school_year = r.preferred('school_year')
     if (!query.pageSize) query.pageSize = r.preferredPageSize() || 50
     // the cards go back to the newest year at every reference load
@@ -83,7 +86,7 @@ export function useAssistance() {
   }
 
   async function reloadAll() {
-    await loadReference(true)
+    await loadReference()
     await Promise.all([loadList(), loadSummary()])
   }
 
@@ -92,16 +95,19 @@ export function useAssistance() {
   function openAdd() {
     maskedFields = []
     dialog.form = emptyAssistanceForm(query.school_year)
+    dialog.studentLabel = ''
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
     maskedFields = Object.keys(row).filter((k) => isMaskedText(row[k]))
     dialog.form = formOfRow(row)
+    dialog.studentLabel = recordStudentLabel(row)
     dialog.visible = true
   }
-  function onStudent(id: number | null | undefined) {
-    const student = r.studentById(id)
-    if (student) dialog.form = fillFromStudent(dialog.form, student)
+  /** The form shows what the ledger holds about the chosen student, where the account may read it. */
+  async function onStudent(option: StudentOption | null) {
+    const student = await ledgerRow(option)
+    if (student && dialog.form.student_id === student.id) dialog.form = fillFromStudent(dialog.form, student)
   }
   function onGrant(on: string | number | boolean) {
     dialog.form = switchGrant(dialog.form, Number(on) === 1)

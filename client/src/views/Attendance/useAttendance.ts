@@ -179,7 +179,7 @@ export function useAttendance() {
     }
     ElMessage.success('保存成功')
     dialog.visible = false
-    await r.load(true)
+    await r.load()
     await Promise.all([loadList(), loadStats()])
   }
 
@@ -198,7 +198,7 @@ export function useAttendance() {
   async function onImported(answer: unknown) {
     importResult.value = answer as ImportResult
     importOpen.value = true
-    await r.load(true)
+    await r.load()
     await Promise.all([loadList(), loadStats()])
   }
 

@@ -5,7 +5,8 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import { downloadFile, errorText } from '../../api/client'
 import { batchDeleteCommittees, committeeGroups, type CommitteeMember } from '../../api/affairs'
 import { deleteRecord } from '../../api/records'
-import { loadStudentOptions, type StudentBrief } from '../../api/students'
+import type { StudentOption } from '../../api/students'
+import { useLedgerStudent } from '../../composables/useLedgerStudent'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { DESTRUCTIVE_BUTTON, confirmDelete } from '../../utils/confirmDelete'
@@ -37,7 +38,7 @@ export function useCommittees() {
   const role = ref('')
   const loading = ref(false)
   const failed = ref(false)
-  const students = ref<StudentBrief[]>([])
+  const ledgerRow = useLedgerStudent()
   const dialog = reactive({ visible: false, busy: false, form: {} as MemberForm })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
@@ -69,21 +70,20 @@ export function useCommittees() {
     )
   }
 
-  async function open() {
-    await loadGroups()
-    students.value = await loadStudentOptions(true).catch(() => [])
-  }
+  const open = () => loadGroups()
 
-  const studentById = (id: unknown) => students.value.find((s) => s.id === id)
-
-  /** Class, phone and name follow the chosen student. */
-  function fillFromStudent(id: number | null | undefined) {
-    const s = studentById(id)
-    if (!s) return
+  /**
+   * Class, phone and name follow the chosen student. The phone is the ledger's, read where the
+   * account may; otherwise it is left empty and the service fills it in on create.
+   */
+  async function fillFromStudent(s: StudentOption | null) {
     const f = dialog.form
+    if (!s) return
     f.class_name = text(s.class_name) || f.class_name
-    f.phone = text(s.phone)
     f.student_name = s.name
+    f.phone = ''
+    const row = await ledgerRow(s)
+    if (row && dialog.form === f && f.student_id === row.id) f.phone = text(row.phone)
   }
 
   function openAdd() {
@@ -107,19 +107,16 @@ export function useCommittees() {
       phone: text(row.phone),
       remark: text(row.remark),
     }
-    fillFromStudent(row.student_id)
     dialog.visible = true
   }
 
   async function save() {
     const { id, ...body } = dialog.form
-    const student = studentById(body.student_id)
-    if (!body.class_name.trim() || !body.role.trim() || !student) {
+    if (!body.class_name.trim() || !body.role.trim() || !body.student_id) {
       ElMessage.warning('请选择班级、职务和学生')
       return
     }
-    const payload = { ...body, student_name: student.name }
-    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, payload))) await loadGroups()
+    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await loadGroups()
   }
 
   async function remove(row: CommitteeMember) {
@@ -176,7 +173,6 @@ export function useCommittees() {
     members,
     loading,
     failed,
-    students,
     dialog,
     importResult,
     importOpen,

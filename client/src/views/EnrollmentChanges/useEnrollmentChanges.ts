@@ -3,6 +3,7 @@ import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { downloadFile } from '../../api/client'
 import { deleteRecord, type RecordRow } from '../../api/records'
+import { recordStudentLabel } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { usePagedList } from '../../composables/usePagedList'
 import { useReference } from '../../composables/useReference'
@@ -30,7 +31,7 @@ export function useEnrollmentChanges() {
   const types = r.names('changeTypes', 'type')
   const query = reactive({ keyword: '', type: '', page: 1, pageSize: 50 })
   const { list, load: loadList } = usePagedList(ROUTE, query)
-  const dialog = reactive({ visible: false, busy: false, form: {} as ChangeForm })
+  const dialog = reactive({ visible: false, busy: false, form: {} as ChangeForm, studentLabel: '' })
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
@@ -42,6 +43,7 @@ export function useEnrollmentChanges() {
 
   function openAdd() {
     dialog.form = { student_id: null, type: '', reason: '', change_date: '', status: '已生效', remark: '' }
+    dialog.studentLabel = ''
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
@@ -54,6 +56,7 @@ export function useEnrollmentChanges() {
       status: text(row.status),
       remark: text(row.remark),
     }
+    dialog.studentLabel = recordStudentLabel(row)
     dialog.visible = true
   }
 

@@ -214,3 +214,20 @@ export function formComplete(tab: GradeTab, form: Record<string, unknown>): bool
     !!String(period ?? '').trim()
   )
 }
+
+const typed = (v: unknown) => String(v ?? '').trim()
+
+/**
+ * What saving a form sends. An edit leaves out a major rank the user left as it was loaded: the
+ * service keeps any rank it is sent as delivered, so sending back a computed one would freeze it.
+ * A changed rank is sent as typed, and a cleared one as empty, which hands it back to the
+ * computation.
+ */
+export function saveBody(
+  form: Record<string, unknown>,
+  loaded: Record<string, unknown> | null,
+): Record<string, unknown> {
+  const body = { ...form }
+  if (loaded && typed(body.rank) === typed(loaded.rank)) delete body.rank
+  return body
+}

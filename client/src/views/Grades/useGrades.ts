@@ -4,9 +4,11 @@ import { createRecord, listRecords, setOnly, updateRecord, type RecordRow } from
 import { downloadFile } from '../../api/client'
 import { emptyClassNotice, lastPage, useReference } from '../../composables/useReference'
 import { latestOnly } from '../../composables/usePagedList'
+import { useLedgerStudent } from '../../composables/useLedgerStudent'
+import type { StudentOption } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { launchExport } from '../../utils/exportLauncher'
-import { GRADE_TABS, formComplete, type GradeTab, type TabKey } from './gradeTabs'
+import { GRADE_TABS, formComplete, saveBody, type GradeTab, type TabKey } from './gradeTabs'
 
 export const SCREEN_KEY = 'grades'
 
@@ -21,6 +23,7 @@ interface TabState {
 
 export function useGrades() {
   const ref_ = useReference(SCREEN_KEY)
+  const ledgerRow = useLedgerStudent()
   const semesters = ref_.texts('semesters', 'semester')
   const classes = ref_.names('classes', 'class_name')
   const filters = reactive({ semester: '', class_name: '', student_id: null as number | null })
@@ -76,7 +79,7 @@ export function useGrades() {
 
   /** After a change: a new semester or school year may have come with it, so the options too. */
   async function refresh(): Promise<void> {
-    await ref_.load(true)
+    await ref_.load()
     await reload()
   }
 
@@ -101,18 +104,21 @@ export function useGrades() {
     void reload()
   }
 
-  /** Gender and class of the school-year form follow the chosen student. */
-  function fillStudent() {
+  /**
+   * Gender and class of the school-year form follow the chosen student; a listed record already
+   * carries its student's current ones.
+   */
+  async function fillStudent(s: StudentOption | null) {
     if (dialog.tab.key !== 'annual') return
-    const s = ref_.studentById(dialog.form.student_id)
-    dialog.form.gender = s?.gender ?? ''
     dialog.form.class_name = s?.class_name ?? ''
+    dialog.form.gender = ''
+    const row = await ledgerRow(s)
+    if (row && dialog.form.student_id === row.id) dialog.form.gender = row.gender ?? ''
   }
 
   function openForm(tab: GradeTab, row?: RecordRow) {
     dialog.tab = tab
     dialog.form = row ? { ...row } : tab.defaults(filters.semester)
-    fillStudent()
     dialog.visible = true
   }
 
@@ -125,7 +131,9 @@ export function useGrades() {
     dialog.busy = true
     try {
       const id = Number(dialog.form.id)
-      if (id > 0) await updateRecord(tab.route, id, dialog.form)
+      // compared with the record as listed, which the form was opened with
+      const listed = tabs[tab.key].items.find((r) => r.id === id) ?? null
+      if (id > 0) await updateRecord(tab.route, id, saveBody(dialog.form, listed))
       else await createRecord(tab.route, dialog.form)
     } catch {
       // refused: the dialog stays open, the API client has said what there is to say

@@ -13,6 +13,7 @@ import {
 } from '../../api/records'
 import { emptyClassNotice, useReference } from '../../composables/useReference'
 import { latestOnly } from '../../composables/usePagedList'
+import type { StudentCopy, StudentOption } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
@@ -20,7 +21,7 @@ import { launchExport } from '../../utils/exportLauncher'
 export const SCREEN_KEY = 'groupActivity'
 const ROUTE = '/group-activity'
 
-export interface GroupActivityForm {
+export interface GroupActivityForm extends StudentCopy {
   id?: number
   student_id: number | null
   activity_date: string
@@ -133,8 +134,8 @@ export function useGroupActivity() {
   }
 
   /** The class field follows the chosen student. */
-  function onStudent() {
-    dialog.form.class_name = String(r.studentById(dialog.form.student_id)?.class_name ?? '')
+  function onStudent(s: StudentOption | null) {
+    dialog.form.class_name = s?.class_name ?? ''
   }
 
   async function save() {
@@ -154,7 +155,7 @@ export function useGroupActivity() {
     }
     ElMessage.success('保存成功')
     dialog.visible = false
-    await r.load(true)
+    await r.load()
     await reloadBoth()
   }
 
@@ -186,7 +187,7 @@ export function useGroupActivity() {
   async function onImported(answer: unknown) {
     importResult.value = answer as ImportResult
     importOpen.value = true
-    await r.load(true)
+    await r.load()
     await reloadBoth()
   }
 

@@ -3,6 +3,7 @@ import { computed, reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { downloadFile } from '../../api/client'
 import { deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
+import type { StudentCopy } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
 import { latestOnly } from '../../composables/usePagedList'
@@ -17,7 +18,7 @@ export const LIST_LIMIT = 200
 
 export type RewardsTab = 'punishments' | 'awards'
 
-export interface PunishmentForm {
+export interface PunishmentForm extends StudentCopy {
   id?: number
   student_id: number | null
   semester: string
@@ -29,7 +30,7 @@ export interface PunishmentForm {
   remark: string
 }
 
-export interface AwardForm {
+export interface AwardForm extends StudentCopy {
   id?: number
   student_id: number | null
   content: string
@@ -54,8 +55,8 @@ export function useRewards() {
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
-  async function loadReference(fresh = false) {
-    await r.load(fresh)
+  async function loadReference() {
+    await r.load()
     // a cleared semester filter comes back to the preferred one at the next reference load
     if (!filter.semester) filter.semester = r.preferred('semester')
   }
@@ -87,7 +88,7 @@ export function useRewards() {
   }
 
   async function reloadAll() {
-    await loadReference(true)
+    await loadReference()
     await loadLists()
   }
 

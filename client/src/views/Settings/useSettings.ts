@@ -78,7 +78,10 @@ export function useSettings() {
   }
 
   /** Keeps a saved value so every tab shows it without a reload. */
-  function setSetting(key: 'workbench_welcome' | 'require_login' | 'login_background', value: string) {
+  function setSetting(
+    key: 'workbench_welcome' | 'department_name' | 'require_login' | 'login_background',
+    value: string,
+  ) {
     state.settings[key] = value
   }
 

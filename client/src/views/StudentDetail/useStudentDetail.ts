@@ -6,19 +6,13 @@ import { ElMessage } from 'element-plus'
 import { ApiError, errorText } from '../../api/client'
 import { meta as loadMeta, type Meta } from '../../api/meta'
 import {
-  getStudent,
   logStudentCopy,
   studentPhotoPath,
   updateStudent,
   type CopyScope,
   type StudentRow,
 } from '../../api/students'
-import {
-  listStudentRecords,
-  studentAttendanceStatistics,
-  type RecordImportResult,
-  type RecordRow,
-} from '../../api/studentRecords'
+import type { RecordImportResult, RecordRow } from '../../api/studentRecords'
 import {
   FORM_LISTS,
   editStudentForm,
@@ -31,18 +25,7 @@ import { launchExport } from '../../utils/exportLauncher'
 import { metaNames, metaTextLists, metaTexts } from '../../utils/metaLists'
 import { copyText, narrow, orderedItems, profileItems, semesterChoices, type ProfileItem } from './profile'
 import { RECORD_TABS, type AttendanceStats, type RecordTab, type TabKey } from './tabs'
-
-type Records = Record<TabKey, RecordRow[]>
-
-const emptyRecords = (): Records => ({
-  summaries: [],
-  annual: [],
-  comprehensive: [],
-  attendance: [],
-  punishments: [],
-  awards: [],
-  assistance: [],
-})
+import { emptyRecords, loadProfile, type TabRecords } from './loadProfile'
 
 /** Refusals and expired logins are the API client's to show; anything else is said here. */
 function reportFailure(err: unknown, fallback: string) {
@@ -57,12 +40,13 @@ export function useStudentDetail() {
   const student = ref<StudentRow | null>(null)
   const studentError = ref('')
   const metaAnswer = ref<Meta>({})
-  const records = ref<Records>(emptyRecords())
+  const records = ref<TabRecords>(emptyRecords())
   /** per tab, the Chinese text of a failed load (a module the service does not offer, say) */
   const recordErrors = ref<Partial<Record<TabKey, string>>>({})
   const stats = ref<AttendanceStats>({})
   const semester = ref('')
-  const activeTab = ref<TabKey>(RECORD_TABS[0].key)
+  // the record tabs, the talk records, then the change history of the student and its records
+  const activeTab = ref<TabKey | 'talks' | 'history'>(RECORD_TABS[0].key)
   const copyDialog = reactive({ open: false, ticked: [] as string[] })
 
   const items = computed<ProfileItem[]>(() => (student.value ? profileItems(student.value) : []))
@@ -83,35 +67,15 @@ export function useStudentDetail() {
 
   async function load() {
     copyDialog.ticked = []
-    const settled = await latest(() =>
-      Promise.allSettled([
-        getStudent(id),
-        loadMeta(),
-        studentAttendanceStatistics(id),
-        ...RECORD_TABS.map((t) => listStudentRecords(t.list, id)),
-      ]),
-    )
+    const settled = await latest(() => Promise.all([loadProfile(id), loadMeta().catch(() => null)]))
     if (!settled) return
-    const [s, m, st, ...lists] = settled
-    if (s.status === 'fulfilled' && s.value) {
-      student.value = s.value
-      studentError.value = ''
-    } else {
-      student.value = null
-      studentError.value = s.status === 'rejected' ? errorText(s.reason, '学生档案加载失败') : '学生不存在'
-    }
-    if (m.status === 'fulfilled') metaAnswer.value = m.value ?? {}
-    stats.value = st.status === 'fulfilled' ? ((st.value?.items?.[0] as AttendanceStats) ?? {}) : {}
-    const next = emptyRecords()
-    const errors: Partial<Record<TabKey, string>> = {}
-    RECORD_TABS.forEach((t, i) => {
-      const r = lists[i]
-      if (!student.value) return
-      if (r.status === 'fulfilled') next[t.key] = Array.isArray(r.value?.items) ? r.value.items : []
-      else errors[t.key] = `${t.label}数据加载失败：${errorText(r.reason, '服务暂未提供该数据')}`
-    })
-    records.value = next
-    recordErrors.value = errors
+    const [profile, m] = settled
+    student.value = profile.student
+    studentError.value = profile.studentError
+    if (m) metaAnswer.value = m
+    stats.value = profile.stats
+    records.value = profile.records
+    recordErrors.value = profile.recordErrors
   }
 
   onMounted(load)
@@ -234,5 +198,6 @@ export function useStudentDetail() {
     importResult,
     onTabImported,
     download,
+    reload: load,
   }
 }

@@ -1,11 +1,11 @@
 // State of the day-student list: the filter, the dialog that makes a student a day student, and
 // the way back to boarding.
-import { computed, reactive, ref } from 'vue'
+import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorText } from '../../api/client'
 import { setLivingType } from '../../api/affairs'
 import type { RecordRow } from '../../api/records'
-import { loadStudentOptions, updateStudent, type StudentBrief } from '../../api/students'
+import { recordStudentLabel, updateStudent } from '../../api/students'
 import { usePagedList } from '../../composables/usePagedList'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { saveDialog } from '../../utils/dialogSave'
@@ -21,43 +21,37 @@ export interface WalkingForm {
   remarks: string
 }
 
-/** The students on offer: everyone not yet a day student, plus the one being edited. */
-export function walkingChoices(students: StudentBrief[], editingId: number | null): StudentBrief[] {
-  return students.filter((s) => s.living_type !== DAY_STUDENT || s.id === editingId)
-}
-
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export function useWalking() {
   const prefs = useFilterPrefsStore()
   const query = reactive({ keyword: '', page: 1, pageSize: 50 })
   const { list, load: loadList, resize } = usePagedList('/walking-students', query)
-  const students = ref<StudentBrief[]>([])
-  const dialog = reactive({ visible: false, busy: false, editing: false, form: {} as WalkingForm })
-  const choices = computed(() =>
-    walkingChoices(students.value, dialog.editing ? dialog.form.student_id : null),
-  )
-
-  async function loadStudents() {
-    students.value = await loadStudentOptions(true).catch(() => students.value)
-  }
+  // the picker offers current students who are not day students yet; editing shows the row's own
+  const dialog = reactive({
+    visible: false,
+    busy: false,
+    editing: false,
+    form: {} as WalkingForm,
+    studentLabel: '',
+  })
 
   async function open() {
     await prefs.load()
     const keyword = text(prefs.getDefault(SCREEN_KEY, 'keyword'))
     if (keyword) query.keyword = keyword
-    await Promise.all([loadList(), loadStudents()])
+    await loadList()
   }
-
-  const reloadBoth = () => Promise.all([loadList(), loadStudents()])
 
   function openAdd() {
     dialog.editing = false
     dialog.form = { student_id: null, current_address: '', remarks: '' }
+    dialog.studentLabel = ''
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
     dialog.editing = true
+    dialog.studentLabel = recordStudentLabel({ student_no: row.student_no, student_name: row.name })
     dialog.form = {
       student_id: row.id,
       current_address: text(row.current_address),
@@ -77,7 +71,7 @@ export function useWalking() {
       await setLivingType(student_id, DAY_STUDENT)
       await updateStudent(student_id, { current_address, remarks })
     })
-    if (saved) await reloadBoth()
+    if (saved) await loadList()
   }
 
   async function toBoarding(row: RecordRow) {
@@ -97,7 +91,7 @@ export function useWalking() {
       return
     }
     ElMessage.success('已转为住校')
-    await reloadBoth()
+    await loadList()
   }
 
   const exportList = () =>
@@ -106,8 +100,6 @@ export function useWalking() {
   return {
     query,
     list,
-    students,
-    choices,
     dialog,
     open,
     loadList,
