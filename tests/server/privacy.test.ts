@@ -52,7 +52,7 @@ describe('upgrade of an earlier release', () => {
     opened.push(db)
     const admin = db.prepare('SELECT permissions FROM users').get<any>()
     expect(JSON.parse(admin.permissions)).toEqual([...ALL_PERMISSIONS])
-    expect(ALL_PERMISSIONS.slice(13)).toEqual(['view_identity', 'view_contact', 'view_finance'])
+    expect(ALL_PERMISSIONS.slice(13)).toEqual(['view_identity', 'view_contact', 'view_finance', 'talks'])
   })
 })
 
@@ -417,5 +417,106 @@ describe('searching what an account may not see', () => {
       },
     )
     expect([origin.status, origin.body.total]).toEqual([200, 0])
+  })
+})
+
+describe('change history, the picker and the desk follow the account', () => {
+  let scoped: string
+  beforeAll(async () => {
+    const made = await t.makeUser('desk_scoped', [...ALL_PERMISSIONS])
+    scoped = made.token
+    await t.api('PUT', `/api/settings/users/${made.id}`, {
+      token: t.adminToken,
+      body: { scope_classes: [CLASS_A, CLASS_B] },
+    })
+  })
+
+  it('shows card numbers in the change history masked to an account without the identity group', async () => {
+    const card = '330106200001011234'
+    const edit = await t.api('PUT', `/api/students/${a.id}`, { token: t.adminToken, body: { id_card: card } })
+    expect(edit.status).toBe(200)
+    const { token } = await t.makeUser('history_no_sight', WITHOUT_SIGHT)
+    const entryOf = async (tk: string) => {
+      const r = await t.api('GET', `/api/history?student_id=${a.id}&table_name=students`, { token: tk })
+      expect(r.status).toBe(200)
+      return r.body.items.find((e: any) => e.action === 'update' && e.changes.id_card)
+    }
+    const masked = await entryOf(token)
+    expect(masked.changes.id_card).toEqual([
+      `${a.secrets.id_card.slice(0, 6)}********${a.secrets.id_card.slice(-4)}`,
+      '330106********1234',
+    ])
+    expect(JSON.stringify(masked)).not.toContain(card)
+    const full = await entryOf(t.adminToken)
+    expect(full.changes.id_card).toEqual([a.secrets.id_card, card])
+  })
+
+  it('keeps a scoped account to the history of its own students', async () => {
+    const r = await t.api('PUT', `/api/students/${c.id}`, {
+      token: t.adminToken,
+      body: { remarks: '范围外' },
+    })
+    expect(r.status).toBe(200)
+    const all = await t.api('GET', `/api/history?student_id=${c.id}&pageSize=100`, { token: t.adminToken })
+    expect(all.body.total).toBeGreaterThan(0)
+    const mine = await t.api('GET', `/api/history?student_id=${c.id}`, { token: scoped })
+    expect([mine.status, mine.body.total, mine.body.items]).toEqual([200, 0, []])
+    const page = await t.api('GET', '/api/history?pageSize=100', { token: scoped })
+    expect(page.body.items.length).toBeGreaterThan(0)
+    const classes = new Set(page.body.items.map((e: any) => student(e.student_id)?.class_name))
+    expect([...classes].every((n) => n === CLASS_A || n === CLASS_B)).toBe(true)
+    const undo = await t.api('POST', '/api/history/undo', {
+      token: scoped,
+      body: { id: all.body.items[0].id },
+    })
+    expect(undo.status).toBe(404)
+    expect(student(c.id).remarks).toBe('范围外')
+  })
+
+  it('lets the picker offer only the scope’s students', async () => {
+    const opt = (q: string, tk: string) =>
+      t
+        .api('GET', `/api/students/options?${q}`, { token: tk })
+        .then((r) => r.body.items.map((i: any) => i.id))
+    expect(await opt(`keyword=${encodeURIComponent(c.name)}`, t.adminToken)).toContain(c.id)
+    expect(await opt(`keyword=${encodeURIComponent(c.name)}`, scoped)).toEqual([])
+    expect(await opt(`keyword=${c.student_no}`, scoped)).toEqual([])
+    expect(await opt(`id=${c.id}`, scoped)).toEqual([])
+    expect(await opt(`keyword=${encodeURIComponent(a.name)}`, scoped)).toContain(a.id)
+    expect(await opt('limit=50', scoped)).not.toContain(c.id)
+  })
+
+  it('keeps the watch list, its counts and its export to the scope, never the list kept for another', async () => {
+    const ids = (r: any) => r.body.items.map((i: any) => i.student_id)
+    const wide = await t.api('GET', '/api/watch-list?pageSize=100', { token: t.adminToken })
+    expect(ids(wide)).toEqual(expect.arrayContaining([a.id, b.id, c.id]))
+    const narrow = await t.api('GET', '/api/watch-list?pageSize=100', { token: scoped })
+    expect(ids(narrow)).toContain(a.id)
+    expect(ids(narrow)).not.toContain(c.id)
+    expect(narrow.body.total).toBe(wide.body.total - 1)
+    const count = (r: any) => r.body.items.find((i: any) => i.reason === 'punishment').count
+    const wideCounts = await t.api('GET', '/api/watch-list/counts', { token: t.adminToken })
+    const narrowCounts = await t.api('GET', '/api/watch-list/counts', { token: scoped })
+    expect(count(narrowCounts)).toBe(count(wideCounts) - 1)
+    const file = await t.api('GET', '/api/watch-list/export', { token: scoped })
+    const cells = sheet(file.buffer).flat()
+    expect(cells).toContain(a.student_no)
+    expect(cells).not.toContain(c.student_no)
+  })
+
+  it('lists and counts talk records of the scope only', async () => {
+    for (const s of [a, c]) {
+      const r = await t.api('POST', '/api/talk-records', {
+        token: t.adminToken,
+        body: { student_id: s.id, talk_date: '2026-03-02', form: '面谈', topic: `谈话${s.name}` },
+      })
+      expect(r.status).toBe(200)
+    }
+    const list = await t.api('GET', '/api/talk-records?pageSize=100', { token: scoped })
+    expect(list.body.items.map((i: any) => i.student_id)).toContain(a.id)
+    expect(list.body.items.map((i: any) => i.student_id)).not.toContain(c.id)
+    const coverage = await t.api('GET', '/api/talk-records/coverage', { token: scoped })
+    const wide = await t.api('GET', '/api/talk-records/coverage', { token: t.adminToken })
+    expect(coverage.body.total).toBeLessThan(wide.body.total)
   })
 })
