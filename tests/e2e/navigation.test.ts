@@ -122,7 +122,7 @@ describe('navigation and access', () => {
     const page = await e.newPage()
     await e.login(page)
     const others = (await menu(page)).filter((t) => t !== '操作日志')
-    expect(others).toHaveLength(16)
+    expect(others).toHaveLength(17)
     const visit = async (label: string) => {
       await page.getByRole('menuitem', { name: label, exact: true }).click()
       await page.waitForFunction((t) => document.querySelector('.title')?.textContent === t, label)
@@ -204,7 +204,7 @@ describe('visitor mode', () => {
       await page.goto('/login')
       await atPath(page, '/dashboard')
       await seeText(page, '系统访客')
-      expect(await menu(page)).toHaveLength(17)
+      expect(await menu(page)).toHaveLength(18)
     } finally {
       await e.app.api('PUT', '/api/settings/login-required', {
         token: e.app.adminToken,
