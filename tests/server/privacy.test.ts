@@ -504,6 +504,15 @@ describe('change history, the picker and the desk follow the account', () => {
     expect(cells).not.toContain(c.student_no)
   })
 
+  it('lists data-quality problems of the scope’s students only', async () => {
+    const ids = (r: any) => r.body.items.map((i: any) => i.student_id)
+    const wide = await t.api('GET', '/api/students/quality?pageSize=100', { token: t.adminToken })
+    expect(ids(wide)).toEqual(expect.arrayContaining([a.id, c.id]))
+    const narrow = await t.api('GET', '/api/students/quality?pageSize=100', { token: scoped })
+    expect(ids(narrow)).toContain(a.id)
+    expect(ids(narrow)).not.toContain(c.id)
+  })
+
   it('lists and counts talk records of the scope only', async () => {
     for (const s of [a, c]) {
       const r = await t.api('POST', '/api/talk-records', {
