@@ -111,10 +111,29 @@ export function canSeeGroup(user: SightUser | null | undefined, group: FieldGrou
   return user.permissions.includes(FIELD_GROUPS[group].permission)
 }
 
-/** Whether the user may see a column's value; columns of no group are open to all. */
-export function canSeeField(user: SightUser | null | undefined, column: string): boolean {
-  const group = COLUMN_GROUPS[column]
+/** Columns of one table's own that belong to a group, beside the shared ones of every table. */
+export const TABLE_COLUMN_GROUPS: Readonly<Record<string, Readonly<Record<string, FieldGroup>>>> = {
+  // an assistance record's type spells out its poverty mark and hardship level
+  assistance_records: { type: 'finance' },
+}
+
+const groupOf = (column: string, table?: string): FieldGroup | undefined =>
+  COLUMN_GROUPS[column] ?? (table ? TABLE_COLUMN_GROUPS[table]?.[column] : undefined)
+
+/**
+ * Whether the user may see a column's value (of `table`, when its own columns count too); columns
+ * of no group are open to all.
+ */
+export function canSeeField(user: SightUser | null | undefined, column: string, table?: string): boolean {
+  const group = groupOf(column, table)
   return group === undefined || canSeeGroup(user, group)
+}
+
+/** The masked form of a value of `table`'s column: a table's own sensitive columns by their group's rule. */
+export function maskTableValue(table: string, column: string, value: unknown): unknown {
+  const own = TABLE_COLUMN_GROUPS[table]?.[column]
+  if (own && !COLUMN_GROUPS[column]) return own === 'finance' ? FINANCE_MASK : ADDRESS_MASK
+  return maskValue(column, value)
 }
 
 /** The columns hidden from this user, or an empty list when nothing is. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_ROLE, hasPermission, type ActingUser } from '../auth/index.js'
-import { canSeeField, maskValue, recordScopeClause, scopeClause } from '../auth/sight.js'
+import { canSeeField, maskTableValue, recordScopeClause, scopeClause } from '../auth/sight.js'
 import { logFor, pathId, type AppContext } from '../app/context.js'
 import { TRACKED_BY_NAME, TRACKED_TABLES, type HistoryRow } from '../db/history.js'
 import { UndoConflict, undoEntries } from '../db/undo.js'
@@ -33,7 +33,8 @@ function changesFor(user: ActingUser | undefined, entry: HistoryRow): Record<str
   for (const [col, pair] of Object.entries(parsed)) {
     // a created or removed row names every column; the empty ones say nothing
     if (pair[0] === null && pair[1] === null) continue
-    out[col] = canSeeField(user, col) ? pair : pair.map((v) => maskValue(col, v))
+    const table = entry.table_name
+    out[col] = canSeeField(user, col, table) ? pair : pair.map((v) => maskTableValue(table, col, v))
   }
   return out
 }

@@ -29,7 +29,7 @@ import {
   type WatchThresholds,
 } from '../watch-rules.js'
 import { keptAnswer, type Kept } from './meta.js'
-import { scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
+import { FINANCE_MASK, canSeeGroup, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
 import { RecordInputError, refusing, sendExport, type RecordHost } from './records/kit.js'
 
 export const WATCH_LABEL = '重点关注'
@@ -311,12 +311,15 @@ export function keptWatchList(db: Db, q: WatchQuery): WatchList {
 }
 
 /** The given students' lines as the list and the export show them, in the given order. */
-function linesOf(db: Db, q: WatchQuery, ids: readonly number[]) {
+function linesOf(db: Db, q: WatchQuery, ids: readonly number[], user: SightUser | null | undefined) {
+  // the hardship level is family finance: an account without that group reads it masked
+  const finance = canSeeGroup(user, 'finance')
   // a line names all of its reasons, also in a list narrowed to one of them
   const facts = gatherFacts(db, { ...q, reason: '' }, storedThresholds(db), ids)
   const people = peopleOf(db, ids)
   return ids.map((id) => {
-    const f = facts.get(id) ?? {}
+    const known = facts.get(id) ?? {}
+    const f = finance || !known.hardship_level ? known : { ...known, hardship_level: FINANCE_MASK }
     const p = people.get(id)
     return {
       student_id: id,
@@ -346,7 +349,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
         const q = queryOf(req)
         const { page, pageSize, offset } = pagination(req)
         const list = keptWatchList(db, q)
-        const items = linesOf(db, q, list.order.slice(offset, offset + pageSize)).map(
+        const items = linesOf(db, q, list.order.slice(offset, offset + pageSize), req.user).map(
           ({ grade: _grade, major: _major, ...line }) => line,
         )
         return {
@@ -380,7 +383,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       { preHandler: requirePermission('export') },
       refusing((req, reply) => {
         const q = queryOf(req)
-        const lines = linesOf(db, q, keptWatchList(db, q).order)
+        const lines = linesOf(db, q, keptWatchList(db, q).order, req.user)
         logFor(ctx, req, WATCH_LABEL, '导出', `共 ${lines.length} 条`)
         const rows = lines.map((l) => ({
           年级: l.grade,

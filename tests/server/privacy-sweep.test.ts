@@ -25,12 +25,15 @@ const TABLES: Record<string, string> = {
   '/api/punishments': 'punishments',
   '/api/awards': 'awards',
   '/api/assistance': 'assistance_records',
+  '/api/talk-records': 'talk_records',
 }
 
 const carriesStudents = (url: string) =>
   url === STUDENT_PREFIX ||
   url.startsWith(STUDENT_PREFIX + '/') ||
   url.startsWith('/api/dashboard') ||
+  url.startsWith('/api/history') ||
+  url.startsWith('/api/recycle-bin') ||
   RECORD_PREFIXES.some((p) => url === p || url.startsWith(p + '/'))
 
 let t: TestApp
@@ -45,6 +48,11 @@ beforeAll(async () => {
   outside = planted[2]
   // the day-student list holds only day students; one of each class keeps it from being empty
   for (const p of planted) t.db.prepare('UPDATE students SET living_type = ? WHERE id = ?').run('走读', p.id)
+  // an open talk record for each, so the talk routes have one to show or refuse
+  for (const p of planted)
+    t.db
+      .prepare('INSERT INTO talk_records (student_id, talk_date, form, topic) VALUES (?, ?, ?, ?)')
+      .run(p.id, '2026-03-02', '面谈', `谈话${p.name}`)
   const seen = new Set<string>()
   const all = t.app.routeList.filter((r) => {
     const k = `${r.method} ${r.url}`
@@ -59,7 +67,9 @@ beforeAll(async () => {
     (r) =>
       (r.method === 'PUT' || r.method === 'DELETE') &&
       r.url.includes(':id') &&
-      !r.url.startsWith('/api/dormitories'),
+      !r.url.startsWith('/api/dormitories') &&
+      // the recycle bin's ids are its own entries', and only administrators remove them
+      !r.url.startsWith('/api/recycle-bin'),
   )
 })
 afterAll(() => t.close())

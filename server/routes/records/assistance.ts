@@ -2,6 +2,7 @@
 // with the generated national-scholarship award kept in step and a summary for the screen's cards.
 import type { FastifyInstance } from 'fastify'
 import { requirePermission } from '../../auth/index.js'
+import { TABLE_COLUMN_GROUPS } from '../../auth/sight.js'
 import { normalizeAssistanceFields } from '../../assistance-utils.js'
 import { syncNationalInspirationalAward } from '../../db/assistance.js'
 import type { Db, Row } from '../../db/index.js'
@@ -118,7 +119,6 @@ export function registerAssistance(host: RecordHost): Promise<void> {
     afterDelete: (row) => void db.prepare('DELETE FROM awards WHERE assistance_record_id = ?').run(row.id),
     uniquePerStudent: true,
     uniqueFields: ['student_id', 'school_year'],
-    // the record's type spells out its poverty mark and hardship level
-    sensitive: { type: 'finance' },
+    sensitive: TABLE_COLUMN_GROUPS.assistance_records,
   })
 }
