@@ -121,6 +121,40 @@ describe('screens at 1366x768', () => {
     await e.shot(page, 'layout-ledger')
   })
 
+  it('the ledger shows phone, dorm, status and counsellor without sideways scrolling', async () => {
+    const box = page.locator('.ledger')
+    expect(await box.evaluate((el) => el.scrollLeft)).toBe(0)
+    const head = (label: string) => box.locator('thead th', { hasText: label }).first()
+    const actions = await boxOf(head('操作'))
+    const frame = await boxOf(box)
+    for (const label of ['手机号', '宿舍', '学籍状态', '辅导员']) {
+      const b = await boxOf(head(label))
+      expect(b.left, label).toBeGreaterThanOrEqual(frame.left)
+      expect(b.right, label).toBeLessThanOrEqual(actions.left + 0.5)
+    }
+    // their headers and the phone number itself are whole
+    for (const label of ['性别', '手机号', '学籍状态', '辅导员'])
+      expect(await head(label).evaluate((el) => el.scrollWidth <= el.clientWidth), label).toBe(true)
+    const phone = page.locator('tr.ledger-row', { hasText: NO_1 }).locator('td').nth(7)
+    expect(await phone.innerText()).toMatch(/^1\d{10}$/)
+    expect(await phone.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+  })
+
+  it('the column chooser brings a hidden column back and is remembered', async () => {
+    const heads = () => page.locator('.ledger thead th').allInnerTexts()
+    expect(await heads()).not.toContain('政治面貌')
+    await page.getByTestId('ledger-columns').click()
+    await page.locator('.column-choice').getByText('政治面貌').click()
+    await expect.poll(heads).toContain('政治面貌')
+    await page.reload()
+    await page.locator('tr.ledger-row').first().waitFor()
+    expect(await heads()).toContain('政治面貌')
+    await page.getByTestId('ledger-columns').click()
+    await page.locator('.column-choice').getByText('政治面貌').click()
+    await expect.poll(heads).not.toContain('政治面貌')
+    await page.keyboard.press('Escape')
+  })
+
   it('the student form keeps its save button inside the window', async () => {
     await page.getByRole('button', { name: '新增学生' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '新增学生' })
