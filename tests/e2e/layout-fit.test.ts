@@ -220,6 +220,22 @@ describe('screens at 1366x768', () => {
     await e.shot(page, 'layout-assistance')
   })
 
+  it('the words beside the theme switches toggle them', async () => {
+    const eye = () => page.evaluate(() => document.documentElement.dataset.eye ?? '0')
+    expect(await eye()).toBe('0')
+    await page.locator('.theme-controls').getByText('护眼', { exact: true }).click()
+    await expect.poll(eye).toBe('1')
+    await page.locator('.theme-controls').getByText('护眼', { exact: true }).click()
+    await expect.poll(eye).toBe('0')
+    // 手动 → 自动 opens the time-span dialog first, as the switch itself does
+    await page.locator('.theme-controls').getByText('手动', { exact: true }).click()
+    const dialog = page.locator('.el-dialog:visible')
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.locator('.theme-controls').getByText('手动', { exact: true }).count()).toBe(1)
+  })
+
   it('in the dark theme the same screens and dialog fit', async () => {
     await useTheme(true)
     await page.goto('/students')
