@@ -246,6 +246,12 @@ describe('screens at 1366x768', () => {
     expect((await boxOf(dialog.getByRole('button', { name: '保存' }))).bottom).toBeLessThanOrEqual(
       VIEWPORT.height,
     )
+    // the kit's primary colour stays the brand teal in the dark look (the kit's own dark blue before)
+    expect(
+      await dialog
+        .getByRole('button', { name: '保存' })
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(20, 184, 166)')
     await e.shot(page, 'layout-student-form-dark')
     await dialog.getByRole('button', { name: '取消' }).click()
     await page.goto('/assistance')
