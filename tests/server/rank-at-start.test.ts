@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
-import { rowsOf } from '../helpers/records.js'
+import { asAdmin, rowsOf } from '../helpers/records.js'
 import { Db } from '../../server/db/index.js'
 import { ensureRankMarks } from '../../server/db/rank-marks.js'
 import { RANKED_TABLES, rankAtStart, recalcScoreRanks } from '../../server/routes/records/ranks.js'
@@ -19,24 +19,15 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const admin = async (method: string, url: string, body?: unknown) => {
-  const r = await t.api(method, url, { token: t.adminToken, body })
-  if (r.status !== 200) throw new Error(`${method} ${url}: ${r.status} ${JSON.stringify(r.body)}`)
-  return r.body
-}
-
-let made = 0
-async function student(fields: Record<string, unknown>): Promise<number> {
-  made++
-  const body = {
-    student_no: `R${String(made).padStart(5, '0')}`,
-    name: `起排${made}`,
-    id_card: `33010020060101${String(made).padStart(4, '0')}`,
-    phone: '13800000000',
-    ...fields,
-  }
-  return (await admin('POST', '/api/students', body)).id
-}
+const { admin, student } = asAdmin(
+  {
+    api: (...a) => t.api(...a),
+    get adminToken() {
+      return t.adminToken
+    },
+  },
+  { no: 'R', name: '起排' },
+)
 
 const stored = (db: Db) =>
   Object.keys(RANKED_TABLES).map((table) =>
