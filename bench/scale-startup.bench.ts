@@ -7,7 +7,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { openDatabase, Db } from '../server/db/index.js'
 import { createSchema } from '../server/db/startup.js'
-import { RANKED_TABLES, recalcScoreRanks } from '../server/routes/records/ranks.js'
+import { ensureRankMarks } from '../server/db/rank-marks.js'
+import { RANKED_TABLES, rankAtStart, recalcScoreRanks } from '../server/routes/records/ranks.js'
 import { freePort } from '../tests/helpers/service.js'
 import { benchDir, median, report } from './lib.js'
 import { copyOf } from './scale-db.js'
@@ -118,7 +119,18 @@ function onePassEach(): number {
 const first = await serviceStart()
 console.log(`first start on the fresh copy: ${first.ms.toFixed(0)} ms`)
 
-// each step of the storage sequence and the start-up re-ranking, in process
+// what a start finds stale costs a whole-table ranking, as on the first start after an upgrade
+{
+  const db = new Db(file)
+  for (const [table, period] of Object.entries(RANKED_TABLES)) {
+    const t0 = performance.now()
+    recalcScoreRanks(db, table, period)
+    console.log(`whole-table ranking of ${table}: ${(performance.now() - t0).toFixed(0)} ms`)
+  }
+  db.close()
+}
+
+// each step of the storage sequence and the start-up ranking, in process
 const steps = new Map<string, number[]>()
 const note = (name: string, ms: number) => {
   const list = steps.get(name)
@@ -128,10 +140,13 @@ const note = (name: string, ms: number) => {
 const openFloor: number[] = []
 for (let i = 0; i < RUNS; i++) {
   const db = openDatabase({ file, adminPassword: 'bench', onStep: note })
+  const tr = performance.now()
+  ensureRankMarks(db)
+  note('ranking triggers', performance.now() - tr)
   for (const [table, period] of Object.entries(RANKED_TABLES)) {
-    const t0 = performance.now()
-    recalcScoreRanks(db, table, period)
-    note(`ranks of ${table}`, performance.now() - t0)
+    const t1 = performance.now()
+    const did = rankAtStart(db, table, period)
+    note(`ranks of ${table} (${did})`, performance.now() - t1)
   }
   db.close()
   const t0 = performance.now()
@@ -148,7 +163,7 @@ let storage = 0
 let ranking = 0
 for (const [name, times] of steps) {
   const m = median(times)
-  if (name.startsWith('ranks of')) ranking += m
+  if (name.startsWith('ranks of') || name === 'ranking triggers') ranking += m
   else storage += m
   console.log(`  ${name.padEnd(32)} ${m.toFixed(1).padStart(9)} ms`)
 }
@@ -160,7 +175,7 @@ report(
   'ms',
   'about 1',
 )
-report('start-up re-ranking, in process, vs opening and the schema check', ranking, floorInProcess, 'ms', '')
+report('start-up ranking, in process, vs opening and the schema check', ranking, floorInProcess, 'ms', '')
 
 const service: { ms: number; rss: number; peak: number }[] = []
 const floor: { ms: number; rss: number }[] = []

@@ -90,7 +90,7 @@ describe('stored markup on the dashboard', () => {
     await page.locator('.counselor').click()
     await page.locator('.el-select-dropdown__item:visible').first().waitFor()
     expect((await page.locator('.el-select-dropdown__item:visible').allInnerTexts()).sort()).toEqual(
-      MARKUP.map((m) => `${m} 所带学生`).sort(),
+      ['全部学生', ...MARKUP.map((m) => `${m} 所带学生`)].sort(),
     )
     await page.keyboard.press('Escape')
     expect(await planted()).toEqual({ elements: 0, xss: undefined, stayed: true, path: '/dashboard' })

@@ -113,8 +113,14 @@ describe('dashboard', () => {
       // the list opens with a transition: wait for it before reading the options
       await fresh.locator('.el-select-dropdown__item:visible').first().waitFor()
       const options = await fresh.locator('.el-select-dropdown__item:visible').allInnerTexts()
-      expect(options).toEqual(['陈静 所带学生', '李强 所带学生', '王芳 所带学生'])
-      await fresh.keyboard.press('Escape')
+      expect(options).toEqual(['全部学生', '陈静 所带学生', '李强 所带学生', '王芳 所带学生'])
+      // and back from one counsellor to everyone
+      await fresh.locator('.el-select-dropdown__item:visible', { hasText: '全部学生' }).click()
+      const everyone = e.app.db
+        .prepare("SELECT COUNT(*) AS n FROM students WHERE archived = 0 AND school_status = '在读'")
+        .get<{ n: number }>()!.n
+      await fresh.getByText(`当前展示 ${everyone} 名学生`).waitFor()
+      expect(await fresh.locator('.counselor .el-select__placeholder').innerText()).toBe('全部学生')
     } finally {
       await e.app.api('PUT', '/api/filter-preferences', { token: e.app.adminToken, body: { prefs: {} } })
     }

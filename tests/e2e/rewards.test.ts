@@ -76,6 +76,10 @@ describe('rewards screen', () => {
     await openRewards()
     await seeText(page, '共 200 条处分记录')
     expect(await rows().count()).toBe(200)
+    // the count says the list is capped, beside the count itself
+    expect(await page.locator('.el-tab-pane:visible .count').innerText()).toBe(
+      '共 200 条处分记录（仅显示最新 200 条）',
+    )
     expect(await rows().first().innerText()).toContain('晚归 5')
     expect(await overflowX(page)).toBe(0)
     await clearToasts(page)
@@ -85,6 +89,7 @@ describe('rewards screen', () => {
   it('awards show their dates by format: month as YYYY-MM, full as YYYY-MM-DD', async () => {
     await page.locator('.el-tabs__item', { hasText: '奖励记录' }).click()
     await seeText(page, '共 2 条奖励记录')
+    expect(await page.locator('.el-tab-pane:visible .count').innerText()).toBe('共 2 条奖励记录')
     const texts = await rows().allInnerTexts()
     expect(texts.find((t) => t.includes('三好学生'))).toMatch(/\b2026-05\b(?!-)/)
     expect(texts.find((t) => t.includes('数学建模'))).toContain('2026-07-09')

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import type { Db } from '../../server/db/index.js'
+import type { TestApp } from './app.js'
 
 let seq = 0
 
@@ -28,3 +29,28 @@ export const recordFixture = (name: string, ext: string): Buffer =>
 
 export const rowsOf = <T = any>(db: Db, sql: string, ...params: unknown[]): T[] =>
   db.prepare(sql).all<T>(...params)
+
+/**
+ * Calls as the administrator that throw on any answer but 200, and students made through the
+ * ledger route (answering the id), numbered and named from the given beginnings.
+ */
+export function asAdmin(t: Pick<TestApp, 'api' | 'adminToken'>, tag: { no: string; name: string }) {
+  const admin = async (method: string, url: string, body?: unknown) => {
+    const r = await t.api(method, url, { token: t.adminToken, body })
+    if (r.status !== 200) throw new Error(`${method} ${url}: ${r.status} ${JSON.stringify(r.body)}`)
+    return r.body
+  }
+  let made = 0
+  const student = async (fields: Record<string, unknown>): Promise<number> => {
+    made++
+    const body = {
+      student_no: `${tag.no}${String(made).padStart(5, '0')}`,
+      name: `${tag.name}${made}`,
+      id_card: `33010020050101${String(made).padStart(4, '0')}`,
+      phone: '13800000000',
+      ...fields,
+    }
+    return (await admin('POST', '/api/students', body)).id
+  }
+  return { admin, student, made: () => made }
+}

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
-import { rowsOf } from '../helpers/records.js'
+import { asAdmin, rowsOf } from '../helpers/records.js'
 import { xlsxOf } from './workbook-files.js'
 import { Db } from '../../server/db/index.js'
 import {
@@ -23,25 +23,15 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const admin = async (method: string, url: string, body?: unknown) => {
-  const r = await t.api(method, url, { token: t.adminToken, body })
-  if (r.status !== 200) throw new Error(`${method} ${url}: ${r.status} ${JSON.stringify(r.body)}`)
-  return r.body
-}
-
-let made = 0
-/** A student created through the ledger route; answers its id. */
-async function student(fields: Record<string, unknown>): Promise<number> {
-  made++
-  const body = {
-    student_no: `F${String(made).padStart(5, '0')}`,
-    name: `排名${made}`,
-    id_card: `33010020050101${String(made).padStart(4, '0')}`,
-    phone: '13800000000',
-    ...fields,
-  }
-  return (await admin('POST', '/api/students', body)).id
-}
+const { admin, student, made } = asAdmin(
+  {
+    api: (...a) => t.api(...a),
+    get adminToken() {
+      return t.adminToken
+    },
+  },
+  { no: 'F', name: '排名' },
+)
 
 const PERIOD_OF: Record<string, [table: string, period: string]> = {
   'grade-summaries': ['grade_summaries', 'semester'],
@@ -82,7 +72,7 @@ describe('a summary change after student changes', () => {
     ['adding a student to the class', 'create', { class_rank: '1/7', rank: '1/7' }],
     ['moving a classmate by a ledger import', 'import', { class_rank: '1/5', rank: '1/6' }],
   ] as const)('%s', async (_name, change, expected) => {
-    const tag = `${made}`
+    const tag = `${made()}`
     const className = `${tag}软件技术1班`
     const mates: number[] = []
     for (let i = 0; i < 6; i++)

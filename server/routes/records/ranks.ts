@@ -4,7 +4,7 @@
 // cohort whose students changed since (see the marks in the storage layer), which leaves the table
 // as a whole-table run would.
 import type { Db } from '../../db/index.js'
-import { RANKED_TABLES, clearMarks, marksOf } from '../../db/rank-marks.js'
+import { RANKED_TABLES, clearMarks, isCurrent, markCount, markCurrent, marksOf } from '../../db/rank-marks.js'
 
 export { RANKED_TABLES } from '../../db/rank-marks.js'
 
@@ -376,8 +376,9 @@ function rankPeriod(db: Db, table: string, rows: readonly PeriodRow[], sizes: Si
 
 /**
  * Recomputes both rankings of a ranked table in one transaction, one period at a time (no group
- * spans two periods), writing only the ranks that moved, and takes away the table's cohort marks.
- * Only one period's records are held at a time, as plain numbers and their two rank texts.
+ * spans two periods), writing only the ranks that moved, takes away the table's cohort marks (its
+ * own writes' among them) and notes the table as current. Only one period's records are held at a
+ * time, as plain numbers and their two rank texts.
  */
 export function recalcScoreRanks(
   db: Db,
@@ -403,6 +404,7 @@ export function recalcScoreRanks(
     }
     db.exec(PLAN_CLEAR)
     clearMarks(db, table)
+    markCurrent(db, table)
   })()
 }
 
@@ -523,6 +525,27 @@ export function recalcScoreRanksFor(
   const changes = rankWith(records, cohorts, wanted)
   db.transaction(() => {
     writeRanks(db, table, records, changes)
-    if (marks.length > 0) clearMarks(db, table)
+    // the marks read and those the writes just made: every group they name is right now
+    clearMarks(db, table)
   })()
+}
+
+/** What the start did for a table's rankings. */
+export type StartRanking = 'current' | 'marked' | 'whole'
+
+/**
+ * Brings a table's rankings up to date at start for one check when they are: a table ranked whole
+ * since its triggers stood, with no marks, is left alone; with marks only its marked cohorts are
+ * re-ranked; otherwise the whole table is.
+ */
+export function rankAtStart(db: Db, table: string, periodColumn: string): StartRanking {
+  checked(table, periodColumn)
+  if (!isCurrent(db, table)) {
+    recalcScoreRanks(db, table, periodColumn)
+    return 'whole'
+  }
+  const marks = markCount(db, table)
+  if (marks === 0) return 'current'
+  recalcScoreRanksFor(db, table, periodColumn, [])
+  return marks > MANY_MARKS ? 'whole' : 'marked'
 }

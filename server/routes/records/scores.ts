@@ -38,7 +38,7 @@ import {
   type RecordHost,
 } from './kit.js'
 import { ensureRankMarks } from '../../db/rank-marks.js'
-import { recalcScoreRanks, recalcScoreRanksFor, type RankPlace } from './ranks.js'
+import { rankAtStart, recalcScoreRanks, recalcScoreRanksFor, type RankPlace } from './ranks.js'
 
 export const SCORE_MODULE = '成绩综测'
 
@@ -469,8 +469,8 @@ export const SCORE_MODULES: readonly ScoreModuleDefinition[] = [
 /** Registers the three score modules, then brings both rankings up to date once. */
 export async function registerScoreModules(host: RecordHost): Promise<void> {
   for (const def of SCORE_MODULES) await registerOne(host, def)
-  // student writes mark their cohorts from here on; the start's whole-table run covers the past
+  // writes mark their cohorts from here on; a file that lacked the triggers is ranked whole
   ensureRankMarks(host.ctx.db)
-  recalcScoreRanks(host.ctx.db, 'grade_summaries', 'semester')
-  recalcScoreRanks(host.ctx.db, 'annual_grades', 'school_year')
+  rankAtStart(host.ctx.db, 'grade_summaries', 'semester')
+  rankAtStart(host.ctx.db, 'annual_grades', 'school_year')
 }

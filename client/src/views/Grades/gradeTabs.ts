@@ -127,7 +127,7 @@ export const GRADE_TABS: readonly GradeTab[] = [
       { prop: 'student_no', label: '学号', width: 120 },
       { prop: 'student_name', label: '姓名', width: 90 },
       { prop: 'gender', label: '性别', width: 70 },
-      { prop: 'class_name', label: '行政班级', width: 140 },
+      { prop: 'class_name', label: '行政班级', width: 180 },
       { prop: 'school_year', label: '学年', width: 110 },
       { prop: 'course_count', label: '修读课程/环节数', width: 130 },
       { prop: 'failed_count', label: '未通过课程/环节数', width: 140 },

@@ -50,6 +50,8 @@ export function useRewards() {
   const filter = reactive({ keyword: '', student_id: null as number | null, semester: '' })
   const tab = ref<RewardsTab>('punishments')
   const lists = reactive({ punishments: [] as RecordRow[], awards: [] as RecordRow[], loading: false })
+  /** whether the service holds more rows than the list shows, so the count can say so */
+  const capped = reactive({ punishments: false, awards: false })
   const punishment = reactive({ visible: false, busy: false, form: {} as PunishmentForm })
   const award = reactive({ visible: false, busy: false, form: {} as AwardForm })
   const importResult = ref<ImportResult | null>(null)
@@ -77,6 +79,8 @@ export function useRewards() {
       const [p, a] = both
       lists.punishments = p.items.slice(0, LIST_LIMIT)
       lists.awards = a.items.slice(0, LIST_LIMIT)
+      capped.punishments = p.total > LIST_LIMIT
+      capped.awards = a.total > LIST_LIMIT
     } catch {
       // a refusal is shown by the API client; the lists stay as they were
     }
@@ -186,6 +190,7 @@ export function useRewards() {
     filter,
     tab,
     lists,
+    capped,
     punishment,
     award,
     importResult,
