@@ -46,6 +46,8 @@ import {
 import { CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS, capConnections } from './connections.js'
 import { plainFailure, startFailureText, StartError } from './failures.js'
 import { FolderLock } from './instance.js'
+import { makePhotoGuard } from '../auth/photo-session.js'
+import { maskAnswer } from '../auth/sight.js'
 import { attachActors } from './actor.js'
 import { purgeExpired } from '../db/recycle-bin.js'
 import { registerHistoryRoutes } from '../routes/history.js'
@@ -323,7 +325,11 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   // 0. the browser boundary: foreign hosts and foreign pages that change data are refused first
   app.addHook('onRequest', makeOriginGuard(hosts))
   app.addHook('onRequest', makeBodyTimeout(limits.bodyTimeoutMs ?? BODY_TIMEOUT_MS))
+  // student photos only for a logged-in session
+  app.addHook('onRequest', makePhotoGuard(ctx.authRequired))
   app.addHook('onSend', securityHeaders)
+  // every JSON answer leaves with the fields its reader may not see masked
+  app.addHook('preSerialization', (req, _reply, payload, done) => done(null, maskAnswer(req.user, payload)))
   app.addHook('onResponse', closeUnreadBody)
 
   // 1. cross-origin headers, only for our own origins, with the preflight answered at once: both

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { ADMIN_ROLE } from './permissions.js'
 import { verifyHs256 } from './token.js'
+import { parseScopeClasses } from './sight.js'
 
 export { ALL_PERMISSIONS, ADMIN_ROLE, TEACHER_ROLE } from './permissions.js'
 export type { Permission } from './permissions.js'
@@ -14,6 +15,10 @@ export interface ActingUser {
   display_name?: string
   role: string
   permissions: string[]
+  /** Classes the account is limited to; empty or absent means every class. */
+  scope_classes?: string[]
+  /** The counsellor whose students the account is limited to; empty or absent means anyone's. */
+  scope_counselor?: string
 }
 
 export interface AccountRow {
@@ -27,6 +32,8 @@ export interface AccountRow {
   created_at: string
   /** Raised by a password change or a disabling; tokens carrying an older value are refused. */
   token_epoch: number
+  scope_classes?: string
+  scope_counselor?: string
 }
 
 export const VISITOR_NAME = '系统访客'
@@ -116,58 +123,59 @@ export function makeAuthRequired(db: Db, secret: string) {
 
   const visitor = (): ActingUser => ({ id: null, username: VISITOR_NAME, role: ADMIN_ROLE, permissions: [] })
 
-  return function authRequired(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
-    const header = req.headers.authorization
-    const claims =
-      typeof header === 'string' && header.startsWith('Bearer ') ? claimsOf(header.slice(7)) : null
+  /** The acting user a token stands for, or the refusal to answer. */
+  function actingUser(token: string | null): ActingUser | { code: 401; message: string } {
+    const claims = token === null ? null : claimsOf(token)
     const id = claims?.id
     if (!claims || (typeof id !== 'number' && typeof id !== 'string')) {
       // visitor mode lets the request through whatever token it carries
       const mode = db
         .prepare("SELECT value FROM system_settings WHERE key = 'require_login'")
         .get<{ value: string | null }>()
-      if (mode && mode.value === '0') {
-        req.user = visitor()
-        return done()
-      }
-      reply.code(401).send(EXPIRED)
-      return
+      if (mode && mode.value === '0') return visitor()
+      return { code: 401, ...EXPIRED }
     }
     // the login requirement and the account in one read
     const row = db
       .prepare(
         `SELECT s.value AS require_login, u.id, u.username, u.display_name, u.role, u.permissions, u.active,
-           u.token_epoch
+           u.token_epoch, u.scope_classes, u.scope_counselor
          FROM (SELECT 1) LEFT JOIN system_settings s ON s.key = 'require_login' LEFT JOIN users u ON u.id = ?`,
       )
       .get<{ require_login: string | null } & Partial<Omit<AccountRow, 'password_hash' | 'created_at'>>>(id)!
-    if (row.require_login === '0') {
-      req.user = visitor()
-      return done()
-    }
+    if (row.require_login === '0') return visitor()
     if (row.id === null || row.id === undefined || row.active === 0) {
-      reply.code(401).send({ message: '账号不存在或已停用' })
-      return
+      return { code: 401, message: '账号不存在或已停用' }
     }
     // issued before a password change or a disabling
-    if (row.token_epoch !== claims.ep) {
-      reply.code(401).send(EXPIRED)
-      return
-    }
+    if (row.token_epoch !== claims.ep) return { code: 401, ...EXPIRED }
     const permissions = parsePermissions(row.permissions)
-    if (!permissions) {
-      reply.code(401).send(EXPIRED)
-      return
-    }
-    req.user = {
+    if (!permissions) return { code: 401, ...EXPIRED }
+    return {
       id: row.id,
       username: row.username as string,
       display_name: row.display_name as string,
       role: row.role as string,
       permissions,
+      scope_classes: parseScopeClasses(row.scope_classes),
+      scope_counselor: row.scope_counselor ?? '',
     }
+  }
+
+  function authRequired(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+    const header = req.headers.authorization
+    const user = actingUser(
+      typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null,
+    )
+    if ('code' in user) {
+      reply.code(user.code).send({ message: user.message })
+      return
+    }
+    req.user = user
     done()
   }
+  // the photo guard checks a session cookie's token exactly as a header's
+  return Object.assign(authRequired, { actingUser })
 }
 
 export type Guard = ReturnType<typeof makeAuthRequired>

@@ -12,6 +12,10 @@ export const ALL_PERMISSIONS = [
   'enrollment',
   'settings',
   'logs',
+  // who may see the sensitive field groups
+  'view_identity',
+  'view_contact',
+  'view_finance',
   'talks',
 ] as const
 

@@ -1,12 +1,364 @@
-import type { ActingUser } from './index.js'
+// Who may see what: the sensitive field groups, how a hidden value is masked, and the class scope
+// an account may be limited to. Every answer and workbook that carries student data passes its rows
+// through here, so a field is hidden in one place and a scoped account's queries share one clause.
+import { ADMIN_ROLE } from './permissions.js'
+
+export type FieldGroup = 'identity' | 'contact' | 'finance'
+
+export interface SightUser {
+  role: string
+  permissions: readonly string[]
+  scope_classes?: readonly string[] | null
+  scope_counselor?: string | null
+}
+
+/** Each group: the permission that opens it and the columns it holds, in every table that has them. */
+export const FIELD_GROUPS: Readonly<Record<FieldGroup, { permission: string; columns: readonly string[] }>> =
+  {
+    identity: { permission: 'view_identity', columns: ['id_card', 'birth_date'] },
+    contact: {
+      permission: 'view_contact',
+      columns: [
+        'phone',
+        'father_phone',
+        'mother_phone',
+        'emergency_phone',
+        'household_address',
+        'current_address',
+      ],
+    },
+    // poverty, hardship and grant levels on the ledger and the assistance records, and the grant amounts
+    finance: {
+      permission: 'view_finance',
+      columns: ['poverty_flag', 'hardship_level', 'scholarship_level', 'amount'],
+    },
+  }
+
+export const SIGHT_PERMISSIONS = ['view_identity', 'view_contact', 'view_finance'] as const
+
+/** Column name to the group that hides it. */
+export const COLUMN_GROUPS: Readonly<Record<string, FieldGroup>> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(FIELD_GROUPS) as FieldGroup[]).flatMap((g) => FIELD_GROUPS[g].columns.map((c) => [c, g])),
+  ),
+)
+
+const ADDRESS_COLUMNS = new Set(['household_address', 'current_address'])
+
+export const FINANCE_MASK = '***'
+export const ADDRESS_MASK = '****'
+export const DATE_MASK = '****-**-**'
+
+const stars = (n: number) => '*'.repeat(Math.max(n, 0))
+
+// a text without surrogate pairs can be cut by index
+// eslint-disable-next-line no-control-regex
+const PLAIN = /^[\u0000-\ud7ff\ue000-\uffff]*$/
+
+/** Keeps the first `head` and last `tail` characters; a value too short to keep any is all stars. */
+function keepEnds(text: string, head: number, tail: number): string {
+  if (PLAIN.test(text)) {
+    if (text.length <= head + tail) return stars(Math.max(text.length, 4))
+    return text.slice(0, head) + stars(text.length - head - tail) + text.slice(-tail)
+  }
+  const chars = Array.from(text)
+  if (chars.length <= head + tail) return stars(Math.max(chars.length, 4))
+  return chars.slice(0, head).join('') + stars(chars.length - head - tail) + chars.slice(-tail).join('')
+}
+
+// province or region, prefecture, then the district or county: each short, so a street name that
+// happens to hold one of the words is not taken for it
+const ADDRESS_HEAD =
+  /^(?:[^省]{2,7}?(?:省|自治区|特别行政区))?(?:.{1,9}?(?:自治州|地区|盟|市|州))?(?:.{1,9}?(?:区|县|旗|市))?/u
+
+/** The address up to its district, then "****"; one without a recognisable district is all mask. */
+export function maskAddress(text: string): string {
+  const head = ADDRESS_HEAD.exec(text)?.[0] ?? ''
+  return head && head.length < text.length ? head + ADDRESS_MASK : ADDRESS_MASK
+}
 
 /**
- * Whether the account may read a column's values in the change history and the recycle bin. Every
- * account that opens a module sees all of its columns for now; finer sight (identity, contact,
- * finance) is decided here alone when it comes.
+ * The masked form of a value of a sensitive column. Finance values are hidden even when empty,
+ * since having one at all tells something; other empty values stay empty.
  */
-export function canSeeField(_user: ActingUser | null | undefined, _table: string, _column: string): boolean {
+export function maskValue(column: string, value: unknown): unknown {
+  const group = COLUMN_GROUPS[column]
+  if (!group) return value
+  if (group === 'finance') return FINANCE_MASK
+  if (value === null || value === undefined || value === '') return value
+  const text = String(value)
+  if (column === 'id_card') return keepEnds(text, 6, 4)
+  if (column === 'birth_date') return DATE_MASK
+  if (ADDRESS_COLUMNS.has(column)) return maskAddress(text)
+  return keepEnds(text, 3, 4)
+}
+
+/**
+ * A student number as a public notice shows it: enough to tell two namesakes apart, too little to
+ * look anyone up. Long numbers keep their first four and last two characters.
+ */
+export function maskStudentNo(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value)
+  if (text === '') return ''
+  const n = Array.from(text).length
+  return n >= 8 ? keepEnds(text, 4, 2) : n >= 5 ? keepEnds(text, 2, 1) : stars(n)
+}
+
+/** Whether the user may see a group; administrators always may. */
+export function canSeeGroup(user: SightUser | null | undefined, group: FieldGroup): boolean {
+  if (!user) return false
+  if (user.role === ADMIN_ROLE) return true
+  return user.permissions.includes(FIELD_GROUPS[group].permission)
+}
+
+/** Columns of one table's own that belong to a group, beside the shared ones of every table. */
+export const TABLE_COLUMN_GROUPS: Readonly<Record<string, Readonly<Record<string, FieldGroup>>>> = {
+  // an assistance record's type spells out its poverty mark and hardship level
+  assistance_records: { type: 'finance' },
+}
+
+const groupOf = (column: string, table?: string): FieldGroup | undefined =>
+  COLUMN_GROUPS[column] ?? (table ? TABLE_COLUMN_GROUPS[table]?.[column] : undefined)
+
+/**
+ * Whether the user may see a column's value (of `table`, when its own columns count too); columns
+ * of no group are open to all.
+ */
+export function canSeeField(user: SightUser | null | undefined, column: string, table?: string): boolean {
+  const group = groupOf(column, table)
+  return group === undefined || canSeeGroup(user, group)
+}
+
+/** The masked form of a value of `table`'s column: a table's own sensitive columns by their group's rule. */
+export function maskTableValue(table: string, column: string, value: unknown): unknown {
+  const own = TABLE_COLUMN_GROUPS[table]?.[column]
+  if (own && !COLUMN_GROUPS[column]) return own === 'finance' ? FINANCE_MASK : ADDRESS_MASK
+  return maskValue(column, value)
+}
+
+/** The columns hidden from this user, or an empty list when nothing is. */
+export function hiddenColumns(user: SightUser | null | undefined): string[] {
+  const out: string[] = []
+  for (const g of Object.keys(FIELD_GROUPS) as FieldGroup[]) {
+    if (!canSeeGroup(user, g)) out.push(...FIELD_GROUPS[g].columns)
+  }
+  return out
+}
+
+/**
+ * A row keyed by column names as this user may see it. The row itself is returned when nothing is
+ * hidden, so full sight costs nothing; otherwise a copy with the hidden columns masked.
+ */
+export function maskStudentRow<T extends Record<string, unknown>>(
+  user: SightUser | null | undefined,
+  row: T,
+): T {
+  const hidden = hiddenColumns(user)
+  if (hidden.length === 0) return row
+  return maskColumns(hidden, row)
+}
+
+/**
+ * Masks the given columns of a row (those the row has); a copy, the row stays as it was. `own` names
+ * a module's own sensitive columns, masked by their group's rule.
+ */
+export function maskColumns<T extends Record<string, unknown>>(
+  hidden: readonly string[],
+  row: T,
+  own: Readonly<Record<string, FieldGroup>> = {},
+): T {
+  const out: Record<string, unknown> = { ...row }
+  for (const c of hidden) {
+    if (!Object.prototype.hasOwnProperty.call(out, c)) continue
+    out[c] = own[c] === 'finance' ? FINANCE_MASK : own[c] ? ADDRESS_MASK : maskValue(c, out[c])
+  }
+  return out as T
+}
+
+/** Of a module's own sensitive columns, those hidden from this user. */
+export function ownHidden(
+  user: SightUser | null | undefined,
+  own: Readonly<Record<string, FieldGroup>>,
+): string[] {
+  return Object.keys(own).filter((c) => !canSeeGroup(user, own[c]))
+}
+
+/**
+ * A masker for rows keyed by workbook headers: `headerColumns` names the column behind each header.
+ * Null when the user sees every column, so exports for full sight take no extra step.
+ */
+export function headerMasker(
+  user: SightUser | null | undefined,
+  headerColumns: Readonly<Record<string, string>>,
+): ((row: Record<string, unknown>) => Record<string, unknown>) | null {
+  const hidden = new Set(hiddenColumns(user))
+  const pairs = Object.entries(headerColumns).filter(([, c]) => hidden.has(c))
+  if (pairs.length === 0) return null
+  return (row) => {
+    const out = { ...row }
+    for (const [h, c] of pairs) {
+      if (Object.prototype.hasOwnProperty.call(out, h)) out[h] = maskValue(c, out[h])
+    }
+    return out
+  }
+}
+
+// Answers nest rows at most a few levels deep (a list of rows, a profile with its records).
+const ANSWER_DEPTH = 6
+
+function maskDeep(hidden: ReadonlySet<string>, v: unknown, depth: number): unknown {
+  if (depth > ANSWER_DEPTH || v === null || typeof v !== 'object') return v
+  if (Array.isArray(v))
+    return v.map((x) => (x !== null && typeof x === 'object' ? maskDeep(hidden, x, depth + 1) : x))
+  if (Object.getPrototypeOf(v) !== Object.prototype) return v
+  // a copy, touched only where a key is hidden or a value nests further
+  const out: Record<string, unknown> = { ...(v as Record<string, unknown>) }
+  for (const k in out) {
+    const x = out[k]
+    // a history entry keeps a column's old and new values as a pair: each is masked on its own
+    if (hidden.has(k)) out[k] = Array.isArray(x) ? x.map((y) => maskValue(k, y)) : maskValue(k, x)
+    else if (x !== null && typeof x === 'object') out[k] = maskDeep(hidden, x, depth + 1)
+  }
+  return out
+}
+
+/**
+ * A JSON answer as this user may see it: every row in it, at any depth, keyed by column names, with
+ * the hidden columns masked. Answers keep column names as keys, so this one step covers lists,
+ * profiles and search results alike. Full sight returns the answer itself.
+ */
+export function maskAnswer(user: SightUser | null | undefined, payload: unknown): unknown {
+  // only the login and the public settings answer without a user, and neither carries a student
+  if (!user) return payload
+  const hidden = hiddenColumns(user)
+  if (hidden.length === 0) return payload
+  return maskDeep(new Set(hidden), payload, 0)
+}
+
+/** Workbook headers that carry a sensitive column, in every module's workbooks. */
+export const SENSITIVE_HEADERS: Readonly<Record<string, string>> = {
+  身份证号码: 'id_card',
+  出生日期: 'birth_date',
+  学生手机号: 'phone',
+  联系电话: 'phone',
+  父亲联系电话: 'father_phone',
+  母亲联系电话: 'mother_phone',
+  紧急联系人电话: 'emergency_phone',
+  户籍地址: 'household_address',
+  实际居住地址: 'current_address',
+  贫困户标记: 'poverty_flag',
+  困难认定等级: 'hardship_level',
+  助学金等级: 'scholarship_level',
+  困难标记: 'poverty_flag',
+  困难等级: 'hardship_level',
+  国家助学金等级: 'scholarship_level',
+  资助金额: 'amount',
+}
+
+/** The masker of export rows keyed by workbook headers, or null when this user sees them all. */
+export function exportMasker(
+  user: SightUser | null | undefined,
+): ((row: Record<string, unknown>) => Record<string, unknown>) | null {
+  return headerMasker(user, SENSITIVE_HEADERS)
+}
+
+/** The headers among `headers` whose values this user gets masked. */
+export function maskedHeaders(user: SightUser | null | undefined, headers: readonly string[]): string[] {
+  return headers.filter((h) => SENSITIVE_HEADERS[h] !== undefined && !canSeeField(user, SENSITIVE_HEADERS[h]))
+}
+
+const MASKED_SHAPES: Readonly<Record<FieldGroup, RegExp>> = {
+  identity: /\*{4,}/,
+  contact: /\*{4,}/,
+  finance: /^\*{3,}$/,
+}
+
+export const MASKED_WRITE_MESSAGE = '不能保存已打码的内容，请填写完整信息'
+
+/**
+ * Whether a value written to a sensitive column carries a mask as this service writes it, so a
+ * masked value that comes back from a form is never stored over the real one.
+ */
+export function isMaskedValue(column: string, value: unknown): boolean {
+  const group = COLUMN_GROUPS[column]
+  if (!group || typeof value !== 'string') return false
+  return MASKED_SHAPES[group].test(value.trim())
+}
+
+/** The first sensitive column of a write whose value is a mask, or undefined. */
+export function maskedColumnOf(values: Readonly<Record<string, unknown>>): string | undefined {
+  for (const c of Object.keys(values)) if (isMaskedValue(c, values[c])) return c
+  return undefined
+}
+
+// ---- class scope -------------------------------------------------------------------------------
+
+export const OUT_OF_SCOPE_MESSAGE = '不在本账号管理范围内'
+
+/** Whether the account is limited to some students at all. */
+export function isScoped(user: SightUser | null | undefined): boolean {
+  return !!user && ((user.scope_classes?.length ?? 0) > 0 || !!user.scope_counselor)
+}
+
+export interface ScopeSql {
+  /** a condition over the students table under the given alias, or '' when the user sees everyone */
+  sql: string
+  params: unknown[]
+}
+
+/**
+ * The condition that keeps a scoped account's students: their class among the account's classes
+ * and, when a counsellor is set, that counsellor. Values are always bound.
+ */
+export function scopeClause(user: SightUser | null | undefined, alias = ''): ScopeSql {
+  if (!isScoped(user)) return { sql: '', params: [] }
+  const a = alias ? `${alias}.` : ''
+  const conds: string[] = []
+  const params: unknown[] = []
+  if (user!.scope_classes && user!.scope_classes.length > 0) {
+    conds.push(`${a}class_name IN (SELECT value FROM json_each(?))`)
+    params.push(JSON.stringify(user!.scope_classes))
+  }
+  if (user!.scope_counselor) {
+    conds.push(`${a}counselor = ?`)
+    params.push(user!.scope_counselor)
+  }
+  return { sql: `(${conds.join(' AND ')})`, params }
+}
+
+/** The same scope over a record table's student reference: records of students in scope only. */
+export function recordScopeClause(
+  user: SightUser | null | undefined,
+  studentIdColumn = 'student_id',
+): ScopeSql {
+  const s = scopeClause(user, 'scope_s')
+  if (!s.sql) return s
+  return {
+    sql: `${studentIdColumn} IN (SELECT scope_s.id FROM students scope_s WHERE ${s.sql})`,
+    params: s.params,
+  }
+}
+
+/** Whether a student row lies in the user's scope. */
+export function studentInScope(
+  user: SightUser | null | undefined,
+  student: { class_name?: unknown; counselor?: unknown } | undefined,
+): boolean {
+  if (!student) return false
+  if (!isScoped(user)) return true
+  const classes = user!.scope_classes ?? []
+  if (classes.length > 0 && !classes.includes(String(student.class_name ?? ''))) return false
+  if (user!.scope_counselor && String(student.counselor ?? '') !== user!.scope_counselor) return false
   return true
 }
 
-export const HIDDEN_VALUE = '***'
+/** Reads a stored class list (JSON text); anything that is no list of texts is no scope. */
+export function parseScopeClasses(text: unknown): string[] {
+  if (typeof text !== 'string' || text === '') return []
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((x) => typeof x === 'string' && x !== '') : []
+  } catch {
+    return []
+  }
+}

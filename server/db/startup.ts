@@ -2,6 +2,7 @@ import bcrypt from 'bcrypt'
 import type { Db } from './statements.js'
 import { SCHEMA, AWARD_ASSISTANCE_INDEX } from './schema.js'
 import { ALL_PERMISSIONS, ADMIN_ROLE } from '../auth/permissions.js'
+import { SIGHT_PERMISSIONS } from '../auth/sight.js'
 import {
   assistanceBackfill,
   assistanceFlagUpgrade,
@@ -123,9 +124,39 @@ export function upgradeSteps(): Step[] {
     (db) => addColumn(db, 'users', 'token_epoch', 'INTEGER NOT NULL DEFAULT 0'),
     // the dashboard's attendance figures, filled from the records the first time
     ensureAttendanceTotals,
+    sightUpgrade,
     // talk records, academic warnings, watched tags and the watch list's indexes
     ensureDeskStorage,
   ]
+}
+
+/**
+ * Accounts gain a class scope, and every account that existed before the sensitive fields had
+ * permissions of their own receives all three, so nobody sees less until an administrator says so.
+ */
+export const sightUpgrade: Step = (db) => {
+  const has = db.prepare("SELECT 1 FROM pragma_table_info('users') WHERE name = 'scope_classes'").get()
+  if (has) return
+  db.transaction(() => {
+    addColumn(db, 'users', 'scope_classes', "TEXT NOT NULL DEFAULT '[]'")
+    addColumn(db, 'users', 'scope_counselor', "TEXT NOT NULL DEFAULT ''")
+    const accounts = db
+      .prepare('SELECT id, permissions FROM users')
+      .all<{ id: number; permissions: string }>()
+    const write = db.prepare('UPDATE users SET permissions = ? WHERE id = ?')
+    for (const a of accounts) {
+      let list: unknown
+      try {
+        list = JSON.parse(a.permissions || '[]')
+      } catch {
+        // an unreadable list is left for the login guard to refuse, as before
+        continue
+      }
+      if (!Array.isArray(list)) continue
+      const next = [...list, ...SIGHT_PERMISSIONS.filter((p) => !list.includes(p))]
+      write.run(JSON.stringify(next), a.id)
+    }
+  })()
 }
 
 export function createSchema(db: Db): void {

@@ -3,6 +3,8 @@ import bcrypt from 'bcrypt'
 import type { FastifyInstance } from 'fastify'
 import { parsePermissions, signToken, type AccountRow } from '../auth/index.js'
 import { throttledMessage } from '../auth/throttle.js'
+import { parseScopeClasses } from '../auth/sight.js'
+import { clearedPhotoCookie, photoCookie } from '../auth/photo-session.js'
 import { logFor, type AppContext } from '../app/context.js'
 
 const TRIED_NAME_LIMIT = 100
@@ -17,6 +19,8 @@ export function publicUser(a: AccountRow) {
     display_name: a.display_name,
     role: a.role,
     permissions: parsePermissions(a.permissions) ?? [],
+    scope_classes: parseScopeClasses(a.scope_classes),
+    scope_counselor: a.scope_counselor ?? '',
   }
 }
 
@@ -84,19 +88,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
     const token = signToken(ctx.secret, account)
     db.logOperation(account.id, account.username, '登录', '登录系统', account.display_name, '', req.ip)
+    reply.header('set-cookie', photoCookie(token))
     return { token, user: publicUser(account) }
+  })
+
+  // Forgets the photo cookie; the client forgets its token itself. Open, so an expired login can
+  // still leave cleanly.
+  app.post('/api/auth/logout', (_req, reply) => {
+    reply.header('set-cookie', clearedPhotoCookie())
+    return { ok: true }
   })
 
   // the guard has just read the account fresh for this request; answering from it saves a read
   app.get('/api/auth/me', { onRequest: ctx.authRequired }, (req, reply) => {
     const u = req.user
     if (!u || u.id === null) return reply.code(401).send({ message: '账号不存在' })
+    // a page reopened on a kept login gets its photo cookie back
+    const header = req.headers.authorization
+    if (header?.startsWith('Bearer ')) reply.header('set-cookie', photoCookie(header.slice(7)))
     return {
       id: u.id,
       username: u.username,
       display_name: u.display_name,
       role: u.role,
       permissions: u.permissions,
+      scope_classes: u.scope_classes ?? [],
+      scope_counselor: u.scope_counselor ?? '',
     }
   })
 

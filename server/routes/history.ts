@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_ROLE, hasPermission, type ActingUser } from '../auth/index.js'
-import { HIDDEN_VALUE, canSeeField } from '../auth/sight.js'
+import { canSeeField, maskTableValue, recordScopeClause, scopeClause } from '../auth/sight.js'
 import { logFor, pathId, type AppContext } from '../app/context.js'
 import { TRACKED_BY_NAME, TRACKED_TABLES, type HistoryRow } from '../db/history.js'
 import { UndoConflict, undoEntries } from '../db/undo.js'
@@ -9,6 +9,7 @@ import { pagination } from '../utils/pagination.js'
 import { RANKED_TABLES, recalcScoreRanks } from './records/ranks.js'
 import { bodyOf, queryText } from '../utils/request.js'
 import { dateConditions } from './logs.js'
+import type { Db } from '../db/index.js'
 
 const IN_JSON = 'IN (SELECT value FROM json_each(?))'
 const BIN_MODULE: Record<string, string> = { student: 'students' }
@@ -32,16 +33,21 @@ function changesFor(user: ActingUser | undefined, entry: HistoryRow): Record<str
   for (const [col, pair] of Object.entries(parsed)) {
     // a created or removed row names every column; the empty ones say nothing
     if (pair[0] === null && pair[1] === null) continue
-    out[col] = canSeeField(user, entry.table_name, col)
-      ? pair
-      : pair.map((v) => (v === null ? null : HIDDEN_VALUE))
+    const table = entry.table_name
+    out[col] = canSeeField(user, col, table) ? pair : pair.map((v) => maskTableValue(table, col, v))
   }
   return out
 }
 
-function historyQuery(query: unknown, tables: string[]) {
+function historyQuery(user: ActingUser | undefined, query: unknown, tables: string[]) {
   const conds = [`table_name ${IN_JSON}`]
   const params: unknown[] = [JSON.stringify(tables)]
+  // a scoped account reads the history of its own students only
+  const scope = recordScopeClause(user)
+  if (scope.sql) {
+    conds.push(scope.sql)
+    params.push(...scope.params)
+  }
   const eq: [string, string][] = [
     ['student_id', 'student_id'],
     ['table_name', 'table_name'],
@@ -57,6 +63,22 @@ function historyQuery(query: unknown, tables: string[]) {
   }
   dateConditions(query, conds, params)
   return { where: `WHERE ${conds.join(' AND ')}`, params }
+}
+
+/** Whether every entry names a student of a scoped account's scope; all do for an unscoped one. */
+function entriesInScope(
+  db: Db,
+  user: ActingUser | undefined,
+  entries: readonly { student_id: number | null }[],
+): boolean {
+  const scope = scopeClause(user)
+  if (!scope.sql) return true
+  const ids = [...new Set(entries.map((e) => e.student_id))]
+  if (ids.some((id) => id === null)) return false
+  const n = db
+    .prepare(`SELECT COUNT(*) AS n FROM students WHERE id ${IN_JSON} AND ${scope.sql}`)
+    .get<{ n: number }>(JSON.stringify(ids), ...scope.params)!.n
+  return n === ids.length
 }
 
 const SQLITE_CONSTRAINT = /^SQLITE_CONSTRAINT/
@@ -102,7 +124,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get('/api/history', guard, (req) => {
     const { page, pageSize, offset } = pagination(req)
-    const { where, params } = historyQuery(req.query, openTables(req.user))
+    const { where, params } = historyQuery(req.user, req.query, openTables(req.user))
     const total = db
       .prepare(`SELECT COUNT(*) AS n FROM change_history ${where}`)
       .get<{ n: number }>(...params)!.n
@@ -127,16 +149,18 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.get('/api/history/batches', guard, (req) => {
     const tables = openTables(req.user)
     const { pageSize } = pagination(req)
+    const scope = recordScopeClause(req.user)
     const items = db
       .prepare(
         `SELECT batch_id, COUNT(*) AS count, MIN(created_at) AS created_at, MAX(username) AS username,
            json_group_array(DISTINCT table_name) AS tables,
            SUM(action = 'create') AS created, SUM(action = 'update') AS updated, SUM(action = 'delete') AS deleted
          FROM change_history WHERE id IN (
-           SELECT id FROM change_history WHERE table_name ${IN_JSON} ORDER BY id DESC LIMIT 20000)
+           SELECT id FROM change_history WHERE table_name ${IN_JSON}${scope.sql ? ` AND ${scope.sql}` : ''}
+           ORDER BY id DESC LIMIT 20000)
          GROUP BY batch_id HAVING COUNT(*) > 1 ORDER BY MAX(id) DESC LIMIT ?`,
       )
-      .all<Record<string, unknown>>(JSON.stringify(tables), pageSize)
+      .all<Record<string, unknown>>(JSON.stringify(tables), ...scope.params, pageSize)
       .map((b) => ({ ...b, tables: JSON.parse(String(b.tables)) as string[] }))
     return { items }
   })
@@ -149,7 +173,8 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
     const entries = batch
       ? db.prepare('SELECT * FROM change_history WHERE batch_id = ? ORDER BY id').all<HistoryRow>(batch)
       : db.prepare('SELECT * FROM change_history WHERE id = ?').all<HistoryRow>(id)
-    if (entries.length === 0) return reply.code(404).send({ message: '变更记录不存在' })
+    if (entries.length === 0 || !entriesInScope(db, req.user, entries))
+      return reply.code(404).send({ message: '变更记录不存在' })
     if (!allowed(req, new Set(entries.map((e) => e.table_name))))
       return reply.code(403).send({ message: '没有该操作权限' })
     const module = TRACKED_BY_NAME.get(entries[0].table_name)?.module ?? '学生台账'
@@ -169,8 +194,9 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
     const { page, pageSize, offset } = pagination(req)
     const kinds = JSON.stringify(openKinds(req))
     const kind = queryText(req.query, 'kind')
-    const where = `WHERE kind ${IN_JSON}${kind ? ' AND kind = ?' : ''}`
-    const params = kind ? [kinds, kind] : [kinds]
+    const scope = recordScopeClause(req.user)
+    const where = `WHERE kind ${IN_JSON}${kind ? ' AND kind = ?' : ''}${scope.sql ? ` AND ${scope.sql}` : ''}`
+    const params = [kinds, ...(kind ? [kind] : []), ...scope.params]
     const total = db
       .prepare(`SELECT COUNT(*) AS n FROM recycle_bin ${where}`)
       .get<{ n: number }>(...params)!.n
@@ -187,7 +213,7 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
     const id = typeof raw === 'number' ? raw : pathId(raw)
     if (Number.isNaN(id)) return undefined
     const e = db.prepare('SELECT * FROM recycle_bin WHERE id = ?').get<BinEntry>(id)
-    return e && allowed(req, [kindTable(e.kind)]) ? e : undefined
+    return e && allowed(req, [kindTable(e.kind)]) && entriesInScope(db, req.user, [e]) ? e : undefined
   }
   const moduleOf = (e: BinEntry) => TRACKED_BY_NAME.get(kindTable(e.kind))?.module ?? '学生台账'
 

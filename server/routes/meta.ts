@@ -3,6 +3,7 @@ import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
 import { ATTENDANCE_TOTALS } from '../db/attendance-totals.js'
 import type { AppContext } from '../app/context.js'
+import { scopeClause, type SightUser } from '../auth/sight.js'
 
 // ---- reference lists --------------------------------------------------------------------------
 
@@ -65,10 +66,10 @@ const FIXED_LISTS = {
   scholarshipLevels: ['一等', '二等', '三等', '国家励志奖学金', '国家助学金'],
 }
 
-const values = (db: Db, sql: string) =>
+const values = (db: Db, sql: string, ...params: unknown[]) =>
   db
     .prepare(sql)
-    .all<{ v: string }>()
+    .all<{ v: string }>(...params)
     .map((r) => r.v)
 
 export function referenceLists(db: Db) {
@@ -89,7 +90,9 @@ export function referenceLists(db: Db) {
 // ---- dashboard figures ------------------------------------------------------------------------
 
 // The scope clause is one of two fixed texts; the counsellor's name is always a bound parameter.
-const scopeOf = (narrowed: boolean) => `s.archived = 0${narrowed ? ' AND s.counselor = ?' : ''}`
+// A scoped account's own condition (bound values only) follows them.
+const scopeOf = (narrowed: boolean, accountScope = '') =>
+  `s.archived = 0${narrowed ? ' AND s.counselor = ?' : ''}${accountScope ? ` AND ${accountScope}` : ''}`
 const STUDYING = "s.school_status = '在读'"
 
 // Over every current student a breakdown reads its own index of (status, column) in order, so the
@@ -120,11 +123,11 @@ function countOf(table: string, scope: string, extra = '', narrowed = true): str
     JOIN students s INDEXED BY idx_students_current_order ON s.id = a.student_id WHERE ${scope}`
 }
 
-export function dashboardSql(narrowed: boolean) {
-  const scope = scopeOf(narrowed)
+export function dashboardSql(narrowed: boolean, accountScope = '') {
+  const scope = scopeOf(narrowed, accountScope)
   return {
     total: `SELECT COUNT(*) AS n FROM students s WHERE ${scope} AND ${STUDYING}`,
-    archived: 'SELECT COUNT(*) AS n FROM students WHERE archived = 1',
+    archived: `SELECT COUNT(*) AS n FROM students s WHERE s.archived = 1${accountScope ? ` AND ${accountScope}` : ''}`,
     classDist: `SELECT s.class_name AS name, COUNT(*) AS value FROM ${breakdownFrom('class_name', narrowed)}
       WHERE ${scope} AND ${STUDYING} GROUP BY s.class_name ORDER BY MIN(s.id)`,
     genderDist: distribution('gender', scope, narrowed),
@@ -145,9 +148,34 @@ export function dashboardSql(narrowed: boolean) {
     recentPunishments: recent('punishments', scope),
     recentAwards: recent('awards', scope),
     recentChanges: recent('enrollment_changes', scope),
-    recentLogs: 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
+    // a scoped account sees its own entries only: the others may name students outside its scope
+    recentLogs: accountScope
+      ? 'SELECT * FROM operation_logs WHERE user_id = ? ORDER BY id DESC LIMIT 8'
+      : 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
     living: distribution('living_type', scope, narrowed),
-    counselors: distinctValues('students', 'counselor', ` AND ${CURRENT}`),
+    counselors: accountScope
+      ? `SELECT DISTINCT s.counselor AS v FROM students s WHERE s.archived = 0 AND s.counselor IS NOT NULL
+          AND s.counselor <> '' AND ${accountScope} ORDER BY 1`
+      : distinctValues('students', 'counselor', ` AND ${CURRENT}`),
+  }
+}
+
+/** A scoped account's figures: its scope's condition and values, and the statements built on it. */
+interface AccountScope {
+  key: string
+  params: unknown[]
+  userId: number | null
+  sql: { all: ReturnType<typeof dashboardSql>; one: ReturnType<typeof dashboardSql> }
+}
+
+function accountScopeOf(user: SightUser | null | undefined): AccountScope | undefined {
+  const scope = scopeClause(user, 's')
+  if (!scope.sql) return undefined
+  return {
+    key: JSON.stringify(scope.params),
+    params: scope.params,
+    userId: user && 'id' in user ? ((user as { id: number | null }).id ?? null) : null,
+    sql: { all: dashboardSql(false, scope.sql), one: dashboardSql(true, scope.sql) },
   }
 }
 
@@ -187,8 +215,13 @@ const figureCache: Kept<ReturnType<typeof computeFigures>> = new WeakMap()
  * The dashboard figures. Everything but the recent log entries is kept from the last answer for the
  * same scope until any write reaches the database; the log list is read fresh every time.
  */
-export function dashboardStats(db: Db, counselor: string) {
-  const f = keptAnswer(figureCache, db, counselor, FIGURE_CACHE_SIZE, () => computeFigures(db, counselor))
+export function dashboardStats(db: Db, counselor: string, scope?: AccountScope) {
+  // a scoped account's figures are kept under its own key, never served to another scope
+  const key = scope ? `${counselor}\u0000${scope.key}` : counselor
+  const f = keptAnswer(figureCache, db, key, FIGURE_CACHE_SIZE, () => computeFigures(db, counselor, scope))
+  const logs = scope
+    ? db.prepare((counselor ? scope.sql.one : scope.sql.all).recentLogs).all(scope.userId)
+    : db.prepare((counselor ? SQL_ONE : SQL_ALL).recentLogs).all()
   // the answer's key order, with the log list in its place
   return {
     total: f.total,
@@ -204,20 +237,20 @@ export function dashboardStats(db: Db, counselor: string) {
     recentPunishments: f.recentPunishments,
     recentAwards: f.recentAwards,
     recentChanges: f.recentChanges,
-    recentLogs: db.prepare((counselor ? SQL_ONE : SQL_ALL).recentLogs).all(),
+    recentLogs: logs,
     living: f.living,
     counselors: f.counselors,
   }
 }
 
-function computeFigures(db: Db, counselor: string) {
-  const sql = counselor ? SQL_ONE : SQL_ALL
-  const p = counselor ? [counselor] : []
+function computeFigures(db: Db, counselor: string, scope?: AccountScope) {
+  const sql = scope ? (counselor ? scope.sql.one : scope.sql.all) : counselor ? SQL_ONE : SQL_ALL
+  const p = [...(counselor ? [counselor] : []), ...(scope?.params ?? [])]
   const n = (q: string, ...extra: unknown[]) => db.prepare(q).get<{ n: number }>(...extra)!.n
   const attendance = db.prepare(sql.attendance).get<{ records: number; absence_hours: number }>(...p)!
   return {
     total: n(sql.total, ...p),
-    archived: n(sql.archived),
+    archived: n(sql.archived, ...(scope?.params ?? [])),
     classDist: db.prepare(sql.classDist).all(...p),
     genderDist: db.prepare(sql.genderDist).all(...p),
     politicsDist: db.prepare(sql.politicsDist).all(...p),
@@ -230,7 +263,7 @@ function computeFigures(db: Db, counselor: string) {
     recentAwards: db.prepare(sql.recentAwards).all(...p),
     recentChanges: db.prepare(sql.recentChanges).all(...p),
     living: db.prepare(sql.living).all(...p),
-    counselors: values(db, sql.counselors),
+    counselors: values(db, sql.counselors, ...(scope?.params ?? [])),
   }
 }
 
@@ -250,7 +283,7 @@ export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void 
     (req, reply) => {
       const counselor = counselorQuery(req)
       if (counselor === null) return reply.code(400).send({ message: '只能按一位辅导员筛选' })
-      return dashboardStats(ctx.db, counselor)
+      return dashboardStats(ctx.db, counselor, accountScopeOf(req.user))
     },
   )
 }

@@ -7,6 +7,7 @@ import {
   requirePermission,
   type AccountRow,
 } from '../auth/index.js'
+import { parseScopeClasses } from '../auth/sight.js'
 import { logFor, pathId, type AppContext } from '../app/context.js'
 
 class FieldError extends Error {
@@ -38,6 +39,22 @@ function permissionsField(b: Record<string, unknown>): string[] | undefined {
   return v
 }
 
+/** A class scope: a list of class names (blank ones dropped, each kept once); anything else is refused. */
+function scopeClassesField(b: Record<string, unknown>): string[] | undefined {
+  const v = b.scope_classes
+  if (v === undefined || v === null) return undefined
+  if (!Array.isArray(v) || !v.every((c) => typeof c === 'string')) throw new FieldError('管理班级格式不正确')
+  return [...new Set(v.map((c) => c.trim()).filter((c) => c !== ''))]
+}
+
+/** The counsellor scope: a name, trimmed; empty means no limit. */
+function scopeCounselorField(b: Record<string, unknown>): string | undefined {
+  const v = b.scope_counselor
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'string') throw new FieldError('管理辅导员格式不正确')
+  return v.trim()
+}
+
 /** true, non-zero numbers and non-empty texts enable; false, 0, '' and null disable. */
 export function truthyFlag(v: unknown): 0 | 1 {
   if (typeof v === 'string') return v === '' ? 0 : 1
@@ -60,6 +77,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
         permissions: parsePermissions(a.permissions) ?? [],
         active: a.active,
         created_at: a.created_at,
+        scope_classes: parseScopeClasses(a.scope_classes),
+        scope_counselor: a.scope_counselor ?? '',
       })),
       allPermissions: [...ALL_PERMISSIONS],
     }
@@ -72,6 +91,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const displayName = textField(b, 'display_name')
     const role = textField(b, 'role')
     const permissions = permissionsField(b) ?? []
+    const scopeClasses = scopeClassesField(b) ?? []
+    const scopeCounselor = scopeCounselorField(b) ?? ''
     if (!username || !password || !displayName) {
       return reply.code(400).send({ message: '用户名、密码、显示名称不能为空' })
     }
@@ -82,9 +103,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (taken()) return reply.code(400).send({ message: '用户名已存在' })
     const r = db
       .prepare(
-        'INSERT INTO users (username, password_hash, display_name, role, permissions, active) VALUES (?, ?, ?, ?, ?, 1)',
+        `INSERT INTO users (username, password_hash, display_name, role, permissions, active, scope_classes,
+           scope_counselor) VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
       )
-      .run(username, hash, displayName, role ? role : TEACHER_ROLE, JSON.stringify(permissions))
+      .run(
+        username,
+        hash,
+        displayName,
+        role ? role : TEACHER_ROLE,
+        JSON.stringify(permissions),
+        JSON.stringify(scopeClasses),
+        scopeCounselor,
+      )
     logFor(ctx, req, '系统设置', '新增用户', username)
     return { id: r.lastInsertRowid }
   })
@@ -96,6 +126,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const displayName = textField(b, 'display_name')
     const role = textField(b, 'role')
     const permissions = permissionsField(b)
+    const scopeClasses = scopeClassesField(b)
+    const scopeCounselor = scopeCounselorField(b)
     if (!db.prepare('SELECT id FROM users WHERE id = ?').get(id))
       return reply.code(404).send({ message: '用户不存在' })
     // hashed off the serving thread, before the account is read for the write
@@ -108,8 +140,19 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     // a new password or a disabling ends every session the account has
     const epoch = newHash || active === 0 ? account.token_epoch + 1 : account.token_epoch
     db.prepare(
-      'UPDATE users SET password_hash = ?, display_name = ?, role = ?, permissions = ?, active = ?, token_epoch = ? WHERE id = ?',
-    ).run(newHash ?? account.password_hash, display, role ?? account.role, perms, active, epoch, account.id)
+      `UPDATE users SET password_hash = ?, display_name = ?, role = ?, permissions = ?, active = ?, token_epoch = ?,
+         scope_classes = ?, scope_counselor = ? WHERE id = ?`,
+    ).run(
+      newHash ?? account.password_hash,
+      display,
+      role ?? account.role,
+      perms,
+      active,
+      epoch,
+      scopeClasses ? JSON.stringify(scopeClasses) : (account.scope_classes ?? '[]'),
+      scopeCounselor ?? account.scope_counselor ?? '',
+      account.id,
+    )
     logFor(ctx, req, '系统设置', '编辑用户', account.username)
     return { ok: true }
   })

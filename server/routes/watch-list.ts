@@ -29,6 +29,7 @@ import {
   type WatchThresholds,
 } from '../watch-rules.js'
 import { keptAnswer, type Kept } from './meta.js'
+import { FINANCE_MASK, canSeeGroup, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
 import { RecordInputError, refusing, sendExport, type RecordHost } from './records/kit.js'
 
 export const WATCH_LABEL = '重点关注'
@@ -38,6 +39,13 @@ export const WATCH_LABEL = '重点关注'
  * desk query is written, so a narrowing of an account's students belongs here.
  */
 export const CURRENT_STUDENT = (alias: string) => `${alias}.archived = 0`
+
+/** The current students an account looks at: a scoped account's own ones only. */
+export function deskStudents(user: SightUser | null | undefined, alias: string): ScopeSql {
+  const scope = scopeClause(user, alias)
+  if (!scope.sql) return { sql: CURRENT_STUDENT(alias), params: [] }
+  return { sql: `${CURRENT_STUDENT(alias)} AND ${scope.sql}`, params: scope.params }
+}
 
 const inList = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ')
 
@@ -121,6 +129,8 @@ export interface WatchQuery {
   today: string
   reason?: WatchReason | ''
   className?: string
+  /** a scoped account's condition over the students (alias `s`); none for everyone */
+  scope?: ScopeSql
 }
 
 /** The whole list, compact: ids in list order and each one's reasons as bits in reason order. */
@@ -217,7 +227,16 @@ export function watchList(db: Db, q: WatchQuery, th: WatchThresholds = storedThr
   // current students only: the archived ones are few and read from their own index, where reading
   // every current student (or each candidate's row) would cost more than the reasons themselves
   let keep: (id: number) => boolean
-  if (q.className) {
+  if (q.scope?.sql) {
+    const mine = new Set(
+      db
+        .prepare(
+          `SELECT s.id FROM students s WHERE ${CURRENT_STUDENT('s')} AND ${q.scope.sql}${q.className ? ' AND s.class_name = ?' : ''}`,
+        )
+        .column<number>(...q.scope.params, ...(q.className ? [q.className] : [])),
+    )
+    keep = (id) => mine.has(id)
+  } else if (q.className) {
     const inClass = new Set(db.prepare(SQL.ofClass).column<number>(q.className))
     keep = (id) => inClass.has(id)
   } else {
@@ -258,6 +277,7 @@ function queryOf(req: FastifyRequest): WatchQuery {
     today: localTimestamp(now).slice(0, 10),
     reason: reason as WatchReason | '',
     className: normalizeValue(queryText(req.query, 'class_name')),
+    scope: scopeClause(req.user, 's'),
   }
 }
 
@@ -281,7 +301,9 @@ const LIST_CACHE_SIZE = 16
 const listCache: Kept<WatchList> = new WeakMap()
 const countCache: Kept<Record<WatchReason, number>> = new WeakMap()
 const cacheKey = (q: WatchQuery) =>
-  [q.today, q.semester, q.schoolYear, q.reason ?? '', q.className ?? ''].join('|')
+  [q.today, q.semester, q.schoolYear, q.reason ?? '', q.className ?? '', q.scope?.sql ?? ''].join('|') +
+  // a scoped account's list is kept under its own scope, never answered to another
+  (q.scope?.sql ? `|${JSON.stringify(q.scope.params)}` : '')
 
 /** The watch list of a query, kept between writes. */
 export function keptWatchList(db: Db, q: WatchQuery): WatchList {
@@ -289,12 +311,15 @@ export function keptWatchList(db: Db, q: WatchQuery): WatchList {
 }
 
 /** The given students' lines as the list and the export show them, in the given order. */
-function linesOf(db: Db, q: WatchQuery, ids: readonly number[]) {
+function linesOf(db: Db, q: WatchQuery, ids: readonly number[], user: SightUser | null | undefined) {
+  // the hardship level is family finance: an account without that group reads it masked
+  const finance = canSeeGroup(user, 'finance')
   // a line names all of its reasons, also in a list narrowed to one of them
   const facts = gatherFacts(db, { ...q, reason: '' }, storedThresholds(db), ids)
   const people = peopleOf(db, ids)
   return ids.map((id) => {
-    const f = facts.get(id) ?? {}
+    const known = facts.get(id) ?? {}
+    const f = finance || !known.hardship_level ? known : { ...known, hardship_level: FINANCE_MASK }
     const p = people.get(id)
     return {
       student_id: id,
@@ -324,7 +349,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
         const q = queryOf(req)
         const { page, pageSize, offset } = pagination(req)
         const list = keptWatchList(db, q)
-        const items = linesOf(db, q, list.order.slice(offset, offset + pageSize)).map(
+        const items = linesOf(db, q, list.order.slice(offset, offset + pageSize), req.user).map(
           ({ grade: _grade, major: _major, ...line }) => line,
         )
         return {
@@ -358,7 +383,7 @@ export function registerWatchList(host: RecordHost): Promise<void> {
       { preHandler: requirePermission('export') },
       refusing((req, reply) => {
         const q = queryOf(req)
-        const lines = linesOf(db, q, keptWatchList(db, q).order)
+        const lines = linesOf(db, q, keptWatchList(db, q).order, req.user)
         logFor(ctx, req, WATCH_LABEL, '导出', `共 ${lines.length} 条`)
         const rows = lines.map((l) => ({
           年级: l.grade,

@@ -117,3 +117,25 @@ describe('user dialog payload', () => {
     expect(p.permissions).toEqual(['students'])
   })
 })
+
+describe('user dialog scope', () => {
+  it('sends the class scope without blanks and the counsellor trimmed', () => {
+    const p = accountPayload(
+      {
+        username: 'wang',
+        display_name: '王',
+        role: '教师',
+        permissions: ['students', 'view_contact'],
+        active: 1,
+        scope_classes: [' 25软件1班 ', '', '25软件2班'],
+        scope_counselor: ' 王老师 ',
+      },
+      ['students'],
+    )
+    expect([p.scope_classes, p.scope_counselor, p.permissions]).toEqual([
+      ['25软件1班', '25软件2班'],
+      '王老师',
+      ['students', 'view_contact'],
+    ])
+  })
+})

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../helpers/app.js'
 import { fixture, seedStudents, sheetLines, type SeededStudents } from './record-fixtures.js'
+import { EXPORT_HEADERS } from '../../server/routes/records/attendance.js'
 
 let t: TestApp
 let s: SeededStudents
@@ -379,7 +380,7 @@ describe('attendance workbooks', () => {
     expect(lastLog()).toMatchObject({
       action: '导出',
       target: '张三',
-      detail: '单名学生考勤导出：张三（2025001），共 2 条',
+      detail: `单名学生考勤导出：张三（2025001），共 2 条；列：${EXPORT_HEADERS.join('、')}`,
     })
     const all = await admin('GET', `/api/attendance/export?fields=${encodeURIComponent('姓名,学时,无此列')}`)
     expect(sheetLines(all.buffer)).toEqual([
@@ -388,6 +389,10 @@ describe('attendance workbooks', () => {
       ['张三', '3'],
       ['张三', '2'],
     ])
-    expect(lastLog()).toMatchObject({ action: '导出', target: '共 3 条', detail: '考勤记录导出 3 条' })
+    expect(lastLog()).toMatchObject({
+      action: '导出',
+      target: '共 3 条',
+      detail: '考勤记录导出 3 条；列：姓名、学时',
+    })
   })
 })

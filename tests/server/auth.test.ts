@@ -204,10 +204,23 @@ describe('account administration', () => {
       'enrollment',
       'settings',
       'logs',
+      'view_identity',
+      'view_contact',
+      'view_finance',
       'talks',
     ])
     expect(Object.keys(r.body.items[0]).sort()).toEqual(
-      ['active', 'created_at', 'display_name', 'id', 'permissions', 'role', 'username'].sort(),
+      [
+        'active',
+        'created_at',
+        'display_name',
+        'id',
+        'permissions',
+        'role',
+        'username',
+        'scope_classes',
+        'scope_counselor',
+      ].sort(),
     )
     expect(r.body.items.map((u: any) => u.id)).toEqual(
       [...r.body.items.map((u: any) => u.id)].sort((a, b) => a - b),

@@ -57,8 +57,16 @@ describe('the desk on a file of an earlier release', () => {
   it('fills the tag links and warnings once, grants no one the new permission, and a second start changes nothing', () => {
     const file = legacyFile()
     let db = open(file)
+    // the sight permissions every earlier account receives, and still no talks
     expect(all(db, "SELECT permissions FROM users WHERE username = 'counsellor'")).toEqual([
-      { permissions: THIRTEEN },
+      {
+        permissions: JSON.stringify([
+          ...(JSON.parse(THIRTEEN) as string[]),
+          'view_identity',
+          'view_contact',
+          'view_finance',
+        ]),
+      },
     ])
     expect(all(db, 'SELECT tag, student_id FROM student_tag_links ORDER BY tag')).toEqual([
       { tag: '心理关注', student_id: 1 },

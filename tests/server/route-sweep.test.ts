@@ -6,7 +6,7 @@ import { startApp, type TestApp } from '../helpers/app.js'
 
 // Walks every route the app registered, so a route added later without its guard shows up here.
 
-const OPEN = new Set(['POST /api/auth/login', 'GET /api/settings/public'])
+const OPEN = new Set(['POST /api/auth/login', 'POST /api/auth/logout', 'GET /api/settings/public'])
 const LOGIN_ONLY = new Set([
   'GET /api/auth/me',
   'POST /api/auth/change-password',

@@ -411,7 +411,12 @@ describe('GET /api/students/export', () => {
     const ws = XLSX.read(r.buffer, { type: 'buffer' }).Sheets['数据']
     const cell = (h: string, line: number) => ws[XLSX.utils.encode_cell({ r: line, c: col(h) })]
     expect([cell('年级', 2).t, cell('年级', 2).v, cell('床位号', 2).t]).toEqual(['n', 2025, 'n'])
-    expect(lastLog()).toMatchObject({ action: '导出', target: '共 2 条', detail: '学生台账导出 2 条' })
+    // the entry names the row count and every column written
+    expect(lastLog()).toMatchObject({
+      action: '导出',
+      target: '共 2 条',
+      detail: `学生台账导出 2 条；列：${['学生照片', ...EXPORT_HEADERS].join('、')}`,
+    })
   })
 
   it.each([
@@ -431,12 +436,18 @@ describe('GET /api/students/export', () => {
     await stored()
     const r = await exportOf({ student_id: String(a.id), fields: '姓名' })
     expect(sheetLines(r.buffer)).toEqual([['姓名'], ['王五']])
-    expect(lastLog()).toMatchObject({ target: '王五', detail: `单名学生导出：王五（${a.student_no}）` })
+    expect(lastLog()).toMatchObject({
+      target: '王五',
+      detail: `单名学生导出：王五（${a.student_no}）；列：姓名`,
+    })
 
     t.db.prepare('UPDATE students SET archived = 1 WHERE id = ?').run(a.id)
     const none = await exportOf({ student_id: String(a.id), archived: '0' })
     expect(sheetLines(none.buffer)).toEqual([['学生照片', ...EXPORT_HEADERS]])
-    expect(lastLog()).toMatchObject({ target: '共 0 条', detail: '学生台账导出 0 条' })
+    expect(lastLog()).toMatchObject({
+      target: '共 0 条',
+      detail: `学生台账导出 0 条；列：${['学生照片', ...EXPORT_HEADERS].join('、')}`,
+    })
     const archived = await exportOf({ student_id: String(a.id), archived: '1', fields: '学号' })
     expect(sheetLines(archived.buffer)).toEqual([['学号'], [a.student_no]])
   })

@@ -689,12 +689,13 @@ describe('photo upload', () => {
       token: t.adminToken,
       file: { name: 'b.png', data: jpeg('two') },
     })
-    const served = await t.api('GET', second.body.photo_path)
+    // photos are for a logged-in session only
+    const served = await t.api('GET', second.body.photo_path, { token: t.adminToken })
     expect(served.buffer).toEqual(jpeg('two'))
     // the bytes decide the type, not the name
     expect(served.headers.get('content-type')).toBe('image/jpeg')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
-    expect((await t.api('GET', first.body.photo_path)).buffer).toEqual(jpeg('one'))
+    expect((await t.api('GET', first.body.photo_path, { token: t.adminToken })).buffer).toEqual(jpeg('one'))
   })
 
   it('never overwrites a file that already holds the would-be name', async () => {

@@ -31,6 +31,10 @@ export interface Account {
   permissions: string[]
   active: number
   created_at?: string
+  /** classes the account is limited to; empty means all */
+  scope_classes?: string[]
+  /** the counsellor whose students the account is limited to; empty means anyone's */
+  scope_counselor?: string
 }
 
 export interface AccountForm {
@@ -40,6 +44,8 @@ export interface AccountForm {
   role: string
   permissions: string[]
   active: number
+  scope_classes?: string[]
+  scope_counselor?: string
 }
 
 export const loadSettings = () => get<SettingsAnswer>('/settings')

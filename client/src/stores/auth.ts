@@ -50,6 +50,8 @@ export const useAuthStore = defineStore('auth', {
       writeText('session', 'user', JSON.stringify(user))
     },
     logout() {
+      // photos stop showing in this browser at once; a failure leaves only an expiring cookie
+      void authApi.logout().catch(() => undefined)
       this.token = ''
       this.user = null
       dropLogin(true)

@@ -113,6 +113,14 @@ export const EXPORT_FIELDS: Record<string, ExportEntry> = {
     title: '导出奖励记录字段',
     fields: [...IDENTITY, ...on('获奖内容', '获奖时间', '颁发单位', '时间格式')],
   },
+  '/api/awards/notice/export': {
+    title: '导出奖励公示名单',
+    fields: on('姓名', '班级', '学号', '奖助项目'),
+  },
+  '/api/assistance/notice/export': {
+    title: '导出资助公示名单',
+    fields: on('姓名', '班级', '学号', '奖助项目'),
+  },
   '/api/assistance/export': {
     title: '导出资助记录字段',
     fields: [

@@ -13,6 +13,9 @@ export const PERMISSION_LABELS: Readonly<Record<string, string>> = {
   enrollment: '学籍异动',
   settings: '系统设置',
   logs: '日志查看',
+  view_identity: '查看身份信息',
+  view_contact: '查看联系方式',
+  view_finance: '查看家庭经济信息',
   talks: '谈心谈话',
 }
 

@@ -2,6 +2,7 @@
 // with the generated national-scholarship award kept in step and a summary for the screen's cards.
 import type { FastifyInstance } from 'fastify'
 import { requirePermission } from '../../auth/index.js'
+import { TABLE_COLUMN_GROUPS } from '../../auth/sight.js'
 import { normalizeAssistanceFields } from '../../assistance-utils.js'
 import { syncNationalInspirationalAward } from '../../db/assistance.js'
 import type { Db, Row } from '../../db/index.js'
@@ -9,6 +10,7 @@ import { queryText } from '../../utils/request.js'
 import { localDate } from '../../utils/time.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { buildGenericModule } from './generic.js'
+import { NOTICE_KINDS, hostWith, noticeRoute } from './notices.js'
 import { findStudentById, rowResolver, type RecordHost } from './kit.js'
 
 const filledText = (col: string) => `TRIM(COALESCE(${col}, '')) <> ''`
@@ -64,15 +66,11 @@ export function registerAssistance(host: RecordHost): Promise<void> {
         : db.prepare(SUMMARY).get<Row>()!
       return { school_year: year || 'all', ...counts }
     })
-  // the summary joins the module's own route group
-  const withSummary: RecordHost = {
-    ...host,
-    mount: (prefix, routes) =>
-      host.mount(prefix, (group) => {
-        summary(group)
-        routes(group)
-      }),
-  }
+  // the summary and the public-notice list join the module's own route group
+  const withSummary = hostWith(host, (group) => {
+    summary(group)
+    noticeRoute(group, host, NOTICE_KINDS.assistance)
+  })
   return buildGenericModule(withSummary, {
     prefix: '/api/assistance',
     table: 'assistance_records',
@@ -121,5 +119,6 @@ export function registerAssistance(host: RecordHost): Promise<void> {
     afterDelete: (row) => void db.prepare('DELETE FROM awards WHERE assistance_record_id = ?').run(row.id),
     uniquePerStudent: true,
     uniqueFields: ['student_id', 'school_year'],
+    sensitive: TABLE_COLUMN_GROUPS.assistance_records,
   })
 }

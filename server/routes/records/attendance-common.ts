@@ -7,7 +7,18 @@ import type { Db } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, type Body } from '../../utils/request.js'
 import { normalizeValue, type ImportError, type ImportRow } from '../../utils/workbook.js'
-import { IN_IDS, bindableValue, findStudentById, findStudentByNo, recordIds, type StudentRef } from './kit.js'
+import {
+  IN_IDS,
+  RecordInputError,
+  bindableValue,
+  findStudentById,
+  findStudentByNo,
+  recordIds,
+  refuseRecordsOutOfScope,
+  scopedStudent,
+  type StudentRef,
+} from './kit.js'
+import { OUT_OF_SCOPE_MESSAGE, recordScopeClause, studentInScope, type SightUser } from '../../auth/sight.js'
 
 const CURRENT_BY_NAME = 'SELECT * FROM students WHERE archived = 0 ORDER BY id'
 
@@ -16,7 +27,7 @@ const CURRENT_BY_NAME = 'SELECT * FROM students WHERE archived = 0 ORDER BY id'
  * not retried by name), otherwise the newest current student of exactly that name. Cells are read
  * under their exact headers. Students by name are read once per import, since names carry no index.
  */
-export function strictRowResolver(db: Db) {
+export function strictRowResolver(db: Db, user?: SightUser | null) {
   let byName: Map<string, StudentRef> | null = null
   return (row: ImportRow, rowNo: number, errors: ImportError[]): StudentRef | undefined => {
     const no = normalizeValue(row['学号'])
@@ -37,6 +48,9 @@ export function strictRowResolver(db: Db) {
         row: rowNo,
         message: no !== '' ? `未找到对应学生（学号 ${no}）` : `未找到对应学生（姓名 ${name}）`,
       })
+    } else if (!studentInScope(user, student)) {
+      errors.push({ row: rowNo, message: OUT_OF_SCOPE_MESSAGE })
+      return undefined
     }
     return student
   }
@@ -49,10 +63,16 @@ const isKey = (v: unknown): v is string | number =>
  * The student a create names: by `student_id` (any student) when given, else by `student_no`
  * among current students.
  */
-export function bodyStudent(db: Db, b: Body): StudentRef | undefined {
-  if (isKey(b.student_id)) return findStudentById(db, normalizeValue(b.student_id))
-  if (isKey(b.student_no)) return findStudentByNo(db, normalizeValue(b.student_no))
+export function bodyStudent(db: Db, b: Body, user?: SightUser | null): StudentRef | undefined {
+  if (isKey(b.student_id)) return scopedStudent(user, findStudentById(db, normalizeValue(b.student_id)))
+  if (isKey(b.student_no)) return scopedStudent(user, findStudentByNo(db, normalizeValue(b.student_no)))
   return undefined
+}
+
+/** The account's scope as one more condition over a record table's student reference. */
+export function scopeCond(user: SightUser | null | undefined, studentIdColumn: string): Cond[] {
+  const scope = recordScopeClause(user, studentIdColumn)
+  return scope.sql ? [[scope.sql, ...scope.params]] : []
 }
 
 /** A WHERE clause with its parameters in order. */
@@ -104,6 +124,13 @@ export function batchDelete(
   const ids = recordIds(bodyOf(req).ids)
   if (ids.length === 0) {
     reply.code(400).send({ message: '请选择要删除的数据' })
+    return null
+  }
+  try {
+    refuseRecordsOutOfScope(ctx.db, table, req.user, JSON.stringify(ids))
+  } catch (err) {
+    if (!(err instanceof RecordInputError)) throw err
+    reply.code(err.statusCode).send({ message: err.message })
     return null
   }
   ctx.db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}`).run(JSON.stringify(ids))

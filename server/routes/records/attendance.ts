@@ -24,18 +24,22 @@ import {
 } from './attendance-rules.js'
 import {
   IDENTITY_HEADERS,
+  exportDetail,
   findStudentById,
   identityValues,
   exportRecords,
   sendExport,
   refusing,
+  scopedStudent,
   type RecordHost,
 } from './kit.js'
+import { scopeClause, type SightUser } from '../../auth/sight.js'
 import {
   batchDelete,
   bodyStudent,
   bodyValues,
   pagedList,
+  scopeCond,
   strictRowResolver,
   whereOf,
   type Cond,
@@ -110,8 +114,8 @@ function insertRecord(db: Db, r: AttendanceItem): number | null {
 }
 
 /** The filter of the list and the export, over `attendance_records r`. */
-export function attendanceWhere(query: unknown): Where {
-  const conds: Cond[] = []
+export function attendanceWhere(query: unknown, user?: SightUser | null): Where {
+  const conds: Cond[] = scopeCond(user, 'r.student_id')
   const q = (key: string) => queryText(query, key)
   if (q('student_id') !== '') conds.push(['r.student_id = ?', q('student_id')])
   if (q('semester') !== '') conds.push(['r.semester = ?', q('semester')])
@@ -128,12 +132,14 @@ export function attendanceWhere(query: unknown): Where {
  * The filters of the statistics: the record's semester and student pick the records, the student's
  * current class the students.
  */
-function statisticsWhere(query: unknown): { records: Where; students: Where } {
+function statisticsWhere(query: unknown, user?: SightUser | null): { records: Where; students: Where } {
   const q = (key: string) => queryText(query, key)
   const records: Cond[] = []
   if (q('semester') !== '') records.push(['r.semester = ?', q('semester')])
   if (q('student_id') !== '') records.push(['r.student_id = ?', q('student_id')])
   const students: Cond[] = q('class_name') !== '' ? [['s.class_name = ?', q('class_name')]] : []
+  const scope = scopeClause(user, 's')
+  if (scope.sql) students.push([scope.sql, ...scope.params])
   return { records: whereOf(records), students: whereOf(students) }
 }
 
@@ -161,8 +167,8 @@ export interface StatisticsRow {
 }
 
 /** Per-student absence hours and late or early counts, most absent first. */
-export function attendanceStatistics(db: Db, query: unknown): StatisticsRow[] {
-  const w = statisticsWhere(query)
+export function attendanceStatistics(db: Db, query: unknown, user?: SightUser | null): StatisticsRow[] {
+  const w = statisticsWhere(query, user)
   const rows = db
     .prepare(statisticsSql(w.records.sql, w.students.sql))
     .all<StatisticsRow>(...w.records.params, ...w.students.params)
@@ -214,21 +220,26 @@ export function registerAttendance(host: RecordHost): Promise<void> {
         db,
         req,
         'attendance_records r',
-        attendanceWhere(req.query),
+        attendanceWhere(req.query, req.user),
         'ORDER BY r.date DESC, r.id DESC',
       ),
     )
 
-    group.get('/statistics', attendance, (req) => ({ items: attendanceStatistics(db, req.query) }))
+    group.get('/statistics', attendance, (req) => ({ items: attendanceStatistics(db, req.query, req.user) }))
 
     group.get('/template', { preHandler: requirePermission('import') }, (_req, reply) =>
       sendXlsx(reply, TEMPLATE_HEADERS, [TEMPLATE_SAMPLE], '考勤导入模板'),
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const records = exportRecords(db, { ...EXPORT_QUERY, where: attendanceWhere(req.query) }, exportCells)
+      const records = exportRecords(
+        db,
+        { ...EXPORT_QUERY, where: attendanceWhere(req.query, req.user) },
+        exportCells,
+      )
       const studentId = queryText(req.query, 'student_id')
-      const one = studentId !== '' ? findStudentById(db, studentId) : undefined
+      const one = studentId !== '' ? scopedStudent(req.user, findStudentById(db, studentId)) : undefined
+      const columns = (base: string) => exportDetail(req, base, EXPORT_HEADERS)
       const n = records.ids.length
       if (one) {
         logFor(
@@ -237,10 +248,10 @@ export function registerAttendance(host: RecordHost): Promise<void> {
           MODULE,
           '导出',
           one.name,
-          `单名学生考勤导出：${one.name}（${one.student_no}），共 ${n} 条`,
+          columns(`单名学生考勤导出：${one.name}（${one.student_no}），共 ${n} 条`),
         )
       } else {
-        logFor(ctx, req, MODULE, '导出', `共 ${n} 条`, `考勤记录导出 ${n} 条`)
+        logFor(ctx, req, MODULE, '导出', `共 ${n} 条`, columns(`考勤记录导出 ${n} 条`))
       }
       return sendExport(req, reply, records, EXPORT_HEADERS, '考勤记录导出')
     })
@@ -252,7 +263,7 @@ export function registerAttendance(host: RecordHost): Promise<void> {
         const rows = await parseWorkbook(req)
         // from here on synchronous: the duplicate checks and the writes they guard run as one unit
         const errors: ImportError[] = []
-        const resolve = strictRowResolver(db)
+        const resolve = strictRowResolver(db, req.user)
         const kept: { rowNo: number; item: AttendanceItem }[] = []
         rows.forEach((row, i) => {
           const rowNo = rowNumber(i)
@@ -285,7 +296,7 @@ export function registerAttendance(host: RecordHost): Promise<void> {
       refusing((req, reply) => {
         const b = bodyOf(req)
         const v = bodyValues(b, CREATE_FIELDS)
-        const student = bodyStudent(db, b)
+        const student = bodyStudent(db, b, req.user)
         if (!student) return reply.code(400).send({ message: '未找到学生' })
         // the table requires both; say so in words rather than in the engine's
         if (v.semester === null) return reply.code(400).send({ message: '学期不能为空' })

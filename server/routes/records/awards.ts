@@ -2,11 +2,14 @@
 // rules. Awards generated from assistance records are ordinary awards here.
 import { normalizeAwardDateMode, normalizeAwardFields } from '../../award-dates.js'
 import { normalizeValue } from '../../utils/workbook.js'
+import type { FastifyInstance } from 'fastify'
 import { buildGenericModule } from './generic.js'
+import { NOTICE_KINDS, hostWith, noticeRoute } from './notices.js'
 import { rowResolver, type RecordHost } from './kit.js'
 
 export function registerAwards(host: RecordHost): Promise<void> {
-  return buildGenericModule(host, {
+  const notice = (group: FastifyInstance) => noticeRoute(group, host, NOTICE_KINDS.awards)
+  return buildGenericModule(hostWith(host, notice), {
     prefix: '/api/awards',
     table: 'awards',
     permission: 'awards',

@@ -3,6 +3,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, pathId, type AppContext } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
+import {
+  MASKED_WRITE_MESSAGE,
+  OUT_OF_SCOPE_MESSAGE,
+  isMaskedValue,
+  isScoped,
+  maskedColumnOf,
+  recordScopeClause,
+  studentInScope,
+} from '../../auth/sight.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import {
@@ -16,6 +25,7 @@ import {
 import { FieldError, carries, isYes, optionalId, optionalText, textField } from './body-fields.js'
 import {
   IDENTITY_HEADERS,
+  exportDetail,
   findStudentById,
   findStudentByNo,
   exportRecords,
@@ -89,9 +99,16 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
   const { db } = ctx
   const committees = { preHandler: requirePermission('committees') }
 
-  group.get('/groups', committees, () => {
+  // a scoped account sees the members who are its own students
+  const scopeOf = (req: FastifyRequest, column = 'student_id') => recordScopeClause(req.user, column)
+
+  group.get('/groups', committees, (req) => {
     const groups: { class_name: string; members: Member[] }[] = []
-    for (const m of db.prepare(`SELECT * FROM committees ${SORTED}`).all<Member>()) {
+    const scope = scopeOf(req)
+    const members = db
+      .prepare(`SELECT * FROM committees ${scope.sql ? `WHERE ${scope.sql}` : ''} ${SORTED}`)
+      .all<Member>(...scope.params)
+    for (const m of members) {
       const last = groups[groups.length - 1]
       if (last && last.class_name === m.class_name) last.members.push(m)
       else groups.push({ class_name: m.class_name, members: [m] })
@@ -113,6 +130,11 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
       conditions.push('(instr(student_name, ?) > 0 OR instr(phone, ?) > 0)')
       params.push(keyword, keyword)
     }
+    const scope = scopeOf(req)
+    if (scope.sql) {
+      conditions.push(scope.sql)
+      params.push(...scope.params)
+    }
     const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''
     const total = db.prepare(`SELECT COUNT(*) AS n FROM committees ${where}`).get<{ n: number }>(...params)!.n
     const items = db
@@ -126,13 +148,16 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
   )
 
   group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-    const records = exportRecords(db, EXPORT_QUERY, (m: Record<string, unknown>) => ({
+    const scope = scopeOf(req, 'c.student_id')
+    const where = { sql: scope.sql ? `WHERE ${scope.sql}` : '', params: scope.params }
+    const records = exportRecords(db, { ...EXPORT_QUERY, where }, (m: Record<string, unknown>) => ({
       ...identityValues(m),
       职务: m.role,
       联系电话: m.phone,
       备注: m.remark,
     }))
-    logFor(ctx, req, MODULE, '导出', `共 ${records.ids.length} 条`)
+    const n = records.ids.length
+    logFor(ctx, req, MODULE, '导出', `共 ${n} 条`, exportDetail(req, `班委导出 ${n} 条`, EXPORT_HEADERS))
     return sendExport(req, reply, records, EXPORT_HEADERS, '班委导出')
   })
 
@@ -156,6 +181,14 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
       const role = cell('职务')
       if (!student || role === '') {
         errors.push({ row: rowNumber(index), message: IMPORT_ROW_ERROR })
+        return
+      }
+      if (!studentInScope(req.user, student)) {
+        errors.push({ row: rowNumber(index), message: OUT_OF_SCOPE_MESSAGE })
+        return
+      }
+      if (isMaskedValue('phone', cell('联系电话'))) {
+        errors.push({ row: rowNumber(index), message: MASKED_WRITE_MESSAGE })
         return
       }
       accepted.push([
@@ -185,6 +218,10 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
       (byId !== undefined ? findStudentById(db, byId) : undefined) ??
         (studentNo ? findStudentByNo(db, studentNo) : undefined),
     )
+    // a scoped account adds members from among its own students only
+    if (isScoped(req.user) && !studentInScope(req.user, student))
+      return reply.code(403).send({ message: OUT_OF_SCOPE_MESSAGE })
+    if (maskedColumnOf(b) !== undefined) return reply.code(400).send({ message: MASKED_WRITE_MESSAGE })
     const className = textField(b, 'class_name', '班级') || (student?.class_name ?? '')
     const name = textField(b, 'student_name', '姓名') || (student?.name ?? '')
     const phone = textField(b, 'phone', '联系电话') || (student?.phone ?? '')
@@ -198,13 +235,16 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
 
   const findMember = (req: FastifyRequest): Member | undefined => {
     const id = pathId((req.params as { id?: string }).id)
-    return Number.isNaN(id) ? undefined : db.prepare(MEMBER_BY_ID).get<Member>(id)
+    const m = Number.isNaN(id) ? undefined : db.prepare(MEMBER_BY_ID).get<Member>(id)
+    if (!m || !isScoped(req.user)) return m
+    return studentInScope(req.user, findStudentById(db, m.student_id)) ? m : undefined
   }
 
   group.put('/:id', committees, (req, reply) => {
     const stored = findMember(req)
     if (!stored) return reply.code(404).send({ message: '记录不存在' })
     const b = bodyOf(req)
+    if (maskedColumnOf(b) !== undefined) return reply.code(400).send({ message: MASKED_WRITE_MESSAGE })
     const sets: string[] = []
     const values: unknown[] = []
     for (const [key, label] of EDITABLE) {
@@ -227,9 +267,11 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
     return { ok: true }
   })
 
-  group.delete('/:id', committees, (req) => {
+  group.delete('/:id', committees, (req, reply) => {
     const raw = String((req.params as { id?: string }).id ?? '')
     const id = pathId(raw)
+    if (isScoped(req.user) && db.prepare(MEMBER_BY_ID).get(id) && !findMember(req))
+      return reply.code(404).send({ message: '记录不存在' })
     if (!Number.isNaN(id)) db.prepare('DELETE FROM committees WHERE id = ?').run(id)
     logFor(ctx, req, MODULE, '删除', raw)
     return { ok: true }
@@ -253,6 +295,11 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
       }
       if (conditions.length === 0) return reply.code(400).send({ message: '请选择删除条件' })
       where = `WHERE ${conditions.join(' AND ')}`
+    }
+    const scope = scopeOf(req)
+    if (scope.sql) {
+      where = where ? `${where} AND ${scope.sql}` : `WHERE ${scope.sql}`
+      params.push(...(scope.params as string[]))
     }
     const deleted = db.prepare(`DELETE FROM committees ${where}`).run(...params).changes
     logFor(ctx, req, MODULE, '批量删除', `共 ${deleted} 条`)

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { logFor, pathId, type AppContext } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
-import { MAX_BEDS, bedView, syncBeds, type Room } from '../../db/housing.js'
+import { isScoped, studentInScope } from '../../auth/sight.js'
+import { MAX_BEDS, bedView, syncBeds, type Occupant, type Room } from '../../db/housing.js'
 import { bodyOf } from '../../utils/request.js'
 import { localTimestamp } from '../../utils/time.js'
 import { FieldError, carries, optionalText } from './body-fields.js'
@@ -37,11 +38,39 @@ export function registerDormitories(host: RecordHost): Promise<void> {
   return host.mount('/api/dormitories', (group) => dormitoryRoutes(group, host.ctx))
 }
 
+// what a scoped account sees of a bed taken by a student outside its scope
+const NOBODY: Occupant = {
+  id: 0,
+  name: '其他学生',
+  student_no: '',
+  class_name: '',
+  community: '',
+  dorm_room: '',
+  bed_no: null,
+  phone: '',
+  major: null,
+  gender: null,
+  school_status: null,
+  counselor: null,
+}
+
 function dormitoryRoutes(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const dorms = { preHandler: requirePermission('dormitories') }
 
-  group.get('/structure', dorms, () => bedView(db))
+  group.get('/structure', dorms, (req) => {
+    const view = bedView(db)
+    if (!isScoped(req.user)) return view
+    // a scoped account sees its own students in the beds; a bed of anyone else shows as taken only
+    for (const c of view.communities)
+      for (const room of c.rooms)
+        for (const bed of room.beds) {
+          const s = bed.student
+          if (s && !studentInScope(req.user, s))
+            bed.student = { ...NOBODY, community: s.community, dorm_room: s.dorm_room, bed_no: s.bed_no }
+        }
+    return { communities: view.communities, unused: view.unused.filter((s) => studentInScope(req.user, s)) }
+  })
 
   group.get('/', dorms, () => ({ items: db.prepare(ROOMS_SORTED).all<Room>() }))
 

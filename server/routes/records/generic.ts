@@ -35,7 +35,19 @@ import {
   updateSql,
   type RecordHost,
   type StudentRef,
+  exportDetail,
+  refuseRecordsOutOfScope,
 } from './kit.js'
+import {
+  MASKED_WRITE_MESSAGE,
+  OUT_OF_SCOPE_MESSAGE,
+  maskedColumnOf,
+  maskColumns,
+  ownHidden,
+  recordScopeClause,
+  studentInScope,
+  type FieldGroup,
+} from '../../auth/sight.js'
 
 /** A record on its way into a table: column name to value. */
 export type RecordItem = Record<string, unknown>
@@ -69,6 +81,8 @@ export interface ModuleDefinition {
   afterUpdate?: (merged: Row, previous: Row) => void
   /** Runs for every row deleted or replaced. */
   afterDelete?: (row: Row) => void
+  /** Columns of this module's own that belong to a sensitive field group beside the shared ones. */
+  sensitive?: Readonly<Record<string, FieldGroup>>
   /**
    * The rows the acting user may see at all, as a condition over the table's columns (each named
    * behind `alias`), or null for every row. What it hides is listed, exported, edited and deleted
@@ -162,15 +176,27 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
     order: 'ORDER BY r.id DESC',
   }
 
+  /**
+   * The rows the user may see, as one condition over the table under `alias`: those of students in
+   * the account's scope, and those the module's own rule lets through; null for every row.
+   */
+  function seenBy(user: ActingUser | undefined, alias = ''): Sight | null {
+    const scope = recordScopeClause(user, `${alias}student_id`)
+    const own = def.sight?.(user, alias)
+    const conds = [scope.sql, own ? `(${own.sql})` : ''].filter((c) => c !== '')
+    if (conds.length === 0) return null
+    return { sql: conds.join(' AND '), params: [...scope.params, ...(own?.params ?? [])] }
+  }
+
   /** The user's condition as a WHERE clause over the table under `alias`, or nothing. */
   function sightWhere(user: ActingUser | undefined, alias = ''): Sight {
-    const seen = def.sight?.(user, alias)
+    const seen = seenBy(user, alias)
     return seen ? { sql: `WHERE ${seen.sql}`, params: seen.params } : { sql: '', params: [] }
   }
 
   /** A stored row by id, or nothing when there is none or the user may not see it. */
   function visibleRow(user: ActingUser | undefined, id: number): Row | undefined {
-    const seen = def.sight?.(user, '')
+    const seen = seenBy(user)
     if (!seen) return db.prepare(SELECT_ONE).get<Row>(id)
     return db.prepare(`${SELECT_ONE} AND (${seen.sql})`).get<Row>(id, ...seen.params)
   }
@@ -213,7 +239,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           conds.push('(student_no LIKE ? OR student_name LIKE ?)')
           params.push(`%${keyword}%`, `%${keyword}%`)
         }
-        const seen = def.sight?.(req.user, '')
+        const seen = seenBy(req.user)
         if (seen) {
           conds.push(`(${seen.sql})`)
           params.push(...seen.params)
@@ -222,9 +248,11 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const total = db
           .prepare(`SELECT COUNT(*) AS n FROM ${table} ${where}`)
           .get<{ n: number }>(...params)!.n
-        const items = db
+        const rows = db
           .prepare(`SELECT * FROM ${table} ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-          .all(...params, pageSize, offset)
+          .all<Row>(...params, pageSize, offset)
+        const hidden = def.sensitive ? ownHidden(req.user, def.sensitive) : []
+        const items = hidden.length ? rows.map((r) => maskColumns(hidden, r, def.sensitive)) : rows
         return { items, total, page, pageSize }
       }),
     )
@@ -254,7 +282,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         }
         return cells
       })
-      logFor(ctx, req, label, '导出', `共 ${records.ids.length} 条`)
+      const n = records.ids.length
+      logFor(ctx, req, label, '导出', `共 ${n} 条`, exportDetail(req, `${label}导出 ${n} 条`, exportHeaders))
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 
@@ -269,6 +298,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         let student: StudentRef | undefined
         if (def.resolve) {
           student = def.resolve(row, rowNo, errors)
+          if (student && !studentInScope(req.user, student)) {
+            errors.push({ row: rowNo, message: OUT_OF_SCOPE_MESSAGE })
+            return undefined
+          }
           if (student) {
             item.student_id = student.id
             item.student_no = student.student_no
@@ -279,6 +312,10 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const message = def.validate?.(item) ?? ''
         if (message) {
           errors.push({ row: rowNo, message })
+          return undefined
+        }
+        if (maskedColumnOf(item) !== undefined) {
+          errors.push({ row: rowNo, message: MASKED_WRITE_MESSAGE })
           return undefined
         }
         def.stamp?.(item, req.user)
@@ -313,6 +350,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           student = findStudentByNo(db, body.student_no)
           if (!student) throw new RecordInputError('未找到对应学生')
         }
+        if (student && !studentInScope(req.user, student)) throw new RecordInputError('未找到对应学生')
+        if (maskedColumnOf(item) !== undefined) throw new RecordInputError(MASKED_WRITE_MESSAGE)
         if (student) {
           item.student_id = student.id
           item.student_no = student.student_no
@@ -344,6 +383,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         if (!stored) throw new RecordInputError('记录不存在', 404)
         const id = stored.id
         let fields = bodyFields(bodyOf(req), def.columns)
+        if (maskedColumnOf(fields) !== undefined) throw new RecordInputError(MASKED_WRITE_MESSAGE)
         if (def.enrich) {
           const merged: RecordItem = { ...stored, ...fields }
           const student = findStudentById(db, merged.student_id)
@@ -376,6 +416,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const ids = recordIds(bodyOf(req).ids)
         if (ids.length === 0) throw new RecordInputError('请选择要删除的数据')
         const json = JSON.stringify(ids)
+        refuseRecordsOutOfScope(db, table, req.user, json)
         db.transaction(() => {
           const seen = def.sight?.(req.user, '')
           const hidden = seen ? ` AND (${seen.sql})` : ''
@@ -389,19 +430,24 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       }),
     )
 
-    group.delete('/:id', mod, (req) => {
-      const given = String((req.params as { id?: string }).id ?? '')
-      const id = pathId(given)
-      db.transaction(() => {
-        const row = Number.isNaN(id) ? undefined : visibleRow(req.user, id)
-        if (row) {
-          db.prepare(DELETE_ONE).run(id)
-          def.afterDelete?.(row)
-        }
-        logFor(ctx, req, label, '删除', given)
-      })()
-      return { ok: true }
-    })
+    group.delete(
+      '/:id',
+      mod,
+      refusing((req) => {
+        const given = String((req.params as { id?: string }).id ?? '')
+        const id = pathId(given)
+        if (!Number.isNaN(id)) refuseRecordsOutOfScope(db, table, req.user, JSON.stringify([id]))
+        db.transaction(() => {
+          const row = Number.isNaN(id) ? undefined : visibleRow(req.user, id)
+          if (row) {
+            db.prepare(DELETE_ONE).run(id)
+            def.afterDelete?.(row)
+          }
+          logFor(ctx, req, label, '删除', given)
+        })()
+        return { ok: true }
+      }),
+    )
   }
 
   await host.mount(def.prefix, routes)

@@ -21,6 +21,10 @@ import {
   exportRecords,
   sendExport,
   studentOfBody,
+  addScope,
+  exportDetail,
+  refuseRecordsOutOfScope,
+  scopedWhere,
   storing,
   updateSql,
   type RecordHost,
@@ -121,6 +125,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       filter('semester', 'g.semester = ?')
       filter('keyword', '(s.student_no LIKE ? OR s.name LIKE ? OR g.course_name LIKE ?)', true)
       filter('class_name', 's.class_name = ?')
+      addScope(req.user, conds, params, 's')
       const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
       const total = db
         .prepare(`SELECT COUNT(*) AS n FROM course_grades g JOIN students s ON s.id = g.student_id ${where}`)
@@ -141,7 +146,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const records = exportRecords(db, EXPORT_QUERY, (r: Row) => ({
+      const records = exportRecords(db, { ...EXPORT_QUERY, where: scopedWhere(req.user) }, (r: Row) => ({
         ...identityValues(r),
         学期: r.semester ?? '',
         课程名称: r.course_name ?? '',
@@ -152,13 +157,21 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         重修后成绩: r.retake_score ?? '',
         备注: r.remark ?? '',
       }))
-      logFor(ctx, req, SCORE_MODULE, '导出', `课程成绩 ${records.ids.length} 条`)
+      const n = records.ids.length
+      logFor(
+        ctx,
+        req,
+        SCORE_MODULE,
+        '导出',
+        `课程成绩 ${n} 条`,
+        exportDetail(req, `课程成绩导出 ${n} 条`, EXPORT_HEADERS),
+      )
       return sendExport(req, reply, records, EXPORT_HEADERS, '课程成绩导出')
     })
 
     importRoute(group, host, (req, rows) => {
       const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
-        const student = resolveFromRow(db, row, rowNo, errors)
+        const student = resolveFromRow(db, row, rowNo, errors, req.user)
         if (!student) return undefined
         const item = {
           student_id: student.id,
@@ -207,7 +220,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       grades,
       refusing((req) => {
         const b = bodyOf(req)
-        const student = studentOfBody(db, b)
+        const student = studentOfBody(db, b, req.user)
         if (!student) throw new RecordInputError('未找到学生')
         const semester = sentText('semester', b.semester)
         const course = sentText('course_name', b.course_name)
@@ -269,21 +282,26 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       }),
     )
 
-    group.delete('/:id', grades, (req) => {
-      const given = String((req.params as { id?: string }).id ?? '')
-      const id = pathId(given)
-      db.transaction(() => {
-        const row = Number.isNaN(id)
-          ? undefined
-          : db.prepare('SELECT student_id FROM course_grades WHERE id = ?').get<{ student_id: number }>(id)
-        if (row) {
-          db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
-          refreshWarnings(db, [row.student_id], { raise: true })
-        }
-        logFor(ctx, req, SCORE_MODULE, '删除课程成绩', given)
-      })()
-      return { ok: true }
-    })
+    group.delete(
+      '/:id',
+      grades,
+      refusing((req) => {
+        const given = String((req.params as { id?: string }).id ?? '')
+        const id = pathId(given)
+        if (!Number.isNaN(id)) refuseRecordsOutOfScope(db, 'course_grades', req.user, JSON.stringify([id]))
+        db.transaction(() => {
+          const row = Number.isNaN(id)
+            ? undefined
+            : db.prepare('SELECT student_id FROM course_grades WHERE id = ?').get<{ student_id: number }>(id)
+          if (row) {
+            db.prepare('DELETE FROM course_grades WHERE id = ?').run(id)
+            refreshWarnings(db, [row.student_id], { raise: true })
+          }
+          logFor(ctx, req, SCORE_MODULE, '删除课程成绩', given)
+        })()
+        return { ok: true }
+      }),
+    )
   }
 
   await host.mount('/api/grades', routes)

@@ -23,6 +23,7 @@ import {
   bindableValue,
   identityValues,
   exportRecords,
+  refuseRecordsOutOfScope,
   refusing,
   sendExport,
   type RecordHost,
@@ -34,11 +35,13 @@ import {
   bodyStudent,
   bodyValues,
   pagedList,
+  scopeCond,
   strictRowResolver,
   whereOf,
   type Cond,
   type Where,
 } from './attendance-common.js'
+import type { SightUser } from '../../auth/sight.js'
 
 export const MODULE = '团日活动'
 
@@ -87,9 +90,9 @@ function insertRecord(db: Db, r: ActivityItem): number {
 }
 
 /** The filter shared by the list, the statistics and the export, over `group_activity_attendance g`. */
-export function buildWhere(query: unknown): Where {
+export function buildWhere(query: unknown, user?: SightUser | null): Where {
   const q = (key: string) => queryText(query, key)
-  const conds: Cond[] = []
+  const conds: Cond[] = scopeCond(user, 'g.student_id')
   for (const col of ['semester', 'class_name', 'student_id', 'absence_type'])
     if (q(col) !== '') conds.push([`g.${col} = ?`, q(col)])
   if (q('activity_name') !== '') conds.push(['g.activity_name LIKE ?', `%${q('activity_name')}%`])
@@ -156,11 +159,11 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
 
   return host.mount('/api/group-activity', (group) => {
     group.get('/', attendance, (req) =>
-      pagedList(db, req, 'group_activity_attendance g', buildWhere(req.query), ORDER),
+      pagedList(db, req, 'group_activity_attendance g', buildWhere(req.query, req.user), ORDER),
     )
 
     group.get('/statistics', attendance, (req) => {
-      const where = buildWhere(req.query)
+      const where = buildWhere(req.query, req.user)
       return { items: db.prepare(STATISTICS_SQL(where.sql)).all(...where.params) }
     })
 
@@ -169,7 +172,11 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const records = exportRecords(db, { ...EXPORT_QUERY, where: buildWhere(req.query) }, exportCells)
+      const records = exportRecords(
+        db,
+        { ...EXPORT_QUERY, where: buildWhere(req.query, req.user) },
+        exportCells,
+      )
       return sendExport(req, reply, records, EXPORT_HEADERS, '团日活动考勤导出')
     })
 
@@ -180,7 +187,7 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
         const rows = await parseWorkbook(req)
         // from here on synchronous: the duplicate checks and the writes they guard run as one unit
         const errors: ImportError[] = []
-        const resolve = strictRowResolver(db)
+        const resolve = strictRowResolver(db, req.user)
         const seen = new Set<string>()
         const kept: ActivityItem[] = []
         rows.forEach((row, i) => {
@@ -214,7 +221,7 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
       refusing((req, reply) => {
         const b = bodyOf(req)
         const v = bodyValues(b, ['activity_date', 'activity_name', 'absence_type', 'semester', 'remark'])
-        const student = bodyStudent(db, b)
+        const student = bodyStudent(db, b, req.user)
         if (!student) return reply.code(400).send({ message: '未找到学生' })
         if (!isAbsenceType(v.absence_type)) return reply.code(400).send({ message: '缺勤类型不正确' })
         // the table requires both; say so in words rather than in the engine's
@@ -244,6 +251,7 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
       refusing((req, reply) => {
         const id = pathId((req.params as { id: string }).id)
         if (!db.prepare(BY_ID).get(id)) return reply.code(404).send({ message: '记录不存在' })
+        refuseRecordsOutOfScope(db, 'group_activity_attendance', req.user, JSON.stringify([id]))
         const b = bodyOf(req)
         const fields = EDITABLE.filter((f) => b[f] !== undefined)
         if (fields.length === 0) return reply.code(400).send({ message: '没有可更新的字段' })
@@ -259,11 +267,17 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
       return deleted === null ? reply : { ok: true, deleted }
     })
 
-    group.delete('/:id', attendance, (req) => {
-      const raw = (req.params as { id: string }).id
-      db.prepare('DELETE FROM group_activity_attendance WHERE id = ?').run(pathId(raw))
-      logFor(ctx, req, MODULE, '删除', raw)
-      return { ok: true }
-    })
+    group.delete(
+      '/:id',
+      attendance,
+      refusing((req) => {
+        const raw = (req.params as { id: string }).id
+        if (!Number.isNaN(pathId(raw)))
+          refuseRecordsOutOfScope(db, 'group_activity_attendance', req.user, JSON.stringify([pathId(raw)]))
+        db.prepare('DELETE FROM group_activity_attendance WHERE id = ?').run(pathId(raw))
+        logFor(ctx, req, MODULE, '删除', raw)
+        return { ok: true }
+      }),
+    )
   })
 }

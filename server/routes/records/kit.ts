@@ -6,6 +6,17 @@ import type { Db, Row } from '../../db/index.js'
 import { pathId, type AppContext } from '../../app/context.js'
 import { queryText } from '../../utils/request.js'
 import { requirePermission } from '../../auth/index.js'
+import { exportLogDetail } from '../../utils/export-audit.js'
+import {
+  OUT_OF_SCOPE_MESSAGE,
+  exportMasker,
+  maskedHeaders,
+  isScoped,
+  recordScopeClause,
+  scopeClause,
+  studentInScope,
+  type SightUser,
+} from '../../auth/sight.js'
 import {
   NO_FILE_MESSAGE,
   normalizeValue,
@@ -118,6 +129,12 @@ export function selectedHeaders(req: FastifyRequest, available: readonly string[
   return picked.length ? picked : [...available]
 }
 
+/** An export's log detail: `base`, then the columns the request chose and those masked for its user. */
+export function exportDetail(req: FastifyRequest, base: string, available: readonly string[]): string {
+  const headers = selectedHeaders(req, available)
+  return exportLogDetail(base, headers, maskedHeaders(req.user, headers))
+}
+
 /** The rows cut down to exactly these headers, absent values as empty texts. */
 function projectRows(headers: readonly string[], rows: readonly Record<string, unknown>[]) {
   return rows.map((r) => {
@@ -162,6 +179,7 @@ export function resolveFromRow(
   row: ImportRow,
   rowNo: number,
   errors: ImportError[],
+  user?: SightUser | null,
 ): StudentRef | undefined {
   const no = normalizeValue(importRowValue(row, '学号'))
   const name = normalizeValue(importRowValue(row, '姓名'))
@@ -180,14 +198,66 @@ export function resolveFromRow(
       row: rowNo,
       message: no !== '' ? `未找到对应学生（学号 ${no}）` : `未找到对应学生（姓名 ${name}）`,
     })
+  } else if (!studentInScope(user, student)) {
+    errors.push({ row: rowNo, message: OUT_OF_SCOPE_MESSAGE })
+    return undefined
   }
   return student
+}
+
+/** The student when it lies in the account's scope; one outside it is not found. */
+export function scopedStudent<T extends StudentRef>(
+  user: SightUser | null | undefined,
+  student: T | undefined,
+): T | undefined {
+  return student && studentInScope(user, student) ? student : undefined
+}
+
+/**
+ * Refuses, as missing, a request naming any record (by the id list `idsJson`) of a student outside
+ * the account's scope.
+ */
+export function refuseRecordsOutOfScope(
+  db: Db,
+  table: string,
+  user: SightUser | null | undefined,
+  idsJson: string,
+): void {
+  const scope = recordScopeClause(user)
+  if (!scope.sql) return
+  const outside = db
+    .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id ${IN_IDS} AND NOT COALESCE(${scope.sql}, 0)`)
+    .get<{ n: number }>(idsJson, ...scope.params)!.n
+  if (outside > 0) throw new RecordInputError('记录不存在', 404)
+}
+
+/** The account's scope over the students table under `alias` as a whole WHERE clause ('' for none). */
+export function scopedWhere(
+  user: SightUser | null | undefined,
+  alias = 's',
+): { sql: string; params: unknown[] } {
+  const scope = scopeClause(user, alias)
+  return { sql: scope.sql ? `WHERE ${scope.sql}` : '', params: scope.params }
+}
+
+/** Adds the account's scope over the students table under `alias` to a query's conditions. */
+export function addScope(
+  user: SightUser | null | undefined,
+  conds: string[],
+  params: unknown[],
+  alias: string,
+): void {
+  const scope = scopeClause(user, alias)
+  if (!scope.sql) return
+  conds.push(scope.sql)
+  params.push(...scope.params)
 }
 
 /** `resolveFromRow` bound to a database, in the shape a module definition's `resolve` takes. */
 export function rowResolver(
   db: Db,
 ): (row: ImportRow, rowNo: number, errors: ImportError[]) => StudentRef | undefined {
+  // the generic import checks the found student against the account's scope itself
   return (row, rowNo, errors) => resolveFromRow(db, row, rowNo, errors)
 }
 
@@ -369,18 +439,28 @@ export function sendExport(
   fileName: string,
 ): FastifyReply | Promise<FastifyReply> {
   const headers = selectedHeaders(req, available)
+  // the fields the user may not see leave masked, whichever export and however large
+  const mask = exportMasker(req.user)
+  const cut = (rows: readonly Record<string, unknown>[]) => {
+    const out = projectRows(headers, rows)
+    return mask ? out.map(mask) : out
+  }
   if ('ids' in records) {
-    const read = (ids: readonly number[]) => projectRows(headers, records.read(ids))
+    const read = (ids: readonly number[]) => cut(records.read(ids))
     return sendStoredXlsx(reply, headers, { ids: records.ids, read }, fileName)
   }
-  return sendLargeXlsx(reply, headers, projectRows(headers, records), fileName)
+  return sendLargeXlsx(reply, headers, cut(records), fileName)
 }
 
 /** The student a body names: by `student_id` (any student), else by `student_no` among current ones. */
-export function studentOfBody(db: Db, body: Record<string, unknown>): StudentRef | undefined {
+export function studentOfBody(
+  db: Db,
+  body: Record<string, unknown>,
+  user?: SightUser | null,
+): StudentRef | undefined {
   let student = normalizeValue(body.student_id) !== '' ? findStudentById(db, body.student_id) : undefined
   if (!student && normalizeValue(body.student_no) !== '') student = findStudentByNo(db, body.student_no)
-  return student
+  return scopedStudent(user, student)
 }
 
 /** The record of `table` the path's id names; refused with 404 "记录不存在" when there is none. */
@@ -388,5 +468,8 @@ export function pathRecord(db: Db, table: string, req: FastifyRequest): Row {
   const id = pathId((req.params as { id?: string }).id)
   const row = Number.isNaN(id) ? undefined : db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get<Row>(id)
   if (!row) throw new RecordInputError('记录不存在', 404)
+  // a record of a student outside the account's scope is as missing as one that never was
+  if (isScoped(req.user) && !studentInScope(req.user, findStudentById(db, row.student_id)))
+    throw new RecordInputError('记录不存在', 404)
   return row
 }

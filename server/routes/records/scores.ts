@@ -27,6 +27,10 @@ import {
   exportRecords,
   sendExport,
   studentOfBody,
+  addScope,
+  exportDetail,
+  refuseRecordsOutOfScope,
+  scopedWhere,
   storing,
   tableColumns,
   textColumns,
@@ -156,6 +160,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       filter('student_id', 'r.student_id = ?')
       filter('semester', `r.${period} = ?`)
       filter('class_name', 's.class_name = ?')
+      addScope(req.user, conds, params, 's')
       const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
       const total = db
         .prepare(`SELECT COUNT(*) AS n FROM ${table} r JOIN students s ON s.id = r.student_id ${where}`)
@@ -176,18 +181,26 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
     )
 
     group.get('/export', { preHandler: requirePermission('export') }, (req, reply) => {
-      const records = exportRecords(db, EXPORT_QUERY, (r: Row) => {
+      const records = exportRecords(db, { ...EXPORT_QUERY, where: scopedWhere(req.user) }, (r: Row) => {
         const cells = identityOf(r)
         for (const h of exportDataHeaders) cells[h] = r[columnOf.get(h)!] ?? ''
         return cells
       })
-      logFor(ctx, req, SCORE_MODULE, '导出', `${label} ${records.ids.length} 条`)
+      const n = records.ids.length
+      logFor(
+        ctx,
+        req,
+        SCORE_MODULE,
+        '导出',
+        `${label} ${n} 条`,
+        exportDetail(req, `${label}导出 ${n} 条`, exportHeaders),
+      )
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 
     importRoute(group, host, (req, rows) => {
       const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
-        const student = resolveFromRow(db, row, rowNo, errors)
+        const student = resolveFromRow(db, row, rowNo, errors, req.user)
         if (!student) return undefined
         const item: RecordItem = { student_id: student.id }
         for (const h of dataHeaders) {
@@ -235,7 +248,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       grades,
       refusing((req) => {
         const body = bodyOf(req)
-        const student = studentOfBody(db, body)
+        const student = studentOfBody(db, body, req.user)
         if (!student) throw new RecordInputError('未找到学生')
         const item: RecordItem = { student_id: student.id, ...patchOf(body) }
         Object.assign(item, extra(item))
@@ -286,6 +299,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       refusing((req) => {
         const ids = recordIds(bodyOf(req).ids)
         if (ids.length === 0) throw new RecordInputError('请选择要删除的数据')
+        refuseRecordsOutOfScope(db, table, req.user, JSON.stringify(ids))
         db.transaction(() => {
           db.prepare(`DELETE FROM ${table} WHERE id ${IN_IDS}`).run(JSON.stringify(ids))
           logFor(ctx, req, SCORE_MODULE, `批量删除${label}`, `共 ${ids.length} 条`)
@@ -295,18 +309,23 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       }),
     )
 
-    group.delete('/:id', grades, (req) => {
-      const given = String((req.params as { id?: string }).id ?? '')
-      const id = pathId(given)
-      const gone = db.transaction(() => {
-        const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
-        if (row) db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
-        logFor(ctx, req, SCORE_MODULE, `删除${label}`, given)
-        return row
-      })()
-      if (gone) recalcAround({ student_id: gone.student_id, period: gone[period] })
-      return { ok: true }
-    })
+    group.delete(
+      '/:id',
+      grades,
+      refusing((req) => {
+        const given = String((req.params as { id?: string }).id ?? '')
+        const id = pathId(given)
+        if (!Number.isNaN(id)) refuseRecordsOutOfScope(db, table, req.user, JSON.stringify([id]))
+        const gone = db.transaction(() => {
+          const row = Number.isNaN(id) ? undefined : db.prepare(SELECT_ONE).get<Row>(id)
+          if (row) db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
+          logFor(ctx, req, SCORE_MODULE, `删除${label}`, given)
+          return row
+        })()
+        if (gone) recalcAround({ student_id: gone.student_id, period: gone[period] })
+        return { ok: true }
+      }),
+    )
   }
 
   await host.mount(def.prefix, routes)

@@ -7,7 +7,7 @@ import { monthSpan, weekSpan } from '../../watch-rules.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { buildGenericModule, type Sight } from './generic.js'
 import { rowResolver, type RecordHost } from './kit.js'
-import { CURRENT_STUDENT } from '../watch-list.js'
+import { deskStudents } from '../watch-list.js'
 
 export const TALK_FORMS = ['面谈', '电话', '线上'] as const
 export const TALK_LABEL = '谈心谈话'
@@ -48,30 +48,32 @@ export function registerTalkRecords(host: RecordHost): Promise<void> {
     group.get('/follow-ups', talks, (req) => {
       const [from, to] = weekSpan(new Date())
       const seen = sightSql(req.user, 't.')
+      const desk = deskStudents(req.user, 's')
       const items = db
         .prepare(
           `SELECT t.id, t.student_id, s.student_no, s.name AS student_name, s.class_name, t.talk_date,
              t.form, t.topic, t.follow_up_date, t.confidential, t.author_name
            FROM talk_records t JOIN students s ON s.id = t.student_id
-           WHERE t.follow_up_date >= ? AND t.follow_up_date <= ? AND ${CURRENT_STUDENT('s')}${seen.sql}
+           WHERE t.follow_up_date >= ? AND t.follow_up_date <= ? AND ${desk.sql}${seen.sql}
            ORDER BY t.follow_up_date, t.id`,
         )
-        .all(from, to, ...seen.params)
+        .all(from, to, ...desk.params, ...seen.params)
       return { items, from, to }
     })
     // this month's coverage: current students with at least one talk the user may see, of all of them
     group.get('/coverage', talks, (req) => {
       const [from, to] = monthSpan(new Date())
       const seen = sightSql(req.user, 't.')
+      const desk = deskStudents(req.user, 's')
       const covered = db
         .prepare(
           `SELECT COUNT(DISTINCT t.student_id) AS n FROM talk_records t JOIN students s ON s.id = t.student_id
-           WHERE t.talk_date >= ? AND t.talk_date <= ? AND ${CURRENT_STUDENT('s')}${seen.sql}`,
+           WHERE t.talk_date >= ? AND t.talk_date <= ? AND ${desk.sql}${seen.sql}`,
         )
-        .get<{ n: number }>(from, to, ...seen.params)!.n
+        .get<{ n: number }>(from, to, ...desk.params, ...seen.params)!.n
       const total = db
-        .prepare(`SELECT COUNT(*) AS n FROM students s WHERE ${CURRENT_STUDENT('s')}`)
-        .get<{ n: number }>()!.n
+        .prepare(`SELECT COUNT(*) AS n FROM students s WHERE ${desk.sql}`)
+        .get<{ n: number }>(...desk.params)!.n
       return { month: from.slice(0, 7), covered, total }
     })
   }

@@ -8,6 +8,7 @@ import { bodyOf } from '../../utils/request.js'
 import { dateOnly } from '../../utils/workbook.js'
 import { findDuplicatePairs, type DuplicateCandidate, type DuplicatePair } from './duplicate-rules.js'
 import { MODULE } from './fields.js'
+import { scopeClause, type SightUser } from '../../auth/sight.js'
 
 // Student ids are never reused, so a verdict on a pair stays true for as long as both exist.
 const DISMISSALS_TABLE = `CREATE TABLE IF NOT EXISTS student_duplicate_dismissals (
@@ -80,13 +81,26 @@ function searchDuplicates(db: Db): OpenDuplicates {
   return { items, students }
 }
 
+/** Of the open pairs, those whose two students both lie in a scoped account's scope. */
+function scopedDuplicates(db: Db, all: OpenDuplicates, user: SightUser | null | undefined): OpenDuplicates {
+  const scope = scopeClause(user)
+  if (!scope.sql) return all
+  const mine = new Set(
+    db.prepare(`SELECT id FROM students WHERE archived = 0 AND ${scope.sql}`).column<number>(...scope.params),
+  )
+  const items = all.items.filter((p) => mine.has(p.a) && mine.has(p.b))
+  const students: Record<number, unknown> = {}
+  for (const p of items) for (const id of [p.a, p.b]) students[id] = all.students[id]
+  return { items, students }
+}
+
 const idOf = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN)
 
 export function registerStudentDuplicates(group: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const students = { onRequest: requirePermission('students') }
 
-  group.get('/duplicates', students, () => openDuplicates(db))
+  group.get('/duplicates', students, (req) => scopedDuplicates(db, openDuplicates(db), req.user))
 
   group.post('/duplicates/dismiss', students, (req, reply) => {
     const body = bodyOf(req)

@@ -38,6 +38,8 @@ import {
   type StudentExamination,
   type StudentImportResult,
 } from './import.js'
+import { exportMasker, maskedHeaders } from '../../auth/sight.js'
+import { exportLogDetail } from '../../utils/export-audit.js'
 
 export const TEMPLATE_FILE = '学生导入模板'
 export const EXPORT_FILE = '学生台账导出'
@@ -129,13 +131,13 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
     // reading the file waits on a worker; from here on the handler runs to its answer unbroken
     const rows = await parseWorkbook(req)
-    return writeImport(req, rows, examineStudentRows(db, rows))
+    return writeImport(req, rows, examineStudentRows(db, rows, req.user))
   })
 
   // the same examination as the import, answered instead of written; the rows wait for the commit
   group.post('/import/preview', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
     const rows = await parseWorkbook(req)
-    const exam = examineStudentRows(db, rows)
+    const exam = examineStudentRows(db, rows, req.user)
     const answer: PreviewAnswer = {
       token: previews.put(db, PREVIEW_SCOPE, uploadedBytes(req), rows),
       ...planStudentRows(db, exam.accepted),
@@ -151,7 +153,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     try {
       const { token, drop, fixes } = commitRequest(bodyOf(req))
       const rows = fixedRows(previews.rows(db, PREVIEW_SCOPE, token), fixes, fixableHeader)
-      const result = writeImport(req, rows, examineStudentRows(db, rows, drop))
+      const result = writeImport(req, rows, examineStudentRows(db, rows, req.user, drop))
       previews.forget(token)
       return result
     } catch (err) {
@@ -161,7 +163,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   })
 
   group.get('/export', { onRequest: requirePermission('export') }, async (req, reply) => {
-    const filter = applyStudentFilters(req.query)
+    const filter = applyStudentFilters(req.query, req.user)
     const ids = db
       .prepare(`SELECT id FROM students ${filter.where} ORDER BY class_name, student_no`)
       .all<{ id: number }>(...filter.params)
@@ -169,13 +171,19 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     const rowsOf = (chunk: readonly number[]) =>
       db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(chunk))
     const alone = queryText(req.query, 'student_id') !== '' && ids.length === 1 ? rowsOf(ids)[0] : undefined
-    if (alone) {
-      logFor(ctx, req, MODULE, '导出', alone.name, `单名学生导出：${alone.name}（${alone.student_no}）`)
-    } else {
-      logFor(ctx, req, MODULE, '导出', `共 ${ids.length} 条`, `学生台账导出 ${ids.length} 条`)
-    }
     const columns = chosenColumns(queryText(req.query, 'fields'), STUDENT_EXPORT_COLUMNS, (c) => c)
-    const read = (chunk: readonly number[]) => rowsOf(chunk).map((st) => exportRecord(st, columns))
+    const masked = maskedHeaders(req.user, columns)
+    if (alone) {
+      const base = `单名学生导出：${alone.name}（${alone.student_no}）`
+      logFor(ctx, req, MODULE, '导出', alone.name, exportLogDetail(base, columns, masked))
+    } else {
+      const base = `学生台账导出 ${ids.length} 条`
+      logFor(ctx, req, MODULE, '导出', `共 ${ids.length} 条`, exportLogDetail(base, columns, masked))
+    }
+    // the rows are masked as they are read, so every way of writing the workbook gets them masked
+    const mask = exportMasker(req.user)
+    const read = (chunk: readonly number[]) =>
+      rowsOf(chunk).map((st) => (mask ? mask(exportRecord(st, columns)) : exportRecord(st, columns)))
     return sendStoredXlsx(reply, columns, { ids, read }, EXPORT_FILE)
   })
 }

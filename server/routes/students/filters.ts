@@ -10,6 +10,7 @@ import {
   narrowingWindow,
 } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
+import { hiddenColumns, scopeClause, type SightUser } from '../../auth/sight.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
 const KEYWORD_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -66,6 +67,8 @@ export interface StudentFilter {
    * keyword itself, so a handful of rows holding the tail can be found and tested instead.
    */
   recheck?: KeywordRecheck
+  /** limited to a scoped account's students */
+  scoped?: boolean
 }
 
 export interface KeywordRecheck {
@@ -123,7 +126,11 @@ function keywordCondition(
  * The filter shared by the list, the archived list and the export. `keywordIn` names the columns a
  * keyword looks in instead of those of the query's `searchField` (the student picker's own).
  */
-export function applyStudentFilters(query: unknown, keywordIn?: readonly string[]): StudentFilter {
+export function applyStudentFilters(
+  query: unknown,
+  user?: SightUser | null,
+  keywordIn?: readonly string[],
+): StudentFilter {
   // a literal, not a parameter, so the partial indexes over current and archived rows apply
   const archived = archivedFlag(query)
   const conds = [`archived = ${archived}`]
@@ -157,17 +164,42 @@ export function applyStudentFilters(query: unknown, keywordIn?: readonly string[
   } else {
     const keyword = normalizeValue(queryText(query, 'keyword'))
     if (keyword !== '') {
-      const k = keywordCondition(keywordIn ?? keywordColumns(searchField), keyword, archived)
-      conds.push(k.sql)
-      params.push(...k.params)
+      // a keyword never looks into fields the account may not see, or a search would tell them
+      // piece by piece; a whole card number still finds its student
+      // (callers inside the service that pass no account search everything, as before)
+      const hidden = user ? hiddenColumns(user) : []
+      const searched = keywordIn ?? keywordColumns(searchField)
+      const cols = hidden.length ? searched.filter((c) => !hidden.includes(c)) : searched
+      const k = cols.length ? keywordCondition(cols, keyword, archived) : { sql: '0', params: [] }
+      if (hidden.includes('id_card') && searched.includes('id_card')) {
+        conds.push(`(${k.sql} OR id_card = ?)`)
+        params.push(...k.params, keyword)
+      } else {
+        conds.push(k.sql)
+        params.push(...k.params)
+        indexOnly = k.indexOnly === true
+        recheck = k.recheck
+      }
       scans = true
-      indexOnly = k.indexOnly === true
-      recheck = k.recheck
     }
+  }
+  // a scoped account's students only; the condition counts against the index-only shortcuts below
+  const scope = scopeClause(user)
+  if (scope.sql) {
+    conds.push(scope.sql)
+    params.push(...scope.params)
   }
   const where = `WHERE ${conds.join(' AND ')}`
   const indexCount = indexOnly && archived === 0 && conds.length === 2 ? String(params[0]) : undefined
-  return { where, params, scans, indexOnly, indexCount, recheck: indexCount ? recheck : undefined }
+  return {
+    where,
+    params,
+    scans,
+    indexOnly,
+    indexCount,
+    recheck: indexCount ? recheck : undefined,
+    scoped: scope.sql !== '',
+  }
 }
 
 /** The detail text of a logged search; `archivedList` is set by the archived list route. */
@@ -295,6 +327,25 @@ const recheckPageSql = (like: string) => `WITH m AS MATERIALIZED (SELECT id, cla
 
 const PAGE_ROWS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value ORDER BY j.key'
 
+// A scoped count walks every entry of its classes where the whole ledger's is read off the index in
+// one step; paging through the same list asks it again and again, so it is kept until a write.
+const SCOPED_COUNTS = 256
+const scopedCounts = new WeakMap<Db, Map<string, { version: string; n: number }>>()
+
+function scopedCount(db: Db, sql: string, params: readonly unknown[]): number {
+  let cache = scopedCounts.get(db)
+  if (!cache) scopedCounts.set(db, (cache = new Map()))
+  const key = `${sql}\u0000${JSON.stringify(params)}`
+  const version = db.writeVersion()
+  const hit = cache.get(key)
+  if (hit && hit.version === version) return hit.n
+  const n = db.prepare(sql).get<{ n: number }>(...params)!.n
+  cache.delete(key)
+  if (cache.size >= SCOPED_COUNTS) cache.delete(cache.keys().next().value as string)
+  cache.set(key, { version, n })
+  return n
+}
+
 /** Runs one list page: the count of every matching row and the rows of the page, in order. */
 export function studentPage<T>(
   db: Db,
@@ -335,7 +386,9 @@ export function studentPage<T>(
   }
   const sql = studentPageSql(filter, order)
   if (sql.kind === 'indexed') {
-    const total = db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
+    const total = filter.scoped
+      ? scopedCount(db, sql.count, filter.params)
+      : db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
     const rows = total > offset ? db.prepare(sql.page).all<T>(...filter.params, pageSize, offset) : []
     return { total, rows }
   }

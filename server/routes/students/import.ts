@@ -9,6 +9,14 @@ import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
 import { syncClass } from './cleanup.js'
 import { syncAssistanceFromImport } from './sync.js'
 import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
+import {
+  MASKED_WRITE_MESSAGE,
+  OUT_OF_SCOPE_MESSAGE,
+  isScoped,
+  maskedColumnOf,
+  studentInScope,
+  type SightUser,
+} from '../../auth/sight.js'
 import { studentWarnings } from './checks.js'
 
 export const DUPLICATE_NO = '学号在文件中重复'
@@ -53,10 +61,13 @@ export interface StudentExamination {
 export function examineStudentRows(
   db: Db,
   rows: readonly ImportRow[],
+  user?: SightUser | null,
   skip: ReadonlySet<number> = new Set(),
 ): StudentExamination {
   const byNo = db.prepare(ID_BY_NO)
   const byCard = db.prepare(ID_BY_CARD)
+  const byId = db.prepare(SELECT_BY_ID)
+  const scoped = isScoped(user)
   const seenNos = new Set<string>()
   const seenCards = new Set<string>()
   const accepted: AcceptedRow[] = []
@@ -82,11 +93,24 @@ export function examineStudentRows(
       refuse(DUPLICATE_CARD)
       continue
     }
+    if (maskedColumnOf(data) !== undefined) {
+      refuse(MASKED_WRITE_MESSAGE)
+      continue
+    }
     const noOwner = byNo.get<{ id: number }>(no)?.id
     const cardOwner = byCard.get<{ id: number }>(card)?.id
     if (noOwner !== undefined && cardOwner !== undefined && noOwner !== cardOwner) {
       refuse(SPLIT_MATCH)
       continue
+    }
+    // a scoped account neither adds a student outside its classes nor touches one there
+    if (scoped) {
+      const owner = noOwner ?? cardOwner
+      const stored = owner === undefined ? undefined : byId.get<StudentRow>(owner)
+      if ((stored && !studentInScope(user, stored)) || !studentInScope(user, { ...stored, ...data })) {
+        refuse(OUT_OF_SCOPE_MESSAGE)
+        continue
+      }
     }
     seenNos.add(no)
     seenCards.add(card)

@@ -17,6 +17,14 @@ import { blankRequiredMessages } from './rules.js'
 import { syncAssistanceFromImport } from './sync.js'
 import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
 import { registerStudentExchange } from './exchange.js'
+import type { StudentInput } from './normalize.js'
+import {
+  MASKED_WRITE_MESSAGE,
+  OUT_OF_SCOPE_MESSAGE,
+  maskedColumnOf,
+  scopeClause,
+  studentInScope,
+} from '../../auth/sight.js'
 import { registerStudentOptions } from './options.js'
 import { registerStudentQuality } from './quality.js'
 import { registerStudentDuplicates } from './duplicates.js'
@@ -60,15 +68,34 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   const { db } = ctx
   const students = { onRequest: requirePermission('students') }
 
+  // a student outside the account's scope is as missing as one that never was
   const findStudent = (req: FastifyRequest): StudentRow | undefined => {
     const id = pathId((req.params as { id?: string }).id)
-    return Number.isNaN(id) ? undefined : db.prepare(SELECT_BY_ID).get<StudentRow>(id)
+    const s = Number.isNaN(id) ? undefined : db.prepare(SELECT_BY_ID).get<StudentRow>(id)
+    return studentInScope(req.user, s) ? s : undefined
+  }
+  /** Refuses a write that carries a masked value, or would put a student outside the account's scope. */
+  const refusedWrite = (req: FastifyRequest, reply: FastifyReply, rec: StudentInput, stored?: StudentRow) => {
+    if (maskedColumnOf(bodyOf(req)) !== undefined)
+      return reply.code(400).send({ message: MASKED_WRITE_MESSAGE })
+    if (!studentInScope(req.user, { ...stored, ...rec }))
+      return reply.code(403).send({ message: OUT_OF_SCOPE_MESSAGE })
+    return undefined
+  }
+  /** The ids of a batch, refused as missing when any names a student outside the account's scope. */
+  const idsInScope = (req: FastifyRequest, ids: number[]): boolean => {
+    const scope = scopeClause(req.user)
+    if (!scope.sql) return true
+    const outside = db
+      .prepare(`SELECT COUNT(*) AS n FROM students WHERE id ${IN_IDS} AND NOT COALESCE(${scope.sql}, 0)`)
+      .get<{ n: number }>(JSON.stringify(ids), ...scope.params)!.n
+    return outside === 0
   }
   const missing = (reply: FastifyReply) => reply.code(404).send({ message: '学生不存在' })
 
   function list(req: FastifyRequest, archivedList: boolean) {
     const query = archivedList ? { ...(req.query as object), archived: '1' } : req.query
-    const filter = applyStudentFilters(query)
+    const filter = applyStudentFilters(query, req.user)
     const { page, pageSize, offset } = pagination(req)
     const order = archivedList ? 'archived' : 'ledger'
     const { total, rows } = studentPage<StudentRow>(db, filter, order, pageSize, offset)
@@ -104,6 +131,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   const batchDelete = (req: FastifyRequest, reply: FastifyReply) => {
     const ids = parseIds(bodyOf(req).ids)
     if (ids.length === 0) return reply.code(400).send({ message: '请选择要删除的数据' })
+    if (!idsInScope(req, ids)) return missing(reply)
     const idsJson = JSON.stringify(ids)
     db.transaction(() => {
       const gone = db
@@ -128,6 +156,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   const setArchived = (archived: 0 | 1, action: string) => (req: FastifyRequest, reply: FastifyReply) => {
     const ids = parseIds(bodyOf(req).ids)
     if (ids.length === 0) return reply.code(400).send({ message: '请选择学生' })
+    if (!idsInScope(req, ids)) return missing(reply)
     db.transaction(() => {
       db.prepare(`UPDATE students SET archived = ?, updated_at = ? WHERE id ${IN_IDS}`).run(
         archived,
@@ -144,6 +173,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   group.post('/', students, (req, reply) => {
     const rec = normalized(req, reply, 'create')
     if (!rec) return reply
+    if (refusedWrite(req, reply, rec)) return reply
     const errors: string[] = []
     if (REQUIRED_FIELDS.some((f) => normalizeValue(rec[f]) === ''))
       errors.push('学号、姓名、身份证号码、班级、手机号为必填项')
@@ -173,6 +203,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     if (!stored) return missing(reply)
     const rec = normalized(req, reply, 'edit')
     if (!rec) return reply
+    if (refusedWrite(req, reply, rec, stored)) return reply
     // an edit may leave a required field out, never set it empty
     const blank = blankRequiredMessages(rec)
     if (blank.length) return reply.code(400).send({ message: blank.join('；') })

@@ -9,6 +9,7 @@ import { queryText } from '../../utils/request.js'
 import { normalizeValue } from '../../utils/workbook.js'
 import { indexableKeyword } from '../../db/search-index.js'
 import { applyStudentFilters, studentPage } from './filters.js'
+import { scopeClause } from '../../auth/sight.js'
 
 // Import and export open no screen, settings and logs link nothing to a student.
 const NO_PICKER: readonly string[] = ['import', 'export', 'settings', 'logs']
@@ -54,7 +55,7 @@ export function registerStudentOptions(group: FastifyInstance, ctx: AppContext):
 
   /** The first current students holding the keyword in number or name, in the ledger's order. */
   function currentMatches(keyword: string, want: number): StudentOption[] {
-    const filter = applyStudentFilters({ keyword, archived: '0' }, PICKED_COLUMNS)
+    const filter = applyStudentFilters({ keyword, archived: '0' }, undefined, PICKED_COLUMNS)
     if (!indexableKeyword(keyword)) {
       // A short keyword has no index to ask. A common one (a surname) is held often enough within
       // the first rows of the ledger's order, and those are then the answer; a rare one reads
@@ -73,25 +74,31 @@ export function registerStudentOptions(group: FastifyInstance, ctx: AppContext):
 
   group.get('/options', guard, (req) => {
     const q = req.query
+    // a scoped account picks among its own students only
+    const own = scopeClause(req.user)
+    const inScope = own.sql ? ` AND ${own.sql}` : ''
     // a record's own student, whatever the other filters say
     const id = queryText(q, 'id')
     if (id !== '') {
       const one = /^\d+$/.test(id)
-        ? db.prepare(`SELECT ${COLUMNS} FROM students WHERE id = ?`).get<StudentOption>(Number(id))
+        ? db
+            .prepare(`SELECT ${COLUMNS} FROM students WHERE id = ?${inScope}`)
+            .get<StudentOption>(Number(id), ...own.params)
         : undefined
       return { items: one ? [one] : [] }
     }
     const limit = optionLimit(queryText(q, 'limit'))
     const keyword = normalizeValue(queryText(q, 'keyword'))
     const currentOnly = queryText(q, 'archived') === '0'
-    const extra = queryText(q, 'exclude_day') === '1' ? ` AND ${NOT_DAY_STUDENT}` : ''
+    // the scope's condition rides with the day-student one, so a scoped search takes the plain way
+    const extra = (queryText(q, 'exclude_day') === '1' ? ` AND ${NOT_DAY_STUDENT}` : '') + inScope
 
     if (keyword === '') {
       const items = db
         .prepare(
           `SELECT ${COLUMNS} FROM students WHERE archived = 0${extra} ORDER BY class_name, student_no LIMIT ?`,
         )
-        .all<StudentOption>(limit)
+        .all<StudentOption>(...own.params, limit)
       return { items }
     }
 
@@ -109,20 +116,20 @@ export function registerStudentOptions(group: FastifyInstance, ctx: AppContext):
     add(
       db
         .prepare(`SELECT ${COLUMNS} FROM students WHERE student_no = ?${scope}${extra}`)
-        .all<StudentOption>(keyword),
+        .all<StudentOption>(keyword, ...own.params),
     )
     if (extra === '') add(currentMatches(keyword, limit + 1))
     for (const archived of extra === '' ? [1] : [0, 1]) {
       if (items.length >= limit || (archived === 1 && currentOnly)) continue
       // archived students are few; the day-student picker, which leaves rows out by living type,
       // takes this plain way for the current ones too
-      const filter = applyStudentFilters({ keyword, archived: String(archived) }, PICKED_COLUMNS)
+      const filter = applyStudentFilters({ keyword, archived: String(archived) }, undefined, PICKED_COLUMNS)
       add(
         db
           .prepare(
             `SELECT ${COLUMNS} FROM students ${filter.where}${extra} ORDER BY class_name, student_no LIMIT ?`,
           )
-          .all<StudentOption>(...filter.params, limit + 1),
+          .all<StudentOption>(...filter.params, ...own.params, limit + 1),
       )
     }
     return { items }

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { logFor, type AppContext } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
+import { scopeClause, type SightUser } from '../../auth/sight.js'
 import type { Db } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
@@ -33,8 +34,9 @@ interface CheckedStudent {
   phone: string
 }
 
-const CURRENT_STUDENTS = `SELECT id, student_no, name, class_name, id_card, birth_date, gender, phone
-  FROM students WHERE archived = 0 AND (? = '' OR class_name = ?) ORDER BY class_name, student_no`
+const CURRENT_STUDENTS = (scope: string) => `SELECT id, student_no, name, class_name, id_card, birth_date,
+    gender, phone FROM students WHERE archived = 0 AND (? = '' OR class_name = ?)${scope ? ` AND ${scope}` : ''}
+  ORDER BY class_name, student_no`
 
 /** Every list line is built here, so the list and its workbook always say the same. */
 function qualityItem(s: CheckedStudent, problems: string[]): QualityItem {
@@ -42,10 +44,15 @@ function qualityItem(s: CheckedStudent, problems: string[]): QualityItem {
 }
 
 /** The current students with at least one problem, in class and number order; the class filter is exact. */
-export function qualityItems(db: Db, className = ''): QualityItem[] {
+export function qualityItems(db: Db, className = '', user?: SightUser | null): QualityItem[] {
   const today = new Date()
   const out: QualityItem[] = []
-  for (const s of db.prepare(CURRENT_STUDENTS).all<CheckedStudent>(className, className)) {
+  // a scoped account's own students only
+  const scope = scopeClause(user)
+  const rows = db
+    .prepare(CURRENT_STUDENTS(scope.sql))
+    .all<CheckedStudent>(className, className, ...scope.params)
+  for (const s of rows) {
     const problems = studentWarnings(s, today)
     if (problems.length) out.push(qualityItem(s, problems))
   }
@@ -61,13 +68,13 @@ export function registerStudentQuality(group: FastifyInstance, ctx: AppContext):
   const students = { onRequest: requirePermission('students') }
 
   group.get('/quality', students, (req) => {
-    const items = qualityItems(db, queryText(req.query, 'class_name'))
+    const items = qualityItems(db, queryText(req.query, 'class_name'), req.user)
     const { page, pageSize, offset } = pagination(req)
     return { items: items.slice(offset, offset + pageSize), total: items.length, page, pageSize }
   })
 
   group.get('/quality/export', { onRequest: requirePermission('export') }, async (req, reply) => {
-    const items = qualityItems(db, queryText(req.query, 'class_name'))
+    const items = qualityItems(db, queryText(req.query, 'class_name'), req.user)
     logFor(ctx, req, MODULE, '导出', `共 ${items.length} 条`, `数据质量问题导出 ${items.length} 条`)
     const columns = chosenColumns(queryText(req.query, 'fields'), QUALITY_COLUMNS, (c) => c)
     const records = items.map((item) => {

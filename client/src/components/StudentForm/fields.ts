@@ -1,5 +1,6 @@
 // The student form, shared by the ledger (add and edit) and the profile (edit): its fields as data,
 // in the order they are laid out, three to a line unless `wide`.
+import { withoutMasks } from '../../utils/sight'
 
 /** Reference lists of /api/meta a form select can draw on. */
 export const FORM_LISTS = [
@@ -122,7 +123,8 @@ export function missingRequired(form: Record<string, unknown>): boolean {
  * would keep the stored number; sending empty text clears it instead.
  */
 export function studentBody(form: Record<string, unknown>): Record<string, unknown> {
-  const body: Record<string, unknown> = { ...form }
+  // a masked field was never shown in full, so it is left out and the stored value stays
+  const body: Record<string, unknown> = withoutMasks(form)
   for (const f of STUDENT_FORM_FIELDS) {
     if (f.control.kind === 'number' && (body[f.key] === null || body[f.key] === undefined)) body[f.key] = ''
   }

@@ -21,6 +21,7 @@ import {
   switchGrant,
   type AssistanceForm,
 } from './grantRules'
+import { isMaskedText } from '../../utils/sight'
 
 export const SCREEN_KEY = 'assistance'
 const ROUTE = '/assistance'
@@ -89,12 +90,16 @@ export function useAssistance() {
     await Promise.all([loadList(), loadSummary()])
   }
 
+  // fields the service masked for this account: never sent back, so their stored values stay
+  let maskedFields: string[] = []
   function openAdd() {
+    maskedFields = []
     dialog.form = emptyAssistanceForm(query.school_year)
     dialog.studentLabel = ''
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
+    maskedFields = Object.keys(row).filter((k) => isMaskedText(row[k]))
     dialog.form = formOfRow(row)
     dialog.studentLabel = recordStudentLabel(row)
     dialog.visible = true
@@ -112,11 +117,13 @@ export function useAssistance() {
   }
 
   async function save() {
-    const { id, ...body } = dialog.form as AssistanceForm
-    if (!body.student_id || !body.school_year.trim()) {
+    const { id, ...form } = dialog.form as AssistanceForm
+    if (!form.student_id || !form.school_year.trim()) {
       ElMessage.warning('请选择学生并填写资助学年')
       return
     }
+    const body: Record<string, unknown> = { ...form }
+    for (const k of maskedFields) delete body[k]
     if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await reloadAll()
   }
 
@@ -158,6 +165,11 @@ export function useAssistance() {
   const openProfile = (row: RecordRow) => router.push(`/students/${String(row.student_id)}`)
   const downloadTemplate = () => downloadFile(`/api${ROUTE}/template`, '资助模板.xlsx').catch(() => undefined)
   const exportRecords = () => launchExport(`/api${ROUTE}/export`, '资助导出.xlsx').catch(() => undefined)
+  // the grants of the listed school year as a notice board may show them
+  const exportNotice = () =>
+    launchExport(`/api${ROUTE}/notice/export`, '资助公示名单.xlsx', {
+      school_year: query.school_year || undefined,
+    }).catch(() => undefined)
 
   return {
     ref: r,
@@ -186,5 +198,6 @@ export function useAssistance() {
     openProfile,
     downloadTemplate,
     exportRecords,
+    exportNotice,
   }
 }

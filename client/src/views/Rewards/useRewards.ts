@@ -178,6 +178,9 @@ export function useRewards() {
   // no filter goes along: the export holds every record of the module
   const exportRecords = (kind: RewardsTab) =>
     launchExport(`/api/${kind}/export`, FILES[kind].export).catch(() => undefined)
+  // the list a notice board may show: name, class, a masked number and the award
+  const exportNotice = () =>
+    launchExport('/api/awards/notice/export', '奖励公示名单.xlsx').catch(() => undefined)
 
   return {
     ref: r,
@@ -202,5 +205,6 @@ export function useRewards() {
     onImported,
     downloadTemplate,
     exportRecords,
+    exportNotice,
   }
 }
