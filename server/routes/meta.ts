@@ -3,7 +3,7 @@ import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
 import { ATTENDANCE_TOTALS } from '../db/attendance-totals.js'
 import type { AppContext } from '../app/context.js'
-import { scopeClause, type SightUser } from '../auth/sight.js'
+import { recordScopeClause, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
 
 // ---- reference lists --------------------------------------------------------------------------
 
@@ -72,7 +72,29 @@ const values = (db: Db, sql: string, ...params: unknown[]) =>
     .all<{ v: string }>(...params)
     .map((r) => r.v)
 
-export function referenceLists(db: Db) {
+/**
+ * The lists drawn from the data for a scoped account: only what its own students and their records
+ * hold, so a select never names a class, major or period of students it may not see. `own` is the
+ * scope over the students table under the alias s, `records` the same over a record's student_id.
+ */
+export function scopedMetaSql(own: string, records: string) {
+  const current = (col: string) => `FROM students s WHERE s.archived = 0 AND s.${col} > '' AND ${own}`
+  const distinct = (col: string) => `SELECT DISTINCT s.${col} AS v ${current(col)} ORDER BY 1`
+  const period = (table: string, col: string, extra = '') =>
+    `SELECT ${col} AS v FROM ${table} WHERE ${col} > ''${extra} AND ${records}`
+  return {
+    classes: `SELECT s.class_name AS name ${current('class_name')} GROUP BY s.class_name ORDER BY MIN(s.id)`,
+    majors: distinct('major'),
+    communities: distinct('community'),
+    semesters: `${PERIODS.map(([table, col, extra]) => period(table, col, extra)).join(' UNION ')} ORDER BY 1 DESC`,
+    punishmentSemesters: `SELECT DISTINCT semester AS v FROM punishments WHERE semester > '' AND ${records} ORDER BY 1 DESC`,
+    assistanceYears: `SELECT DISTINCT school_year AS v FROM assistance_records WHERE school_year > '' AND ${records} ORDER BY 1 DESC`,
+  }
+}
+
+export function referenceLists(db: Db, user?: SightUser | null) {
+  const own = scopeClause(user, 's')
+  if (own.sql) return scopedLists(db, user!, own, recordScopeClause(user))
   const fromLedger = db.prepare(META_SQL.classes).all<{ name: string }>()
   return {
     classes: fromLedger.length ? fromLedger : db.prepare(META_SQL.classTable).all(),
@@ -83,6 +105,32 @@ export function referenceLists(db: Db) {
     semesters: values(db, META_SQL.semesters),
     punishmentSemesters: values(db, META_SQL.punishmentSemesters),
     assistanceYears: values(db, META_SQL.assistanceYears),
+    ...FIXED_LISTS,
+  }
+}
+
+// the class table's rows an account's scope names, for a ledger that holds none of them yet
+const SCOPED_CLASS_TABLE = `SELECT * FROM classes WHERE (? = '[]' OR name IN (SELECT value FROM json_each(?)))
+  AND (? = '' OR counselor = ?) ORDER BY name`
+
+function scopedLists(db: Db, user: SightUser, own: ScopeSql, records: ScopeSql) {
+  const sql = scopedMetaSql(own.sql, records.sql)
+  const p = own.params
+  const fromLedger = db.prepare(sql.classes).all<{ name: string }>(...p)
+  const periods = PERIODS.flatMap(() => records.params)
+  const classes = JSON.stringify(user.scope_classes ?? [])
+  const counselor = user.scope_counselor ?? ''
+  return {
+    classes: fromLedger.length
+      ? fromLedger
+      : db.prepare(SCOPED_CLASS_TABLE).all(classes, classes, counselor, counselor),
+    majors: values(db, sql.majors, ...p),
+    communities: values(db, sql.communities, ...p),
+    tags: db.prepare(META_SQL.tags).all(),
+    changeTypes: db.prepare(META_SQL.changeTypes).all(),
+    semesters: values(db, sql.semesters, ...periods),
+    punishmentSemesters: values(db, sql.punishmentSemesters, ...records.params),
+    assistanceYears: values(db, sql.assistanceYears, ...records.params),
     ...FIXED_LISTS,
   }
 }
@@ -203,9 +251,17 @@ export function keptAnswer<T>(store: Kept<T>, db: Db, key: string, limit: number
 }
 
 const metaCache: Kept<ReturnType<typeof referenceLists>> = new WeakMap()
+const META_CACHE_SIZE = 64
 
-/** The reference lists as /api/meta answers them, kept between writes. */
-export const keptReferenceLists = (db: Db) => keptAnswer(metaCache, db, '', 1, () => referenceLists(db))
+/**
+ * The reference lists as /api/meta answers them, kept between writes: one answer per scope, keyed by
+ * the scope's bound values, so one scope's lists never reach another.
+ */
+export function keptReferenceLists(db: Db, user?: SightUser | null) {
+  const own = scopeClause(user)
+  const key = own.sql ? JSON.stringify(own.params) : ''
+  return keptAnswer(metaCache, db, key, META_CACHE_SIZE, () => referenceLists(db, user))
+}
 
 // Figures per counsellor scope, valid while no write happened since; one set per open database.
 const FIGURE_CACHE_SIZE = 64
@@ -275,7 +331,7 @@ function counselorQuery(req: FastifyRequest): string | null {
 }
 
 export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/meta', { onRequest: ctx.authRequired }, () => keptReferenceLists(ctx.db))
+  app.get('/api/meta', { onRequest: ctx.authRequired }, (req) => keptReferenceLists(ctx.db, req.user))
 
   app.get(
     '/api/dashboard/stats',
