@@ -3,7 +3,7 @@ import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
 import { ATTENDANCE_TOTALS } from '../db/attendance-totals.js'
 import type { AppContext } from '../app/context.js'
-import { recordScopeClause, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
+import { maskLogEntry, recordScopeClause, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
 
 // ---- reference lists --------------------------------------------------------------------------
 
@@ -339,7 +339,11 @@ export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void 
     (req, reply) => {
       const counselor = counselorQuery(req)
       if (counselor === null) return reply.code(400).send({ message: '只能按一位辅导员筛选' })
-      return dashboardStats(ctx.db, counselor, accountScopeOf(req.user))
+      const stats = dashboardStats(ctx.db, counselor, accountScopeOf(req.user))
+      return {
+        ...stats,
+        recentLogs: stats.recentLogs.map((e) => maskLogEntry(req.user, e as object)),
+      }
     },
   )
 }

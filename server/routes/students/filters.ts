@@ -10,7 +10,7 @@ import {
   narrowingWindow,
 } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
-import { hiddenColumns, scopeClause, type ScopeSql, type SightUser } from '../../auth/sight.js'
+import { canSeeGroup, hiddenColumns, scopeClause, type ScopeSql, type SightUser } from '../../auth/sight.js'
 import { SCOPE_TALLIES } from '../../db/scope-tallies.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
@@ -173,7 +173,9 @@ export function applyStudentFilters(
       // a keyword never looks into fields the account may not see, or a search would tell them
       // piece by piece; a whole card number still finds its student
       // (callers inside the service that pass no account search everything, as before)
+      // tags may hold finance tags, so without that group they are not searched either
       const hidden = user ? hiddenColumns(user) : []
+      if (user && !canSeeGroup(user, 'finance')) hidden.push('tags')
       const searched = keywordIn ?? keywordColumns(searchField)
       const cols = hidden.length ? searched.filter((c) => !hidden.includes(c)) : searched
       const k = cols.length ? keywordCondition(cols, keyword, archived) : { sql: '0', params: [] }
