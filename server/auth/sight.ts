@@ -256,15 +256,13 @@ const FINANCE_TAGS_HIDDEN = '\u0000finance_tags'
  */
 export function withoutFinanceTags(v: unknown): unknown {
   if (Array.isArray(v)) {
+    // a history pair holds stored texts: each is filtered inside, never dropped
     return v
-      .filter(
-        (x) =>
-          !isFinanceTag(x) &&
-          !(x !== null && typeof x === 'object' && isFinanceTag((x as { name?: unknown }).name)),
-      )
-      .map((x) => (typeof x === 'string' && x.startsWith('[') ? withoutFinanceTags(x) : x))
+      .filter((x) => typeof x !== 'string' || isListText(x) || !isFinanceTag(x))
+      .filter((x) => !(x !== null && typeof x === 'object' && isFinanceTag((x as { name?: unknown }).name)))
+      .map((x) => (typeof x === 'string' && isListText(x) ? withoutFinanceTags(x) : x))
   }
-  if (typeof v === 'string' && v.startsWith('[')) {
+  if (typeof v === 'string' && isListText(v)) {
     try {
       const list: unknown = JSON.parse(v)
       if (Array.isArray(list)) return JSON.stringify(withoutFinanceTags(list))
@@ -274,6 +272,8 @@ export function withoutFinanceTags(v: unknown): unknown {
   }
   return v
 }
+
+const isListText = (x: string) => x.startsWith('[') && x.endsWith(']')
 
 /**
  * The tags an edit by this account stores: a list from a form that never showed the finance tags
