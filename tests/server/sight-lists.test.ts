@@ -294,3 +294,56 @@ describe('duplicate list', () => {
     ).toContain(across.join(','))
   })
 })
+
+describe('scoped ledger counts', () => {
+  it('stay equal to a fresh count through every kind of write to the students', async () => {
+    const scoped = await account('count_scoped', [...ALL_PERMISSIONS], [CLASS_A, CLASS_B])
+    const counselor = await account('count_counselor', [...ALL_PERMISSIONS])
+    await t.api('PUT', `/api/settings/users/${counselor.id}`, {
+      token: t.adminToken,
+      body: { scope_classes: [CLASS_A, CLASS_C], scope_counselor: '李老师' },
+    })
+    const fresh = (sql: string) =>
+      t.db.prepare(`SELECT COUNT(*) AS n FROM students WHERE archived = 0 AND ${sql}`).get<any>().n
+    const run = (sql: string, ...p: unknown[]) => t.db.prepare(sql).run(...p)
+    const writes: [string, () => unknown][] = [
+      ['nothing yet', () => undefined],
+      [
+        'a new student in scope',
+        () =>
+          run(
+            "INSERT INTO students (student_no, name, id_card, class_name, phone, counselor) VALUES ('N1', '新生', 'N1card', ?, '1', '李老师')",
+            CLASS_A,
+          ),
+      ],
+      [
+        'moved to a class outside',
+        () => run("UPDATE students SET class_name = ? WHERE student_no = 'N1'", CLASS_C),
+      ],
+      [
+        'counsellor changed to none',
+        () => run("UPDATE students SET counselor = NULL WHERE student_no = 'N1'"),
+      ],
+      ['counsellor set again', () => run("UPDATE students SET counselor = '李老师' WHERE student_no = 'N1'")],
+      ['archived', () => run("UPDATE students SET archived = 1 WHERE student_no = 'N1'")],
+      [
+        'restored into a class in scope',
+        () => run("UPDATE students SET archived = 0, class_name = ? WHERE student_no = 'N1'", CLASS_B),
+      ],
+      [
+        'an edit that changes nothing counted',
+        () => run("UPDATE students SET remarks = 'x' WHERE student_no = 'N1'"),
+      ],
+      ['deleted', () => run("DELETE FROM students WHERE student_no = 'N1'")],
+    ]
+    for (const [what, write] of writes) {
+      write()
+      const mine = await t.api('GET', '/api/students?pageSize=1', { token: scoped.token })
+      expect(mine.body.total, what).toBe(fresh(`class_name IN ('${CLASS_A}', '${CLASS_B}')`))
+      const theirs = await t.api('GET', '/api/students?pageSize=1', { token: counselor.token })
+      expect(theirs.body.total, what).toBe(
+        fresh(`class_name IN ('${CLASS_A}', '${CLASS_C}') AND counselor = '李老师'`),
+      )
+    }
+  })
+})
