@@ -9,37 +9,28 @@ export const SCOPE_TALLIES = 'scope_tallies'
 
 // the key as the tallies keep it: no value and empty text are both "none", as no scope names either
 const KEY = (row: string) => `COALESCE(${row}.class_name, ''), COALESCE(${row}.counselor, '')`
-const ADD = (row: string) => `INSERT INTO ${SCOPE_TALLIES} (class_name, counselor, n) VALUES (${KEY(row)}, 1)
+// a row counts while current; the conditions sit in the statements so one update trigger serves
+const ADD = (row: string) => `INSERT INTO ${SCOPE_TALLIES} (class_name, counselor, n)
+       SELECT ${KEY(row)}, 1 WHERE ${row}.archived = 0
        ON CONFLICT (class_name, counselor) DO UPDATE SET n = n + 1;`
-const TAKE = (row: string) => `UPDATE ${SCOPE_TALLIES} SET n = n - 1
-       WHERE class_name = COALESCE(${row}.class_name, '') AND counselor = COALESCE(${row}.counselor, '');`
+const TAKE = (row: string) => `UPDATE ${SCOPE_TALLIES} SET n = n - 1 WHERE ${row}.archived = 0
+       AND class_name = COALESCE(${row}.class_name, '') AND counselor = COALESCE(${row}.counselor, '');`
 
 const TRIGGERS: [string, string][] = [
   [
     'scope_tallies_insert',
-    `CREATE TRIGGER scope_tallies_insert AFTER INSERT ON students WHEN new.archived = 0 BEGIN
-     ${ADD('new')}
-     END`,
+    `CREATE TRIGGER scope_tallies_insert AFTER INSERT ON students BEGIN ${ADD('new')} END`,
   ],
   [
     'scope_tallies_delete',
-    `CREATE TRIGGER scope_tallies_delete AFTER DELETE ON students WHEN old.archived = 0 BEGIN
-     ${TAKE('old')}
-     END`,
+    `CREATE TRIGGER scope_tallies_delete AFTER DELETE ON students BEGIN ${TAKE('old')} END`,
   ],
   [
-    'scope_tallies_update_old',
-    `CREATE TRIGGER scope_tallies_update_old AFTER UPDATE OF class_name, counselor, archived ON students
-     WHEN old.archived = 0 AND (new.archived IS NOT 0 OR old.class_name IS NOT new.class_name
-       OR old.counselor IS NOT new.counselor) BEGIN
+    'scope_tallies_update',
+    `CREATE TRIGGER scope_tallies_update AFTER UPDATE OF class_name, counselor, archived ON students
+     WHEN old.archived IS NOT new.archived OR old.class_name IS NOT new.class_name
+       OR old.counselor IS NOT new.counselor BEGIN
      ${TAKE('old')}
-     END`,
-  ],
-  [
-    'scope_tallies_update_new',
-    `CREATE TRIGGER scope_tallies_update_new AFTER UPDATE OF class_name, counselor, archived ON students
-     WHEN new.archived = 0 AND (old.archived IS NOT 0 OR old.class_name IS NOT new.class_name
-       OR old.counselor IS NOT new.counselor) BEGIN
      ${ADD('new')}
      END`,
   ],
