@@ -3,7 +3,14 @@ import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
 import { ATTENDANCE_TOTALS } from '../db/attendance-totals.js'
 import type { AppContext } from '../app/context.js'
-import { maskLogEntry, recordScopeClause, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
+import {
+  logScopeClause,
+  maskLogEntry,
+  recordScopeClause,
+  scopeClause,
+  type ScopeSql,
+  type SightUser,
+} from '../auth/sight.js'
 
 // ---- reference lists --------------------------------------------------------------------------
 
@@ -196,10 +203,8 @@ export function dashboardSql(narrowed: boolean, accountScope = '') {
     recentPunishments: recent('punishments', scope),
     recentAwards: recent('awards', scope),
     recentChanges: recent('enrollment_changes', scope),
-    // a scoped account sees its own entries only: the others may name students outside its scope
-    recentLogs: accountScope
-      ? 'SELECT * FROM operation_logs WHERE user_id = ? ORDER BY id DESC LIMIT 8'
-      : 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
+    // a scoped account reads the entries the log itself would show it (appended per account)
+    recentLogs: 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
     living: distribution('living_type', scope, narrowed),
     counselors: accountScope
       ? `SELECT DISTINCT s.counselor AS v FROM students s WHERE s.archived = 0 AND s.counselor IS NOT NULL
@@ -212,7 +217,7 @@ export function dashboardSql(narrowed: boolean, accountScope = '') {
 interface AccountScope {
   key: string
   params: unknown[]
-  userId: number | null
+  logs: ScopeSql
   sql: { all: ReturnType<typeof dashboardSql>; one: ReturnType<typeof dashboardSql> }
 }
 
@@ -222,7 +227,7 @@ function accountScopeOf(user: SightUser | null | undefined): AccountScope | unde
   return {
     key: JSON.stringify(scope.params),
     params: scope.params,
-    userId: user && 'id' in user ? ((user as { id: number | null }).id ?? null) : null,
+    logs: logScopeClause(user as SightUser & { id?: number | null }),
     sql: { all: dashboardSql(false, scope.sql), one: dashboardSql(true, scope.sql) },
   }
 }
@@ -276,8 +281,10 @@ export function dashboardStats(db: Db, counselor: string, scope?: AccountScope) 
   const key = scope ? `${counselor}\u0000${scope.key}` : counselor
   const f = keptAnswer(figureCache, db, key, FIGURE_CACHE_SIZE, () => computeFigures(db, counselor, scope))
   const logs = scope
-    ? db.prepare((counselor ? scope.sql.one : scope.sql.all).recentLogs).all(scope.userId)
-    : db.prepare((counselor ? SQL_ONE : SQL_ALL).recentLogs).all()
+    ? db
+        .prepare(`SELECT * FROM operation_logs WHERE ${scope.logs.sql} ORDER BY id DESC LIMIT 8`)
+        .all(...scope.logs.params)
+    : db.prepare(SQL_ALL.recentLogs).all()
   // the answer's key order, with the log list in its place
   return {
     total: f.total,

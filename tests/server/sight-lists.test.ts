@@ -172,6 +172,15 @@ describe('operation log', () => {
     // nothing else of others: their logins, settings and searches name no student of the scope
     const others = entries.filter((e) => e.username !== 'log_scoped')
     expect(others.every((e) => [a.student_no, b.student_no].includes(e.detail))).toBe(true)
+    // the dashboard's recent entries follow the same rule
+    const desk = await t.api('GET', '/api/dashboard/stats', { token: scoped.token })
+    expect(desk.body.recentLogs.length).toBeGreaterThan(0)
+    expect(
+      desk.body.recentLogs.every(
+        (e: any) => e.username === 'log_scoped' || [a.student_no, b.student_no].includes(e.detail),
+      ),
+    ).toBe(true)
+    expect(desk.body.recentLogs.some((e: any) => e.username === 'admin')).toBe(true)
     const all = await t.api('GET', '/api/logs?pageSize=200', { token: t.adminToken })
     expect(all.body.total).toBeGreaterThan(r.body.total)
     expect(all.body.items.some((e: any) => e.detail === c.student_no)).toBe(true)
@@ -189,6 +198,10 @@ describe('operation log', () => {
     expect(text).toContain(`全部学生：${phone}`)
     expect(text).not.toContain(c.secrets.id_card)
     expect(text).not.toContain(c.secrets.phone)
+    // so does the dashboard's list of recent entries
+    const desk = await t.api('GET', '/api/dashboard/stats', { token })
+    expect(JSON.stringify(desk.body.recentLogs)).toContain(card)
+    expect(JSON.stringify(desk.body.recentLogs)).not.toContain(c.secrets.id_card)
     // a search of the log by the hidden digits finds nothing either
     const probe = await t.api('GET', `/api/logs?keyword=${c.secrets.id_card.slice(6, 14)}`, { token })
     expect(probe.body.total).toBe(0)
