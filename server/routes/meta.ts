@@ -2,15 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
 import { ATTENDANCE_TOTALS } from '../db/attendance-totals.js'
+import { SCOPE_TALLIES } from '../db/scope-tallies.js'
 import type { AppContext } from '../app/context.js'
-import {
-  logScopeClause,
-  maskLogEntry,
-  recordScopeClause,
-  scopeClause,
-  type ScopeSql,
-  type SightUser,
-} from '../auth/sight.js'
+import { logScopeClause, maskLogEntry, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
 
 // ---- reference lists --------------------------------------------------------------------------
 
@@ -80,33 +74,30 @@ const values = (db: Db, sql: string, ...params: unknown[]) =>
     .map((r) => r.v)
 
 /**
- * The lists drawn from the data for a scoped account: only what its own students and their records
- * hold, so a select never names a class, major or period of students it may not see. `own` is the
- * scope over the students table under the alias s, `records` the same over a record's student_id.
+ * The lists drawn from the ledger for a scoped account: only what its own current students hold, so
+ * a select never names a class, major or community it may not see. They are read from the kept
+ * tallies of current students (alias t), a few rows per class; classes keep the ledger's order.
+ * Periods are terms of the whole department and name nobody, so they are the same for everyone.
  */
-export function scopedMetaSql(own: string, records: string) {
-  const current = (col: string) => `FROM students s WHERE s.archived = 0 AND s.${col} > '' AND ${own}`
-  const distinct = (col: string) => `SELECT DISTINCT s.${col} AS v ${current(col)} ORDER BY 1`
-  const period = (table: string, col: string, extra = '') =>
-    `SELECT ${col} AS v FROM ${table} WHERE ${col} > ''${extra} AND ${records}`
+export function scopedMetaSql(own: string) {
+  const held = (col: string) => `FROM ${SCOPE_TALLIES} t WHERE t.n > 0 AND t.${col} > '' AND ${own}`
   return {
-    classes: `SELECT s.class_name AS name ${current('class_name')} GROUP BY s.class_name ORDER BY MIN(s.id)`,
-    majors: distinct('major'),
-    communities: distinct('community'),
-    semesters: `${PERIODS.map(([table, col, extra]) => period(table, col, extra)).join(' UNION ')} ORDER BY 1 DESC`,
-    punishmentSemesters: `SELECT DISTINCT semester AS v FROM punishments WHERE semester > '' AND ${records} ORDER BY 1 DESC`,
-    assistanceYears: `SELECT DISTINCT school_year AS v FROM assistance_records WHERE school_year > '' AND ${records} ORDER BY 1 DESC`,
+    classes: `SELECT DISTINCT t.class_name AS name ${held('class_name')}
+      ORDER BY (SELECT MIN(id) FROM students WHERE class_name = t.class_name AND ${CURRENT})`,
+    majors: `SELECT DISTINCT t.major AS v ${held('major')} ORDER BY 1`,
+    communities: `SELECT DISTINCT t.community AS v ${held('community')} ORDER BY 1`,
   }
 }
 
 export function referenceLists(db: Db, user?: SightUser | null) {
-  const own = scopeClause(user, 's')
-  if (own.sql) return scopedLists(db, user!, own, recordScopeClause(user))
-  const fromLedger = db.prepare(META_SQL.classes).all<{ name: string }>()
+  const own = scopeClause(user, 't')
+  const scoped = own.sql ? scopedLists(db, user!, own) : undefined
+  const fromLedger = scoped ? [] : db.prepare(META_SQL.classes).all<{ name: string }>()
   return {
-    classes: fromLedger.length ? fromLedger : db.prepare(META_SQL.classTable).all(),
-    majors: values(db, META_SQL.majors),
-    communities: values(db, META_SQL.communities),
+    // a scoped account falls back to the class table's rows of its own scope only
+    classes: scoped ? scoped.classes : fromLedger.length ? fromLedger : db.prepare(META_SQL.classTable).all(),
+    majors: scoped ? scoped.majors : values(db, META_SQL.majors),
+    communities: scoped ? scoped.communities : values(db, META_SQL.communities),
     tags: db.prepare(META_SQL.tags).all(),
     changeTypes: db.prepare(META_SQL.changeTypes).all(),
     semesters: values(db, META_SQL.semesters),
@@ -120,25 +111,18 @@ export function referenceLists(db: Db, user?: SightUser | null) {
 const SCOPED_CLASS_TABLE = `SELECT * FROM classes WHERE (? = '[]' OR name IN (SELECT value FROM json_each(?)))
   AND (? = '' OR counselor = ?) ORDER BY name`
 
-function scopedLists(db: Db, user: SightUser, own: ScopeSql, records: ScopeSql) {
-  const sql = scopedMetaSql(own.sql, records.sql)
+function scopedLists(db: Db, user: SightUser, own: ScopeSql) {
+  const sql = scopedMetaSql(own.sql)
   const p = own.params
   const fromLedger = db.prepare(sql.classes).all<{ name: string }>(...p)
-  const periods = PERIODS.flatMap(() => records.params)
   const classes = JSON.stringify(user.scope_classes ?? [])
   const counselor = user.scope_counselor ?? ''
   return {
     classes: fromLedger.length
       ? fromLedger
-      : db.prepare(SCOPED_CLASS_TABLE).all(classes, classes, counselor, counselor),
+      : db.prepare(SCOPED_CLASS_TABLE).all<{ name: string }>(classes, classes, counselor, counselor),
     majors: values(db, sql.majors, ...p),
     communities: values(db, sql.communities, ...p),
-    tags: db.prepare(META_SQL.tags).all(),
-    changeTypes: db.prepare(META_SQL.changeTypes).all(),
-    semesters: values(db, sql.semesters, ...periods),
-    punishmentSemesters: values(db, sql.punishmentSemesters, ...records.params),
-    assistanceYears: values(db, sql.assistanceYears, ...records.params),
-    ...FIXED_LISTS,
   }
 }
 

@@ -74,17 +74,21 @@ describe('reference lists', () => {
     for (const [key, value] of [
       ['majors', '会计'],
       ['communities', '南苑'],
-      ['semesters', '2018-2019-1'],
-      ['punishmentSemesters', '2019-2020-2'],
-      ['assistanceYears', '2019-2020'],
     ] as const) {
       expect(full[key], key).toContain(value)
       expect(second[key], key).not.toContain(value)
     }
-    expect(second.semesters).toContain('2025-2026-1')
     expect(second.majors).toEqual(['软件技术'])
-    // the fixed lists are the same for everyone
-    expect(second.genders).toEqual(full.genders)
+    expect(second.communities).toEqual(['北苑'])
+    // terms name nobody: they and the fixed lists are the same for everyone
+    for (const key of ['semesters', 'punishmentSemesters', 'assistanceYears', 'genders'])
+      expect(second[key], key).toEqual(full[key])
+    expect(full.punishmentSemesters).toContain('2019-2020-2')
+    // a scope whose classes hold nobody yet: its own rows of the class table, never the others
+    t.db.prepare("INSERT OR IGNORE INTO classes (name) VALUES ('26新班'), (?)").run(CLASS_C)
+    const empty = await account('meta_new', [...ALL_PERMISSIONS], ['26新班'])
+    const fresh = await lists(empty.token)
+    expect([fresh.classes.map((x: any) => x.name), fresh.majors]).toEqual([['26新班'], []])
     // and asked again, each scope still gets its own
     expect((await lists(onlyA.token)).classes.map((x: any) => x.name)).toEqual([CLASS_A])
   })
@@ -347,12 +351,25 @@ describe('scoped ledger counts', () => {
         'an edit that changes nothing counted',
         () => run("UPDATE students SET remarks = 'x' WHERE student_no = 'N1'"),
       ],
+      [
+        'major and community changed',
+        () => run("UPDATE students SET major = '新专业', community = '东苑' WHERE student_no = 'N1'"),
+      ],
       ['deleted', () => run("DELETE FROM students WHERE student_no = 'N1'")],
     ]
     for (const [what, write] of writes) {
       write()
       const mine = await t.api('GET', '/api/students?pageSize=1', { token: scoped.token })
       expect(mine.body.total, what).toBe(fresh(`class_name IN ('${CLASS_A}', '${CLASS_B}')`))
+      // the scoped lists come from the same tallies
+      const lists = (await t.api('GET', '/api/meta', { token: scoped.token })).body
+      const inScope = `archived = 0 AND class_name IN ('${CLASS_A}', '${CLASS_B}')`
+      const distinct = (col: string) =>
+        t.db
+          .prepare(`SELECT DISTINCT ${col} AS v FROM students WHERE ${inScope} AND ${col} > '' ORDER BY 1`)
+          .all<any>()
+          .map((r) => r.v)
+      expect([lists.majors, lists.communities], what).toEqual([distinct('major'), distinct('community')])
       const theirs = await t.api('GET', '/api/students?pageSize=1', { token: counselor.token })
       expect(theirs.body.total, what).toBe(
         fresh(`class_name IN ('${CLASS_A}', '${CLASS_C}') AND counselor = '李老师'`),
