@@ -115,8 +115,10 @@ report(
   '<= 1.2x',
 )
 
-// the same right after a write, when the scoped count is read again (both sides write alike)
-const touch = db.prepare("UPDATE system_settings SET value = value WHERE key = 'lan_address'")
+// the same right after a write to a student, which passes every kept count by (both sides write alike)
+const touch = db.prepare(
+  'UPDATE students SET class_name = class_name WHERE id = (SELECT MIN(id) FROM students)',
+)
 const w = await pairOf(
   () => (touch.run(), pageOf(scoped.token, {})),
   () => (touch.run(), pageOf(unscoped.token, {})),

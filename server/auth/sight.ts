@@ -217,9 +217,75 @@ function maskDeep(hidden: ReadonlySet<string>, v: unknown, depth: number): unkno
     const x = out[k]
     // a history entry keeps a column's old and new values as a pair: each is masked on its own
     if (hidden.has(k)) out[k] = Array.isArray(x) ? x.map((y) => maskValue(k, y)) : maskValue(k, x)
+    else if (k === TAGS_KEY && hidden.has(FINANCE_TAGS_HIDDEN)) out[k] = withoutFinanceTags(x)
     else if (x !== null && typeof x === 'object') out[k] = maskDeep(hidden, x, depth + 1)
   }
   return out
+}
+
+// ---- tags that tell of a family's means ---------------------------------------------------------
+
+/**
+ * A tag is family-finance data when its name holds one of these words (贫困生, 低保户, 建档立卡, a
+ * custom "家庭经济困难" alike): an account without the finance group never sees such a tag, in a
+ * student's tags, the tag lists, the change history or the watch list, and its keyword searches do
+ * not look into tags at all, since a hit on a hidden tag would tell as much as the tag.
+ */
+export const FINANCE_TAG_WORDS: readonly string[] = [
+  '贫困',
+  '经济困难',
+  '低保',
+  '特困',
+  '建档立卡',
+  '助学金',
+  '资助',
+]
+
+/** Whether a tag name is family-finance data. */
+export function isFinanceTag(name: unknown): boolean {
+  return typeof name === 'string' && FINANCE_TAG_WORDS.some((w) => name.includes(w))
+}
+
+const TAGS_KEY = 'tags'
+// stands in the hidden set for "finance tags hidden"; no column is called this
+const FINANCE_TAGS_HIDDEN = '\u0000finance_tags'
+
+/**
+ * A tags value without its finance tags: a list of names, a list of tag rows (by `name`), the JSON
+ * text of a list as stored, or a history pair of such texts; anything else as it was.
+ */
+export function withoutFinanceTags(v: unknown): unknown {
+  if (Array.isArray(v)) {
+    // a history pair holds stored texts: each is filtered inside, never dropped
+    return v
+      .filter((x) => typeof x !== 'string' || isListText(x) || !isFinanceTag(x))
+      .filter((x) => !(x !== null && typeof x === 'object' && isFinanceTag((x as { name?: unknown }).name)))
+      .map((x) => (typeof x === 'string' && isListText(x) ? withoutFinanceTags(x) : x))
+  }
+  if (typeof v === 'string' && isListText(v)) {
+    try {
+      const list: unknown = JSON.parse(v)
+      if (Array.isArray(list)) return JSON.stringify(withoutFinanceTags(list))
+    } catch {
+      // not a stored list: a plain text stays
+    }
+  }
+  return v
+}
+
+const isListText = (x: string) => x.startsWith('[') && x.endsWith(']')
+
+/**
+ * The tags an edit by this account stores: a list from a form that never showed the finance tags
+ * keeps the stored ones, and an account without the finance group cannot set one either.
+ */
+export function mergeHiddenTags(
+  user: SightUser | null | undefined,
+  given: readonly string[],
+  stored: readonly string[],
+): string[] {
+  if (!user || canSeeGroup(user, 'finance')) return [...given]
+  return [...given.filter((t) => !isFinanceTag(t)), ...stored.filter((t) => isFinanceTag(t))]
 }
 
 /**
@@ -232,7 +298,9 @@ export function maskAnswer(user: SightUser | null | undefined, payload: unknown)
   if (!user) return payload
   const hidden = hiddenColumns(user)
   if (hidden.length === 0) return payload
-  return maskDeep(new Set(hidden), payload, 0)
+  const set = new Set(hidden)
+  if (!canSeeGroup(user, 'finance')) set.add(FINANCE_TAGS_HIDDEN)
+  return maskDeep(set, payload, 0)
 }
 
 /** Workbook headers that carry a sensitive column, in every module's workbooks. */
@@ -361,4 +429,55 @@ export function parseScopeClasses(text: unknown): string[] {
   } catch {
     return []
   }
+}
+
+// ---- the operation log ---------------------------------------------------------------------------
+
+/**
+ * The log entries a scoped account may read: its own, and another account's entries about one
+ * student in its scope (those name the student's number as their detail). Entries that name no
+ * student, or several by count, cannot be placed in a scope and stay with administrators and
+ * accounts without one.
+ */
+export function logScopeClause(user: (SightUser & { id?: number | null }) | null | undefined): ScopeSql {
+  const s = scopeClause(user, 'log_s')
+  if (!s.sql) return s
+  return {
+    sql: `(user_id = ? OR detail IN (SELECT log_s.student_no FROM students log_s WHERE ${s.sql}))`,
+    params: [user?.id ?? null, ...s.params],
+  }
+}
+
+// card numbers (18 characters, or the old 15 digits) and mobile numbers standing alone in a text
+const CARD_IN_TEXT = /(?<![0-9A-Za-z])(?:\d{17}[\dXx]|\d{15})(?![0-9A-Za-z])/g
+const PHONE_IN_TEXT = /(?<!\d)1\d{10}(?!\d)/g
+// the values a finance field holds, as a text may quote them: poverty marks and hardship levels
+const FINANCE_WORDS_IN_TEXT = new RegExp(
+  ['脱贫户（建档立卡贫困户）', '特困救助供养家庭学生', '特别困难', '一般困难', '困难', ...FINANCE_TAG_WORDS]
+    .map((w) => w.replace(/[()（）]/g, '\\$&'))
+    .join('|'),
+  'g',
+)
+
+/**
+ * A log text as this account may read it: a logged search or detail quoting a card or phone number,
+ * or a poverty mark, hardship level or finance tag, shows it masked as the field itself would be.
+ */
+export function maskLogText(user: SightUser | null | undefined, text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return text
+  let out = text
+  if (!canSeeGroup(user, 'identity')) out = out.replace(CARD_IN_TEXT, (m) => String(maskValue('id_card', m)))
+  if (!canSeeGroup(user, 'contact')) out = out.replace(PHONE_IN_TEXT, (m) => String(maskValue('phone', m)))
+  if (!canSeeGroup(user, 'finance')) out = out.replace(FINANCE_WORDS_IN_TEXT, FINANCE_MASK)
+  return out
+}
+
+const LOG_TEXT_KEYS = ['target', 'detail'] as const
+
+/** A log entry with its texts masked for this account; the entry itself under full sight. */
+export function maskLogEntry<T extends object>(user: SightUser | null | undefined, row: T): T {
+  if (hiddenColumns(user).length === 0) return row
+  const out: Record<string, unknown> = { ...(row as Record<string, unknown>) }
+  for (const k of LOG_TEXT_KEYS) if (k in out) out[k] = maskLogText(user, out[k])
+  return out as T
 }

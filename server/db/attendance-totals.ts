@@ -55,36 +55,51 @@ export function rebuildAttendanceTotals(db: Db): void {
 }
 
 /**
- * Creates the totals and their triggers when missing (new files and files of earlier releases) and
- * fills them from the records; triggers of another wording are replaced and the totals made anew,
- * since writes may have passed them by. A file whose triggers are in place is left as it is.
+ * A table kept by triggers: created with its triggers when missing (new files and files of earlier
+ * releases) and filled by `rebuild`; triggers of another wording are replaced and the table made
+ * anew, since writes may have passed them by. A file whose triggers are in place is left as it is.
  */
-export function ensureAttendanceTotals(db: Db): void {
+export function ensureTriggerKept(
+  db: Db,
+  kept: { table: string; create: string; on: string; triggers: readonly [string, string][] },
+  rebuild: (db: Db) => void,
+): void {
   const hasTable =
-    db
-      .prepare("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?")
-      .get(ATTENDANCE_TOTALS) !== undefined
+    db.prepare("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?").get(kept.table) !==
+    undefined
   const stored = new Map(
     db
-      .prepare(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'attendance_records'",
-      )
-      .all<{ name: string; sql: string }>()
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?")
+      .all<{ name: string; sql: string }>(kept.on)
       .map((r) => [r.name, r.sql]),
   )
-  const inPlace = TRIGGERS.every(([name, sql]) => stored.get(name) === sql)
+  const inPlace = kept.triggers.every(([name, sql]) => stored.get(name) === sql)
   if (hasTable && inPlace) return
   db.transaction(() => {
-    // no type on the hours, so whole numbers stay whole as a fresh sum keeps them
-    db.exec(`CREATE TABLE IF NOT EXISTS ${ATTENDANCE_TOTALS} (
-      student_id INTEGER PRIMARY KEY,
-      records INTEGER NOT NULL,
-      absence_hours NOT NULL DEFAULT 0
-    )`)
-    for (const [name, sql] of TRIGGERS) {
+    db.exec(kept.create)
+    for (const [name, sql] of kept.triggers) {
       db.exec(`DROP TRIGGER IF EXISTS ${name}`)
       db.exec(sql)
     }
-    rebuildAttendanceTotals(db)
+    rebuild(db)
   })()
+}
+
+/** The dashboard's attendance totals and their triggers, made when missing or out of date. */
+export function ensureAttendanceTotals(db: Db): void {
+  ensureTriggerKept(
+    db,
+    {
+      table: ATTENDANCE_TOTALS,
+      // no type on the hours, so whole numbers stay whole as a fresh sum keeps them
+      create: `CREATE TABLE IF NOT EXISTS ${ATTENDANCE_TOTALS} (
+      student_id INTEGER PRIMARY KEY,
+      records INTEGER NOT NULL,
+      absence_hours NOT NULL DEFAULT 0
+    )`,
+      on: 'attendance_records',
+      triggers: TRIGGERS,
+    },
+    rebuildAttendanceTotals,
+  )
 }

@@ -13,6 +13,7 @@ import {
 import { awardDateNormalise } from './awards.js'
 import { emptyRoomCleanup, livingTypeRepair } from './housing.js'
 import { ensureAttendanceTotals } from './attendance-totals.js'
+import { ensureScopeTallies } from './scope-tallies.js'
 import { ensureDeskStorage } from './desk.js'
 
 export const BUILTIN_TAGS = [
@@ -125,6 +126,8 @@ export function upgradeSteps(): Step[] {
     // the dashboard's attendance figures, filled from the records the first time
     ensureAttendanceTotals,
     sightUpgrade,
+    // current students per class and counsellor, for the counts of scoped lists
+    ensureScopeTallies,
     // talk records, academic warnings, watched tags and the watch list's indexes
     ensureDeskStorage,
   ]

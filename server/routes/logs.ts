@@ -5,6 +5,7 @@ import { chosenColumns, exportRecords, sendStoredXlsx } from '../utils/workbook.
 import { queryText } from '../utils/request.js'
 import { passwordMatches } from './auth.js'
 import type { AppContext } from '../app/context.js'
+import { hiddenColumns, logScopeClause, maskLogEntry, type SightUser } from '../auth/sight.js'
 
 export const LOG_MODULE = '操作日志'
 const EXPORT_LIMIT = 5000
@@ -65,8 +66,12 @@ export function dateConditions(query: unknown, conds: string[], params: unknown[
   }
 }
 
-/** The WHERE clause and its parameters for the filters shared by the list and the export. */
-export function buildLogQuery(query: unknown): { where: string; params: unknown[] } {
+/**
+ * The WHERE clause and its parameters for the filters shared by the list and the export, for this
+ * account: a scoped one reads only the entries its scope allows, and one that gets masked texts
+ * finds none by the hidden part of a detail.
+ */
+export function buildLogQuery(query: unknown, user?: SightUser | null): { where: string; params: unknown[] } {
   const conds: string[] = []
   const params: unknown[] = []
   const moduleName = queryText(query, 'module')
@@ -84,8 +89,18 @@ export function buildLogQuery(query: unknown): { where: string; params: unknown[
   const keyword = queryText(query, 'keyword')
   if (keyword) {
     const pattern = `%${keyword}%`
-    conds.push('(username LIKE ? OR target LIKE ? OR detail LIKE ? OR action LIKE ?)')
-    params.push(pattern, pattern, pattern, pattern)
+    if (user && hiddenColumns(user).length > 0) {
+      conds.push('(username LIKE ? OR target LIKE ? OR action LIKE ?)')
+      params.push(pattern, pattern, pattern)
+    } else {
+      conds.push('(username LIKE ? OR target LIKE ? OR detail LIKE ? OR action LIKE ?)')
+      params.push(pattern, pattern, pattern, pattern)
+    }
+  }
+  const scope = logScopeClause(user)
+  if (scope.sql) {
+    conds.push(scope.sql)
+    params.push(...scope.params)
   }
   return { where: conds.length ? `WHERE ${conds.join(' AND ')}` : '', params }
 }
@@ -106,18 +121,19 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/logs', guard, (req) => {
     const { page, pageSize, offset } = pagination(req)
-    const { where, params } = buildLogQuery(req.query)
+    const { where, params } = buildLogQuery(req.query, req.user)
     const total = db
       .prepare(`SELECT COUNT(*) AS n FROM operation_logs ${where}`)
       .get<{ n: number }>(...params)!.n
     const items = db
       .prepare(`SELECT * FROM operation_logs ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
       .all<LogRow>(...params, pageSize, offset)
+      .map((row) => maskLogEntry(req.user, row))
     return { items, total, page, pageSize }
   })
 
   app.get('/api/logs/export', guard, (req, reply) => {
-    const { where, params } = buildLogQuery(req.query)
+    const { where, params } = buildLogQuery(req.query, req.user)
     const columns = exportColumns(queryText(req.query, 'fields'))
     const query = {
       select: 'operation_logs.*',
@@ -126,7 +142,8 @@ export function registerLogRoutes(app: FastifyInstance, ctx: AppContext): void {
       where: { sql: where, params },
       order: `ORDER BY id DESC LIMIT ${EXPORT_LIMIT}`,
     }
-    const records = exportRecords(db, query, (row: LogRow) => {
+    const records = exportRecords(db, query, (stored: LogRow) => {
+      const row = maskLogEntry(req.user, stored)
       const rec: Record<string, unknown> = {}
       for (const [header, field] of columns) rec[header] = row[field] ?? ''
       return rec

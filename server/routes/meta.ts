@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
 import { ATTENDANCE_TOTALS } from '../db/attendance-totals.js'
+import { SCOPE_TALLIES } from '../db/scope-tallies.js'
 import type { AppContext } from '../app/context.js'
-import { scopeClause, type SightUser } from '../auth/sight.js'
+import { logScopeClause, maskLogEntry, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
 
 // ---- reference lists --------------------------------------------------------------------------
 
@@ -72,18 +73,56 @@ const values = (db: Db, sql: string, ...params: unknown[]) =>
     .all<{ v: string }>(...params)
     .map((r) => r.v)
 
-export function referenceLists(db: Db) {
-  const fromLedger = db.prepare(META_SQL.classes).all<{ name: string }>()
+/**
+ * The lists drawn from the ledger for a scoped account: only what its own current students hold, so
+ * a select never names a class, major or community it may not see. They are read from the kept
+ * tallies of current students (alias t), a few rows per class; classes keep the ledger's order.
+ * Periods are terms of the whole department and name nobody, so they are the same for everyone.
+ */
+export function scopedMetaSql(own: string) {
+  const held = (col: string) => `FROM ${SCOPE_TALLIES} t WHERE t.n > 0 AND t.${col} > '' AND ${own}`
   return {
-    classes: fromLedger.length ? fromLedger : db.prepare(META_SQL.classTable).all(),
-    majors: values(db, META_SQL.majors),
-    communities: values(db, META_SQL.communities),
+    classes: `SELECT DISTINCT t.class_name AS name ${held('class_name')}
+      ORDER BY (SELECT MIN(id) FROM students WHERE class_name = t.class_name AND ${CURRENT})`,
+    majors: `SELECT DISTINCT t.major AS v ${held('major')} ORDER BY 1`,
+    communities: `SELECT DISTINCT t.community AS v ${held('community')} ORDER BY 1`,
+  }
+}
+
+export function referenceLists(db: Db, user?: SightUser | null) {
+  const own = scopeClause(user, 't')
+  const scoped = own.sql ? scopedLists(db, user!, own) : undefined
+  const fromLedger = scoped ? [] : db.prepare(META_SQL.classes).all<{ name: string }>()
+  return {
+    // a scoped account falls back to the class table's rows of its own scope only
+    classes: scoped ? scoped.classes : fromLedger.length ? fromLedger : db.prepare(META_SQL.classTable).all(),
+    majors: scoped ? scoped.majors : values(db, META_SQL.majors),
+    communities: scoped ? scoped.communities : values(db, META_SQL.communities),
     tags: db.prepare(META_SQL.tags).all(),
     changeTypes: db.prepare(META_SQL.changeTypes).all(),
     semesters: values(db, META_SQL.semesters),
     punishmentSemesters: values(db, META_SQL.punishmentSemesters),
     assistanceYears: values(db, META_SQL.assistanceYears),
     ...FIXED_LISTS,
+  }
+}
+
+// the class table's rows an account's scope names, for a ledger that holds none of them yet
+const SCOPED_CLASS_TABLE = `SELECT * FROM classes WHERE (? = '[]' OR name IN (SELECT value FROM json_each(?)))
+  AND (? = '' OR counselor = ?) ORDER BY name`
+
+function scopedLists(db: Db, user: SightUser, own: ScopeSql) {
+  const sql = scopedMetaSql(own.sql)
+  const p = own.params
+  const fromLedger = db.prepare(sql.classes).all<{ name: string }>(...p)
+  const classes = JSON.stringify(user.scope_classes ?? [])
+  const counselor = user.scope_counselor ?? ''
+  return {
+    classes: fromLedger.length
+      ? fromLedger
+      : db.prepare(SCOPED_CLASS_TABLE).all<{ name: string }>(classes, classes, counselor, counselor),
+    majors: values(db, sql.majors, ...p),
+    communities: values(db, sql.communities, ...p),
   }
 }
 
@@ -148,10 +187,8 @@ export function dashboardSql(narrowed: boolean, accountScope = '') {
     recentPunishments: recent('punishments', scope),
     recentAwards: recent('awards', scope),
     recentChanges: recent('enrollment_changes', scope),
-    // a scoped account sees its own entries only: the others may name students outside its scope
-    recentLogs: accountScope
-      ? 'SELECT * FROM operation_logs WHERE user_id = ? ORDER BY id DESC LIMIT 8'
-      : 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
+    // a scoped account reads the entries the log itself would show it (appended per account)
+    recentLogs: 'SELECT * FROM operation_logs ORDER BY id DESC LIMIT 8',
     living: distribution('living_type', scope, narrowed),
     counselors: accountScope
       ? `SELECT DISTINCT s.counselor AS v FROM students s WHERE s.archived = 0 AND s.counselor IS NOT NULL
@@ -164,7 +201,7 @@ export function dashboardSql(narrowed: boolean, accountScope = '') {
 interface AccountScope {
   key: string
   params: unknown[]
-  userId: number | null
+  logs: ScopeSql
   sql: { all: ReturnType<typeof dashboardSql>; one: ReturnType<typeof dashboardSql> }
 }
 
@@ -174,7 +211,7 @@ function accountScopeOf(user: SightUser | null | undefined): AccountScope | unde
   return {
     key: JSON.stringify(scope.params),
     params: scope.params,
-    userId: user && 'id' in user ? ((user as { id: number | null }).id ?? null) : null,
+    logs: logScopeClause(user as SightUser & { id?: number | null }),
     sql: { all: dashboardSql(false, scope.sql), one: dashboardSql(true, scope.sql) },
   }
 }
@@ -203,9 +240,17 @@ export function keptAnswer<T>(store: Kept<T>, db: Db, key: string, limit: number
 }
 
 const metaCache: Kept<ReturnType<typeof referenceLists>> = new WeakMap()
+const META_CACHE_SIZE = 64
 
-/** The reference lists as /api/meta answers them, kept between writes. */
-export const keptReferenceLists = (db: Db) => keptAnswer(metaCache, db, '', 1, () => referenceLists(db))
+/**
+ * The reference lists as /api/meta answers them, kept between writes: one answer per scope, keyed by
+ * the scope's bound values, so one scope's lists never reach another.
+ */
+export function keptReferenceLists(db: Db, user?: SightUser | null) {
+  const own = scopeClause(user)
+  const key = own.sql ? JSON.stringify(own.params) : ''
+  return keptAnswer(metaCache, db, key, META_CACHE_SIZE, () => referenceLists(db, user))
+}
 
 // Figures per counsellor scope, valid while no write happened since; one set per open database.
 const FIGURE_CACHE_SIZE = 64
@@ -220,8 +265,10 @@ export function dashboardStats(db: Db, counselor: string, scope?: AccountScope) 
   const key = scope ? `${counselor}\u0000${scope.key}` : counselor
   const f = keptAnswer(figureCache, db, key, FIGURE_CACHE_SIZE, () => computeFigures(db, counselor, scope))
   const logs = scope
-    ? db.prepare((counselor ? scope.sql.one : scope.sql.all).recentLogs).all(scope.userId)
-    : db.prepare((counselor ? SQL_ONE : SQL_ALL).recentLogs).all()
+    ? db
+        .prepare(`SELECT * FROM operation_logs WHERE ${scope.logs.sql} ORDER BY id DESC LIMIT 8`)
+        .all(...scope.logs.params)
+    : db.prepare(SQL_ALL.recentLogs).all()
   // the answer's key order, with the log list in its place
   return {
     total: f.total,
@@ -275,7 +322,7 @@ function counselorQuery(req: FastifyRequest): string | null {
 }
 
 export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/meta', { onRequest: ctx.authRequired }, () => keptReferenceLists(ctx.db))
+  app.get('/api/meta', { onRequest: ctx.authRequired }, (req) => keptReferenceLists(ctx.db, req.user))
 
   app.get(
     '/api/dashboard/stats',
@@ -283,7 +330,11 @@ export function registerMetaRoutes(app: FastifyInstance, ctx: AppContext): void 
     (req, reply) => {
       const counselor = counselorQuery(req)
       if (counselor === null) return reply.code(400).send({ message: '只能按一位辅导员筛选' })
-      return dashboardStats(ctx.db, counselor, accountScopeOf(req.user))
+      const stats = dashboardStats(ctx.db, counselor, accountScopeOf(req.user))
+      return {
+        ...stats,
+        recentLogs: stats.recentLogs.map((e) => maskLogEntry(req.user, e as object)),
+      }
     },
   )
 }

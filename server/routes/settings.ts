@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requirePermission } from '../auth/index.js'
+import { canSeeGroup, withoutFinanceTags } from '../auth/sight.js'
 import { lanAddress, lanUrls } from '../utils/network.js'
 import { logFor, pathId, type AppContext } from '../app/context.js'
 import { uploadSingle } from '../app/upload.js'
@@ -233,9 +234,13 @@ function registerNameList(app: FastifyInstance, ctx: AppContext, list: NameList)
   const guard = { onRequest: [ctx.authRequired, requirePermission('settings')] }
   const { table } = list
 
-  app.get(list.url, login, () => ({
-    items: db.prepare(`SELECT * FROM ${table} WHERE active = 1 ORDER BY builtin DESC, name`).all(),
-  }))
+  app.get(list.url, login, (req) => {
+    const items = db.prepare(`SELECT * FROM ${table} WHERE active = 1 ORDER BY builtin DESC, name`).all()
+    // a tag that tells of a family's means is finance data like the fields that do
+    return {
+      items: table === 'tags' && !canSeeGroup(req.user, 'finance') ? withoutFinanceTags(items) : items,
+    }
+  })
 
   app.post(
     list.url,

@@ -29,7 +29,14 @@ import {
   type WatchThresholds,
 } from '../watch-rules.js'
 import { keptAnswer, type Kept } from './meta.js'
-import { FINANCE_MASK, canSeeGroup, scopeClause, type ScopeSql, type SightUser } from '../auth/sight.js'
+import {
+  FINANCE_MASK,
+  canSeeGroup,
+  isFinanceTag,
+  scopeClause,
+  type ScopeSql,
+  type SightUser,
+} from '../auth/sight.js'
 import { RecordInputError, refusing, sendExport, type RecordHost } from './records/kit.js'
 
 export const WATCH_LABEL = '重点关注'
@@ -319,7 +326,14 @@ function linesOf(db: Db, q: WatchQuery, ids: readonly number[], user: SightUser 
   const people = peopleOf(db, ids)
   return ids.map((id) => {
     const known = facts.get(id) ?? {}
-    const f = finance || !known.hardship_level ? known : { ...known, hardship_level: FINANCE_MASK }
+    // so are tags that tell of the family's means
+    const f = finance
+      ? known
+      : {
+          ...known,
+          ...(known.hardship_level ? { hardship_level: FINANCE_MASK } : {}),
+          ...(known.tags ? { tags: known.tags.map((t) => (isFinanceTag(t) ? FINANCE_MASK : t)) } : {}),
+        }
     const p = people.get(id)
     return {
       student_id: id,

@@ -114,4 +114,49 @@ describe('who may see what, on screen', () => {
       奖助项目: `三好学生${a.student_no.slice(2, 4)}`,
     })
   })
+
+  it('the assistance form of an account without the finance group shows masks and keeps the stored values', async () => {
+    // a grant level the assistance rules keep, so only the form could lose it
+    const record = e.app.db.prepare('SELECT id FROM assistance_records WHERE student_id = ?').get(a.id) as {
+      id: number
+    }
+    e.app.db.prepare("UPDATE assistance_records SET scholarship_level = '二等' WHERE id = ?").run(record.id)
+    const stored = () =>
+      e.app.db
+        .prepare(
+          'SELECT poverty_flag, hardship_level, scholarship_level, amount, remark FROM assistance_records WHERE id = ?',
+        )
+        .get(record.id) as Record<string, unknown>
+    const before = stored()
+    const made = await e.app.api('POST', '/api/settings/users', {
+      token: e.app.adminToken,
+      body: {
+        username: 'zizhu',
+        password: 'secret1',
+        display_name: '资助专员',
+        permissions: ['students', 'assistance', 'view_identity', 'view_contact'],
+      },
+    })
+    expect(made.status).toBe(200)
+    const page = await e.newPage()
+    await e.login(page, 'zizhu', 'secret1')
+    await page.goto('/assistance')
+    const row = page.locator('.el-table__body-wrapper tbody tr', { hasText: a.name }).first()
+    await row.waitFor()
+    await row.getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑资助记录' })
+    await dialog.waitFor()
+    const item = (label: string) =>
+      dialog.locator('.el-form-item', { has: page.getByText(label, { exact: true }) })
+    for (const label of ['困难标记', '困难等级', '国家助学金等级', '资助金额'])
+      expect(await item(label).locator('.el-form-item__content').innerText(), label).toBe('***')
+    // nothing to type into where the value is hidden
+    expect(await item('资助金额').locator('input').count()).toBe(0)
+    expect(await item('国家助学金等级').locator('.el-select').count()).toBe(0)
+    await item('备注').locator('textarea').fill('已核对')
+    await e.shot(page, 'privacy-assistance-masked')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await seeToast(page, '保存成功')
+    expect(stored()).toEqual({ ...before, remark: '已核对' })
+  })
 })

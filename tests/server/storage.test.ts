@@ -62,11 +62,13 @@ describe('database location', () => {
 describe('schema and core rows', () => {
   it('creates the twenty-two tables, the change history and the recycle bin, and the indexes', () => {
     const db = open(path.join(tempDir(), 'a.db'))
-    // the search index and the attendance totals are derived from these tables, kept by triggers
+    // the search index, the attendance totals and the scope tallies are derived from these tables,
+    // kept by triggers
     const tables = db
       .prepare(
         `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-           AND name NOT LIKE 'students_fts%' AND name <> 'attendance_totals' ORDER BY rowid`,
+           AND name NOT LIKE 'students_fts%' AND name NOT IN ('attendance_totals', 'scope_tallies')
+           ORDER BY rowid`,
       )
       .all<{ name: string }>()
       .map((r) => r.name)

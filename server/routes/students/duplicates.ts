@@ -8,7 +8,7 @@ import { bodyOf } from '../../utils/request.js'
 import { dateOnly } from '../../utils/workbook.js'
 import { findDuplicatePairs, type DuplicateCandidate, type DuplicatePair } from './duplicate-rules.js'
 import { MODULE } from './fields.js'
-import { scopeClause, type SightUser } from '../../auth/sight.js'
+import { scopeClause, studentInScope, type SightUser } from '../../auth/sight.js'
 
 // Student ids are never reused, so a verdict on a pair stays true for as long as both exist.
 const DISMISSALS_TABLE = `CREATE TABLE IF NOT EXISTS student_duplicate_dismissals (
@@ -21,7 +21,8 @@ const CANDIDATES = `SELECT id, student_no, name, class_name, id_card, gender, bi
   FROM students WHERE archived = 0`
 const DISMISSED = 'SELECT a, b FROM student_duplicate_dismissals'
 const DISMISS = 'INSERT OR IGNORE INTO student_duplicate_dismissals (a, b) VALUES (?, ?)'
-const CURRENT_BY_ID = 'SELECT id, name, student_no FROM students WHERE id = ? AND archived = 0'
+const CURRENT_BY_ID =
+  'SELECT id, name, student_no, class_name, counselor FROM students WHERE id = ? AND archived = 0'
 
 interface CandidateRow extends DuplicateCandidate {
   student_no: string
@@ -111,9 +112,12 @@ export function registerStudentDuplicates(group: FastifyInstance, ctx: AppContex
     }
     ensureDismissals(db)
     const [a, b] = x < y ? [x, y] : [y, x]
-    const first = db.prepare(CURRENT_BY_ID).get<{ name: string; student_no: string }>(a)
-    const second = db.prepare(CURRENT_BY_ID).get<{ name: string; student_no: string }>(b)
-    if (!first || !second) return reply.code(404).send({ message: '学生不存在' })
+    type Current = { name: string; student_no: string; class_name: string; counselor: string }
+    const first = db.prepare(CURRENT_BY_ID).get<Current>(a)
+    const second = db.prepare(CURRENT_BY_ID).get<Current>(b)
+    // a pair a scoped account is not shown is no pair it can settle
+    if (!first || !second || !studentInScope(req.user, first) || !studentInScope(req.user, second))
+      return reply.code(404).send({ message: '学生不存在' })
     db.transaction(() => {
       db.prepare(DISMISS).run(a, b)
       const who = `${first.name}（${first.student_no}）与 ${second.name}（${second.student_no}）`

@@ -10,7 +10,8 @@ import {
   narrowingWindow,
 } from '../../db/search-index.js'
 import { SEARCH_FIELDS } from './fields.js'
-import { hiddenColumns, scopeClause, type SightUser } from '../../auth/sight.js'
+import { canSeeGroup, hiddenColumns, scopeClause, type ScopeSql, type SightUser } from '../../auth/sight.js'
+import { SCOPE_TALLIES } from '../../db/scope-tallies.js'
 
 // searchField to the columns a keyword looks in; anything unlisted searches every field
 const KEYWORD_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -69,6 +70,11 @@ export interface StudentFilter {
   recheck?: KeywordRecheck
   /** limited to a scoped account's students */
   scoped?: boolean
+  /**
+   * Set when the scope alone narrows the current students: the scope over the kept per-class
+   * tallies (alias t), so the count is a sum of a few rows.
+   */
+  tallied?: ScopeSql
 }
 
 export interface KeywordRecheck {
@@ -167,7 +173,9 @@ export function applyStudentFilters(
       // a keyword never looks into fields the account may not see, or a search would tell them
       // piece by piece; a whole card number still finds its student
       // (callers inside the service that pass no account search everything, as before)
+      // tags may hold finance tags, so without that group they are not searched either
       const hidden = user ? hiddenColumns(user) : []
+      if (user && !canSeeGroup(user, 'finance')) hidden.push('tags')
       const searched = keywordIn ?? keywordColumns(searchField)
       const cols = hidden.length ? searched.filter((c) => !hidden.includes(c)) : searched
       const k = cols.length ? keywordCondition(cols, keyword, archived) : { sql: '0', params: [] }
@@ -185,6 +193,7 @@ export function applyStudentFilters(
   }
   // a scoped account's students only; the condition counts against the index-only shortcuts below
   const scope = scopeClause(user)
+  const tallied = scope.sql && archived === 0 && conds.length === 1 ? scopeClause(user, 't') : undefined
   if (scope.sql) {
     conds.push(scope.sql)
     params.push(...scope.params)
@@ -199,6 +208,7 @@ export function applyStudentFilters(
     indexCount,
     recheck: indexCount ? recheck : undefined,
     scoped: scope.sql !== '',
+    tallied,
   }
 }
 
@@ -386,9 +396,13 @@ export function studentPage<T>(
   }
   const sql = studentPageSql(filter, order)
   if (sql.kind === 'indexed') {
-    const total = filter.scoped
-      ? scopedCount(db, sql.count, filter.params)
-      : db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
+    const total = filter.tallied
+      ? db
+          .prepare(`SELECT COALESCE(SUM(t.n), 0) AS n FROM ${SCOPE_TALLIES} t WHERE ${filter.tallied.sql}`)
+          .get<{ n: number }>(...filter.tallied.params)!.n
+      : filter.scoped
+        ? scopedCount(db, sql.count, filter.params)
+        : db.prepare(sql.count).get<{ n: number }>(...filter.params)!.n
     const rows = total > offset ? db.prepare(sql.page).all<T>(...filter.params, pageSize, offset) : []
     return { total, rows }
   }

@@ -11,7 +11,7 @@ import { normalizeValue } from '../../utils/workbook.js'
 import { MODULE, REQUIRED_FIELDS, type StudentRow } from './fields.js'
 import { applyStudentFilters, describeStudentQuery, studentPage } from './filters.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import { StudentInputError, normalizeStudent, parseIds, studentAnswer } from './normalize.js'
+import { StudentInputError, normalizeStudent, parseIds, parseTags, studentAnswer } from './normalize.js'
 import { cleanupEmptyDormitories, deleteStudentRows, syncClass, type RoomPair } from './cleanup.js'
 import { blankRequiredMessages } from './rules.js'
 import { syncAssistanceFromImport } from './sync.js'
@@ -22,6 +22,7 @@ import {
   MASKED_WRITE_MESSAGE,
   OUT_OF_SCOPE_MESSAGE,
   maskedColumnOf,
+  mergeHiddenTags,
   scopeClause,
   studentInScope,
 } from '../../auth/sight.js'
@@ -81,6 +82,12 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     if (!studentInScope(req.user, { ...stored, ...rec }))
       return reply.code(403).send({ message: OUT_OF_SCOPE_MESSAGE })
     return undefined
+  }
+  /** A tags list from a form that never showed the finance tags keeps the stored ones. */
+  const keepHiddenTags = (req: FastifyRequest, rec: StudentInput, stored?: StudentRow) => {
+    if (rec.tags === undefined) return
+    const names = (v: unknown) => parseTags(v).filter((t): t is string => typeof t === 'string')
+    rec.tags = JSON.stringify(mergeHiddenTags(req.user, names(rec.tags), names(stored?.tags)))
   }
   /** The ids of a batch, refused as missing when any names a student outside the account's scope. */
   const idsInScope = (req: FastifyRequest, ids: number[]): boolean => {
@@ -174,6 +181,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const rec = normalized(req, reply, 'create')
     if (!rec) return reply
     if (refusedWrite(req, reply, rec)) return reply
+    keepHiddenTags(req, rec)
     const errors: string[] = []
     if (REQUIRED_FIELDS.some((f) => normalizeValue(rec[f]) === ''))
       errors.push('学号、姓名、身份证号码、班级、手机号为必填项')
@@ -204,6 +212,7 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
     const rec = normalized(req, reply, 'edit')
     if (!rec) return reply
     if (refusedWrite(req, reply, rec, stored)) return reply
+    keepHiddenTags(req, rec, stored)
     // an edit may leave a required field out, never set it empty
     const blank = blankRequiredMessages(rec)
     if (blank.length) return reply.code(400).send({ message: blank.join('；') })

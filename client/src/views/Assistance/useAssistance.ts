@@ -21,7 +21,7 @@ import {
   switchGrant,
   type AssistanceForm,
 } from './grantRules'
-import { isMaskedText } from '../../utils/sight'
+import { isMaskedText, withoutMasks } from '../../utils/sight'
 
 export const SCREEN_KEY = 'assistance'
 const ROUTE = '/assistance'
@@ -90,16 +90,17 @@ export function useAssistance() {
     await Promise.all([loadList(), loadSummary()])
   }
 
-  // fields the service masked for this account: never sent back, so their stored values stay
-  let maskedFields: string[] = []
+  // fields the service masked for this account: shown as masks, never sent back, so their stored
+  // values stay (an amount reads as a number in the form, so it is remembered here)
+  const maskedFields = ref<string[]>([])
   function openAdd() {
-    maskedFields = []
+    maskedFields.value = []
     dialog.form = emptyAssistanceForm(query.school_year)
     dialog.studentLabel = ''
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
-    maskedFields = Object.keys(row).filter((k) => isMaskedText(row[k]))
+    maskedFields.value = Object.keys(row).filter((k) => isMaskedText(row[k]))
     dialog.form = formOfRow(row)
     dialog.studentLabel = recordStudentLabel(row)
     dialog.visible = true
@@ -122,8 +123,9 @@ export function useAssistance() {
       ElMessage.warning('请选择学生并填写资助学年')
       return
     }
-    const body: Record<string, unknown> = { ...form }
-    for (const k of maskedFields) delete body[k]
+    // a mask filled in from the chosen student's ledger row is no value either
+    const body: Record<string, unknown> = withoutMasks({ ...form })
+    for (const k of maskedFields.value) delete body[k]
     if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await reloadAll()
   }
 
@@ -180,6 +182,7 @@ export function useAssistance() {
     query,
     list,
     dialog,
+    maskedFields,
     importResult,
     importOpen,
     open,
