@@ -29,20 +29,22 @@ const AID_RECOUNT = (year: string, id: string) => `DELETE FROM ${AID_YEARS}
     SELECT a.school_year, a.student_id FROM assistance_records a
     WHERE a.school_year = ${year} AND a.student_id = ${id} AND ${GRANTED('a')} LIMIT 1;`
 
+// keyed by student first, as every table naming a student is; the list reads by semester or year
 const TABLES = [
   // no type on the student id or the hours: both stay as the records hold them
   `CREATE TABLE IF NOT EXISTS ${ABSENCE_TOTALS} (
     semester TEXT NOT NULL,
     student_id NOT NULL,
     hours,
-    PRIMARY KEY (semester, student_id)
+    PRIMARY KEY (student_id, semester)
   ) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS idx_${ABSENCE_TOTALS}_hours ON ${ABSENCE_TOTALS} (semester, hours)`,
   `CREATE TABLE IF NOT EXISTS ${AID_YEARS} (
     school_year TEXT NOT NULL,
     student_id NOT NULL,
-    PRIMARY KEY (school_year, student_id)
+    PRIMARY KEY (student_id, school_year)
   ) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS idx_${AID_YEARS}_year ON ${AID_YEARS} (school_year)`,
 ]
 
 const TRIGGERS: [string, string][] = [
@@ -101,32 +103,30 @@ export function rebuildWatchTotals(db: Db): void {
   })()
 }
 
+// what sqlite_master holds for each table, index and trigger of the totals when they are in place
+const STORED_AS = new Map(
+  [...TABLES, ...TRIGGERS.map(([, sql]) => sql)].map((sql) => {
+    const text = sql.replace('IF NOT EXISTS ', '')
+    return [/^CREATE (?:TABLE|INDEX|TRIGGER) (\S+)/.exec(text)![1], text]
+  }),
+)
+
 /**
  * Creates the totals and their triggers when missing (new files, files of earlier releases, a
- * restored older snapshot) and fills them; triggers of another wording are replaced and the totals
- * made anew, since writes may have passed them by. A file that has them in place costs one read.
+ * restored older snapshot) and fills them; any of them in another wording is replaced and the
+ * totals made anew, since writes may have passed them by. A file that has them in place costs one
+ * read of the schema.
  */
 export function ensureWatchTotals(db: Db): void {
-  const names = [ABSENCE_TOTALS, AID_YEARS]
-  const tables = db
-    .prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN (?, ?)`)
-    .get<{ n: number }>(...names)!.n
-  const stored = new Map(
-    db
-      .prepare(
-        `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
-         AND tbl_name IN ('attendance_records', 'assistance_records')`,
-      )
-      .all<{ name: string; sql: string }>()
-      .map((r) => [r.name, r.sql]),
-  )
-  if (tables === names.length && TRIGGERS.every(([name, sql]) => stored.get(name) === sql)) return
+  const stored = db
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (SELECT value FROM json_each(?))`)
+    .all<{ name: string; sql: string }>(JSON.stringify([...STORED_AS.keys()]))
+  if (stored.length === STORED_AS.size && stored.every((r) => STORED_AS.get(r.name) === r.sql)) return
   db.transaction(() => {
+    for (const [name] of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`)
+    db.exec(`DROP TABLE IF EXISTS ${ABSENCE_TOTALS}; DROP TABLE IF EXISTS ${AID_YEARS}`)
     for (const sql of TABLES) db.exec(sql)
-    for (const [name, sql] of TRIGGERS) {
-      db.exec(`DROP TRIGGER IF EXISTS ${name}`)
-      db.exec(sql)
-    }
+    for (const [, sql] of TRIGGERS) db.exec(sql)
     rebuildWatchTotals(db)
   })()
 }
