@@ -80,9 +80,14 @@ const REASON_READS: readonly ReasonRead[] = [
   },
   {
     code: 'absence',
-    sql: (ids) => `SELECT student_id, hours FROM ${ABSENCE_TOTALS}
-      WHERE semester = ? AND hours > ?${only('student_id', ids)}`,
-    params: (c, ids) => [c.q.semester, c.th.absence_hours, ...idParam(ids)],
+    // the whole list walks the semester's hours from their index; a page's students are looked up
+    // by their key instead (the plus signs keep the planner off the hours index then)
+    sql: (ids) =>
+      ids === undefined
+        ? `SELECT student_id, hours FROM ${ABSENCE_TOTALS} WHERE semester = ? AND hours > ?`
+        : `SELECT student_id, hours FROM ${ABSENCE_TOTALS}
+          WHERE student_id IN (SELECT value FROM json_each(?)) AND +semester = ? AND +hours > ?`,
+    params: (c, ids) => [...idParam(ids), c.q.semester, c.th.absence_hours],
   },
   {
     code: 'punishment',
