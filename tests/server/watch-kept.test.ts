@@ -210,6 +210,34 @@ describe('the kept watch totals', () => {
         },
       ],
       [
+        'grade make-up taken back through the history',
+        async () => {
+          const entry = t.db
+            .prepare(
+              "SELECT id FROM change_history WHERE table_name = 'course_grades' AND action = 'update' ORDER BY id DESC",
+            )
+            .get<{ id: number }>()!
+          await api('POST', '/api/history/undo', { id: entry.id })
+        },
+      ],
+      [
+        'grade deleted',
+        async () => {
+          const id = t.db
+            .prepare("SELECT id FROM course_grades WHERE course_name = '高数'")
+            .get<{ id: number }>()!.id
+          await api('DELETE', `/api/grades/${id}`)
+        },
+      ],
+      [
+        'grade brought back from the recycle bin',
+        async () => {
+          const bin = await api('GET', '/api/recycle-bin?kind=course_grades')
+          expect(bin.items.length).toBe(1)
+          await api('POST', '/api/recycle-bin/restore', { id: bin.items[0].id })
+        },
+      ],
+      [
         'punishment in force',
         () => api('POST', '/api/punishments', { student_id: c, type: '警告', status: '处分中' }),
       ],
