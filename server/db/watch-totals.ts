@@ -11,7 +11,7 @@ export const AID_YEARS = 'watch_aid'
 const inList = (xs: readonly string[]) => xs.map((x) => `'${x}'`).join(', ')
 
 /** The condition under which an assistance record is aid actually granted. */
-export const GRANTED = (row: string) => `(${row}.national_grant = 1
+const GRANTED = (row: string) => `(${row}.national_grant = 1
   OR ${row}.national_inspirational_scholarship = 1 OR ${row}.scholarship_level IN (${inList(AID_LEVELS)}))`
 
 // A student's hours of one semester summed anew, never adjusted: the sum walks the attendance
