@@ -6,6 +6,7 @@
 import { benchFetch, median, report, timeMedian } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
 import { refreshWarnings } from '../server/db/desk.js'
+import { ensureWatchTotals, rebuildWatchTotals } from '../server/db/watch-totals.js'
 import { localDate } from '../server/utils/time.js'
 import { DEFAULT_THRESHOLDS, daysBefore } from '../server/watch-rules.js'
 import type Database from 'better-sqlite3'
@@ -134,6 +135,21 @@ async function main(): Promise<void> {
       'ms',
       '<= 100 ms',
     )
+
+    // start-up: the check a later start makes against one read of the schema, and the one-time
+    // filling of the kept totals (a file of an earlier release) against the bare sums it stores
+    const check = await timeMedian(() => ensureWatchTotals(db), 7, 2)
+    const schemaRead = await timeMedian(
+      () => db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get(),
+      7,
+      2,
+    )
+    report('start-up check of the kept watch totals, nothing changed', check, schemaRead, 'ms', '< 1 ms')
+    const rebuild = await timeMedian(() => rebuildWatchTotals(db), 3, 0)
+    const sums = db.prepare(`SELECT semester, student_id, SUM(hours) FROM attendance_records
+      WHERE type = '旷课' GROUP BY semester, type, student_id`)
+    const bare = await timeMedian(() => sums.all(), 3, 0)
+    report('filling the kept watch totals once (upgrade)', rebuild, bare, 'ms', 'a few x, once')
   } finally {
     await app.close()
     dropPair(pair)

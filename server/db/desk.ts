@@ -2,6 +2,7 @@
 // "watch" mark on tags, a student-to-tag table kept by triggers (the tags column is JSON text that
 // no index can look into), and the indexes the watch list reads from.
 import type { Db, Row } from './statements.js'
+import { ensureWatchTotals } from './watch-totals.js'
 import {
   failureTotals,
   readThresholds,
@@ -130,6 +131,7 @@ export function ensureDeskStorage(db: Db): void {
       )
     }
   })()
+  ensureWatchTotals(db)
 }
 
 export function storedThresholds(db: Db): WatchThresholds {

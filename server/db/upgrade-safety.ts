@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import type { Db, Row } from './statements.js'
 
 /** Raised whenever the schema or its upgrade steps change, so the next start copies the file first. */
-export const SCHEMA_VERSION = 4
+export const SCHEMA_VERSION = 5
 
 /** The table that keeps rows moved aside by an upgrade, with every value as JSON. */
 export const CONFLICT_TABLE = 'upgrade_conflicts'

@@ -4,6 +4,7 @@ import { canSeeField, maskTableValue, recordScopeClause, scopeClause } from '../
 import { logFor, pathId, type AppContext } from '../app/context.js'
 import { TRACKED_BY_NAME, TRACKED_TABLES, type HistoryRow } from '../db/history.js'
 import { UndoConflict, undoEntries } from '../db/undo.js'
+import { refreshWarnings } from '../db/desk.js'
 import { releaseRestored, removeForGood, returnPhotos, type BinEntry } from '../db/recycle-bin.js'
 import { pagination } from '../utils/pagination.js'
 import { RANKED_TABLES, recalcScoreRanks } from './records/ranks.js'
@@ -93,6 +94,20 @@ export function registerHistoryRoutes(app: FastifyInstance, ctx: AppContext): vo
       const { undone, photos } = db.transaction(() => {
         const result = undoEntries(db, entries)
         const back = releaseRestored(db, result.restored)
+        // academic warnings follow the grades that came back or went, as after any other grade write
+        const graded = entries.filter((e) => e.table_name === 'course_grades')
+        if (graded.length) {
+          const owner = db.prepare('SELECT student_id FROM course_grades WHERE id = ?')
+          const ids = graded.flatMap((e) => [
+            e.student_id,
+            owner.get<{ student_id: number }>(e.row_id)?.student_id,
+          ])
+          refreshWarnings(
+            db,
+            ids.filter((id): id is number => typeof id === 'number'),
+            { raise: true },
+          )
+        }
         after(result.undone)
         return { undone: result.undone, photos: back }
       })()

@@ -1,18 +1,18 @@
 // The watch list ("重点关注"): current students who need a counsellor's attention, each with the
 // reasons in words. Every reason is read from an index or a kept table, never by walking the
-// ledger: absence hours summed from the attendance index, the kept academic warnings, punishments
-// in force, hardship levels without aid this school year, recent status changes, watched tags.
+// ledger: absence hours per semester and the years of granted aid kept by triggers, the kept
+// academic warnings, punishments in force, hardship levels, recent status changes, watched tags.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor } from '../app/context.js'
 import { requirePermission } from '../auth/index.js'
 import type { Db } from '../db/index.js'
 import { THRESHOLDS_KEY, retierWarnings, storedThresholds } from '../db/desk.js'
+import { ABSENCE_TOTALS, AID_YEARS } from '../db/watch-totals.js'
 import { pagination } from '../utils/pagination.js'
 import { bodyOf, queryText } from '../utils/request.js'
 import { localTimestamp } from '../utils/time.js'
 import { normalizeValue } from '../utils/workbook.js'
 import {
-  AID_LEVELS,
   IN_FORCE_STATUSES,
   RECENT_DAYS,
   WATCH_REASONS,
@@ -65,6 +65,8 @@ interface ReasonRead {
   code: WatchReason
   /** rows led by `student_id`; narrowed to the bound ids when given */
   sql: (ids: string | undefined) => string
+  /** the ids alone for the whole list, when a cheaper statement gives them; bound without ids */
+  members?: string
   params: (c: ReasonContext, ids: string | undefined) => unknown[]
 }
 
@@ -85,23 +87,28 @@ const REASON_READS: readonly ReasonRead[] = [
   },
   {
     code: 'absence',
-    sql: (ids) => `SELECT student_id, SUM(hours) AS hours FROM attendance_records
-      WHERE semester = ? AND type = '旷课'${only('student_id', ids)} GROUP BY student_id HAVING SUM(hours) > ?`,
-    params: (c, ids) => [c.q.semester, ...idParam(ids), c.th.absence_hours],
+    // the whole list walks the semester's hours from their index; a page's students are looked up
+    // by their key instead (the plus signs keep the planner off the hours index then)
+    sql: (ids) =>
+      ids === undefined
+        ? `SELECT student_id, hours FROM ${ABSENCE_TOTALS} WHERE semester = ? AND hours > ?`
+        : `SELECT student_id, hours FROM ${ABSENCE_TOTALS}
+          WHERE student_id IN (SELECT value FROM json_each(?)) AND +semester = ? AND +hours > ?`,
+    params: (c, ids) => [...idParam(ids), c.q.semester, c.th.absence_hours],
   },
   {
     code: 'punishment',
     sql: (ids) => `SELECT student_id, COUNT(*) AS n FROM punishments
       WHERE status IN (${inList(IN_FORCE_STATUSES)})${only('student_id', ids)} GROUP BY student_id`,
+    // the list needs only who: the index's entries as they lie, without counting them
+    members: `SELECT student_id FROM punishments WHERE status IN (${inList(IN_FORCE_STATUSES)})`,
     params: (_c, ids) => idParam(ids),
   },
   {
     code: 'hardship',
     sql: (ids) => `SELECT s.id AS student_id, s.hardship_level FROM students s
       WHERE ${CURRENT_STUDENT('s')} AND s.hardship_level <> ''${only('s.id', ids)}
-      AND NOT EXISTS (SELECT 1 FROM assistance_records a WHERE a.student_id = s.id AND a.school_year = ?
-        AND (a.national_grant = 1 OR a.national_inspirational_scholarship = 1
-          OR a.scholarship_level IN (${inList(AID_LEVELS)})))`,
+      AND s.id NOT IN (SELECT student_id FROM ${AID_YEARS} WHERE school_year = ?)`,
     params: (c, ids) => [...idParam(ids), c.q.schoolYear],
   },
   {
@@ -121,6 +128,7 @@ const REASON_READS: readonly ReasonRead[] = [
 ]
 
 const SQL = {
+  topId: 'SELECT MAX(id) AS id FROM students',
   // the few students who are not current, from the archive's own index
   notCurrent: `SELECT id FROM students INDEXED BY idx_students_archived_order WHERE archived = 1`,
   // one class's current students from the ledger index
@@ -143,7 +151,8 @@ export interface WatchQuery {
 /** The whole list, compact: ids in list order and each one's reasons as bits in reason order. */
 export interface WatchList {
   order: number[]
-  bits: Map<number, number>
+  /** indexed by student id */
+  bits: Uint8Array
 }
 
 const bitOf = (code: WatchReason) => 1 << WATCH_REASONS.indexOf(code)
@@ -212,54 +221,60 @@ const popcount = (n: number) => {
  */
 export function watchList(db: Db, q: WatchQuery, th: WatchThresholds = storedThresholds(db)): WatchList {
   const c = contextOf(q, th)
-  const bits = new Map<number, number>()
+  // flat arrays indexed by student id: a hundred thousand candidates cost a pass over bytes, where
+  // maps, sets and a sort of them cost more than all the reads together; an id past the highest
+  // student's names nobody
+  const top = db.prepare(SQL.topId).get<{ id: number | null }>()!.id ?? 0
+  const bits = new Uint8Array(top + 1)
   // tier rank times two, plus one for a newly crossed tier
-  const warned = new Map<number, number>()
+  const warned = new Uint8Array(top + 1)
+  const named = (id: unknown): id is number =>
+    Number.isInteger(id) && (id as number) > 0 && (id as number) <= top
   for (const read of reads(q)) {
     const bit = bitOf(read.code)
     if (read.code === 'warning') {
       for (const r of db
         .prepare(read.sql(undefined))
         .all<{ student_id: number; tier: string; raised_at: unknown }>(...read.params(c, undefined))) {
-        warned.set(r.student_id, tierRank(r.tier) * 2 + (isNew(r.raised_at, c) ? 1 : 0))
-        bits.set(r.student_id, (bits.get(r.student_id) ?? 0) | bit)
+        if (!named(r.student_id)) continue
+        warned[r.student_id] = tierRank(r.tier) * 2 + (isNew(r.raised_at, c) ? 1 : 0)
+        bits[r.student_id] |= bit
       }
       continue
     }
     const ids = db
-      .prepare(`SELECT student_id FROM (${read.sql(undefined)})`)
+      .prepare(read.members ?? `SELECT student_id FROM (${read.sql(undefined)})`)
       .column<number>(...read.params(c, undefined))
-    for (const id of ids) bits.set(id, (bits.get(id) ?? 0) | bit)
+    for (const id of ids) if (named(id)) bits[id] |= bit
   }
   // current students only: the archived ones are few and read from their own index, where reading
   // every current student (or each candidate's row) would cost more than the reasons themselves
-  let keep: (id: number) => boolean
+  const marked = new Uint8Array(top + 1)
+  const mark = (ids: number[]) => {
+    for (const id of ids) if (named(id)) marked[id] = 1
+  }
+  // a scoped account or a class keeps the marked students, everyone else drops the marked ones
+  const keepMarked = Boolean(q.scope?.sql || q.className)
   if (q.scope?.sql) {
-    const mine = new Set(
+    mark(
       db
         .prepare(
           `SELECT s.id FROM students s WHERE ${CURRENT_STUDENT('s')} AND ${q.scope.sql}${q.className ? ' AND s.class_name = ?' : ''}`,
         )
         .column<number>(...q.scope.params, ...(q.className ? [q.className] : [])),
     )
-    keep = (id) => mine.has(id)
-  } else if (q.className) {
-    const inClass = new Set(db.prepare(SQL.ofClass).column<number>(q.className))
-    keep = (id) => inClass.has(id)
-  } else {
-    const gone = new Set(db.prepare(SQL.notCurrent).column<number>())
-    keep = (id) => !gone.has(id)
-  }
-  // in ledger entry order (by id) among equals; a bucket per sort key keeps that order
-  const ordered = [...bits.keys()].filter(keep).sort((a, b) => a - b)
+  } else if (q.className) mark(db.prepare(SQL.ofClass).column<number>(q.className))
+  else mark(db.prepare(SQL.notCurrent).column<number>())
+  // in ledger entry order (by id) among equals: ids are walked upwards, one bucket per sort key
   const buckets: number[][] = []
-  for (const id of ordered) {
-    const w = warned.get(id) ?? 0
-    const key = (w & 1) * 64 + (w >> 1) * 8 + popcount(bits.get(id)!)
+  for (let id = 1; id <= top; id++) {
+    if (bits[id] === 0 || (marked[id] === 1) !== keepMarked) continue
+    const w = warned[id]
+    const key = (w & 1) * 64 + (w >> 1) * 8 + popcount(bits[id])
     ;(buckets[key] ??= []).push(id)
   }
   const order: number[] = []
-  for (let k = buckets.length - 1; k >= 0; k--) if (buckets[k]) order.push(...buckets[k])
+  for (let k = buckets.length - 1; k >= 0; k--) for (const id of buckets[k] ?? []) order.push(id)
   return { order, bits }
 }
 
@@ -267,7 +282,7 @@ export function watchList(db: Db, q: WatchQuery, th: WatchThresholds = storedThr
 export function reasonCounts(list: WatchList): Record<WatchReason, number> {
   const out = Object.fromEntries(WATCH_REASONS.map((r) => [r, 0])) as Record<WatchReason, number>
   for (const id of list.order) {
-    const b = list.bits.get(id)!
+    const b = list.bits[id]
     for (const r of WATCH_REASONS) if (b & bitOf(r)) out[r]++
   }
   return out

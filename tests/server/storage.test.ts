@@ -95,6 +95,8 @@ describe('schema and core rows', () => {
       'talk_records',
       'academic_warnings',
       'student_tag_links',
+      'watch_absence',
+      'watch_aid',
       'change_history',
       'recycle_bin',
     ])

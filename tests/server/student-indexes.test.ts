@@ -81,7 +81,8 @@ describe('an index by student on every student-linked table', () => {
       )
       for (const t of tables) {
         expect(plan(db, `SELECT * FROM ${t} WHERE student_id = ?`).join('|')).toMatch(
-          new RegExp(`SEARCH ${t} USING (COVERING INDEX|INDEX|INTEGER PRIMARY KEY)`),
+          // a table without row ids is searched by its own key
+          new RegExp(`SEARCH ${t} USING (COVERING INDEX|INDEX|INTEGER PRIMARY KEY|PRIMARY KEY)`),
         )
       }
     } finally {
