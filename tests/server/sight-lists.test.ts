@@ -377,3 +377,35 @@ describe('scoped ledger counts', () => {
     }
   })
 })
+
+describe('assistance summary cards', () => {
+  it('count a scoped account’s students only, and hide the finance counts without that group', async () => {
+    t.db
+      .prepare(
+        "UPDATE assistance_records SET poverty_flag = '是', hardship_level = '困难' WHERE student_id = ?",
+      )
+      .run(c.id)
+    const summary = async (token: string) => {
+      const r = await t.api('GET', '/api/assistance/summary?school_year=2019-2020', { token })
+      expect(r.status).toBe(200)
+      return r.body
+    }
+    const all = await summary(t.adminToken)
+    expect(all).toMatchObject({ record_count: 1, poverty_count: 1, hardship_count: 1 })
+    const scoped = await account('summary_ab', [...ALL_PERMISSIONS], [CLASS_A, CLASS_B])
+    expect(await summary(scoped.token)).toMatchObject({
+      record_count: 0,
+      poverty_count: 0,
+      hardship_count: 0,
+    })
+    const blind = await account('summary_blind', WITHOUT_FINANCE)
+    expect(await summary(blind.token)).toEqual({
+      school_year: '2019-2020',
+      record_count: 1,
+      poverty_count: '***',
+      hardship_count: '***',
+      inspirational_count: '***',
+      scholarship_count: '***',
+    })
+  })
+})

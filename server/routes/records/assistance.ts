@@ -2,7 +2,7 @@
 // with the generated national-scholarship award kept in step and a summary for the screen's cards.
 import type { FastifyInstance } from 'fastify'
 import { requirePermission } from '../../auth/index.js'
-import { TABLE_COLUMN_GROUPS } from '../../auth/sight.js'
+import { FINANCE_MASK, TABLE_COLUMN_GROUPS, canSeeGroup, recordScopeClause } from '../../auth/sight.js'
 import { normalizeAssistanceFields } from '../../assistance-utils.js'
 import { syncNationalInspirationalAward } from '../../db/assistance.js'
 import type { Db, Row } from '../../db/index.js'
@@ -22,6 +22,8 @@ const SUMMARY = `SELECT COUNT(*) AS record_count,
     COUNT(DISTINCT CASE WHEN national_grant = 1 OR scholarship_level IN ('一等', '二等', '三等', '国家助学金')
       THEN student_id END) AS scholarship_count
   FROM assistance_records`
+
+const FINANCE_COUNTS = ['poverty_count', 'hardship_count', 'inspirational_count', 'scholarship_count']
 
 const REWRITE = `UPDATE assistance_records SET poverty_flag = ?, hardship_level = ?,
   national_inspirational_scholarship = ?, national_grant = ?, scholarship_level = ?, type = ?, amount = ? WHERE id = ?`
@@ -61,9 +63,14 @@ export function registerAssistance(host: RecordHost): Promise<void> {
   const summary = (group: FastifyInstance) =>
     group.get('/summary', { preHandler: requirePermission('assistance') }, (req) => {
       const year = normalizeValue(queryText(req.query, 'school_year'))
-      const counts = year
-        ? db.prepare(`${SUMMARY} WHERE school_year = ?`).get<Row>(year)!
-        : db.prepare(SUMMARY).get<Row>()!
+      // a scoped account counts its own students only
+      const scope = recordScopeClause(req.user)
+      const conds = [...(year ? ['school_year = ?'] : []), ...(scope.sql ? [scope.sql] : [])]
+      const where = conds.length ? ` WHERE ${conds.join(' AND ')}` : ''
+      const counts = db.prepare(SUMMARY + where).get<Row>(...(year ? [year] : []), ...scope.params)!
+      // how many are poor or aided is family-finance data as much as each student's own mark
+      if (!canSeeGroup(req.user, 'finance'))
+        for (const k of FINANCE_COUNTS) if (k in counts) counts[k] = FINANCE_MASK
       return { school_year: year || 'all', ...counts }
     })
   // the summary and the public-notice list join the module's own route group
