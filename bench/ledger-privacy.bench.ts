@@ -4,7 +4,7 @@
 // the same run, interleaved with its figure.
 import { ALL_PERMISSIONS } from '../server/auth/index.js'
 import { SIGHT_PERMISSIONS } from '../server/auth/sight.js'
-import { median, report, timeMedian, benchFetch } from './lib.js'
+import { median, report, benchFetch } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 200000)
@@ -68,13 +68,22 @@ async function pageOf(token: string, query: Record<string, string>) {
   return answer
 }
 
-/** Medians of the figure and its floor, in interleaved rounds so a busy moment hits both alike. */
+/**
+ * Medians of the figure and its floor, one request of each in turn (which goes first alternates), so
+ * a busy moment of the machine hits both alike.
+ */
 async function pairOf(figure: () => Promise<unknown>, floor: () => Promise<unknown>) {
   const ours: number[] = []
   const base: number[] = []
-  for (let round = 0; round < 3; round++) {
-    ours.push(await timeMedian(figure, RUNS, 2))
-    base.push(await timeMedian(floor, RUNS, 2))
+  const timed = async (fn: () => Promise<unknown>, into: number[]) => {
+    const t0 = process.hrtime.bigint()
+    await fn()
+    into.push(Number(process.hrtime.bigint() - t0) / 1e6)
+  }
+  for (let i = 0; i < 2; i++) (await figure(), await floor())
+  for (let i = 0; i < RUNS * 3; i++) {
+    if (i % 2 === 0) (await timed(figure, ours), await timed(floor, base))
+    else (await timed(floor, base), await timed(figure, ours))
   }
   return { ours: median(ours), floor: median(base) }
 }
