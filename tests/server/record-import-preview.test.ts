@@ -163,7 +163,7 @@ const commit = (app: TestApp, prefix: string, body: unknown) =>
   app.api('POST', `${prefix}/import/commit`, { token: app.adminToken, body })
 
 /** The module's rows and the log, without the clock's columns. */
-function dump(app: TestApp, c: Case) {
+function dump(app: TestApp, c: Case): Record<string, Record<string, unknown>[]> {
   const strip = ({ created_at: _c, updated_at: _u, ...rest }: Record<string, unknown>) => rest
   const all = (sql: string) => app.db.prepare(sql).all<Record<string, unknown>>().map(strip)
   return {
@@ -193,6 +193,7 @@ describe.each(CASES)('$prefix import preview', (c) => {
       [2, idOf('S001')],
       [3, idOf('S002')],
     ])
+    expect(r.body.added.map((a: any) => a.student)).toEqual(['S001 张三', 'S002 李四'])
     expect(r.body.updated).toEqual([])
     expect([...new Set(r.body.errors.map((e: any) => e.row))]).toEqual([4])
     expect(r.body.warnings).toEqual([])

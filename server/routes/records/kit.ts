@@ -455,8 +455,8 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
       const { added, updated, errors, warnings } = importer.plan(req, rows, NOTHING_SKIPPED)
       const answer: PreviewAnswer = {
         token: previews.put(db, scope, uploadedBytes(req), rows),
-        added,
-        updated,
+        added: namedStudents(db, added),
+        updated: namedStudents(db, updated),
         errors,
         warnings: warnings ?? [],
         totalRows: rows.length,
@@ -485,6 +485,20 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
 }
 
 const NOTHING_SKIPPED: ReadonlySet<number> = new Set()
+
+const STUDENT_LABEL = "SELECT student_no || ' ' || name AS label FROM students WHERE id = ?"
+
+/** The planned rows, each labelled with its student, so the preview names whom a record is for. */
+function namedStudents(db: Db, planned: PlannedRow[]): PlannedRow[] {
+  const label = db.prepare(STUDENT_LABEL)
+  const seen = new Map<number, string | undefined>()
+  for (const p of planned) {
+    if (p.student_id === null) continue
+    if (!seen.has(p.student_id)) seen.set(p.student_id, label.get<{ label: string }>(p.student_id)?.label)
+    p.student = seen.get(p.student_id)
+  }
+  return planned
+}
 
 /** A cell as a preview compares it: no value and an empty text alike. */
 const shownValue = (v: unknown): unknown => (v === undefined || v === null || v === '' ? null : v)
