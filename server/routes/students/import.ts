@@ -164,27 +164,40 @@ export function importLogTarget(inserted: number, updated: number): string {
   return `成功 ${inserted} 新增 / ${updated} 更新`
 }
 
-/** A cell as the preview compares it: no value and an empty text alike. */
+/** A value as the preview compares it: no value and an empty text alike. */
 const shown = (v: unknown): string | number | null =>
   v === undefined || v === null || v === '' ? null : (v as string | number)
+
+// the stored students an update may change, read in one statement rather than one per row
+const ROWS_BY_IDS = 'SELECT s.* FROM json_each(?) AS j JOIN students AS s ON s.id = j.value'
 
 /**
  * What the accepted rows would write, without writing: each new student with the values it brings,
  * each update with only the fields whose stored value it changes.
  */
 export function planStudentRows(db: Db, accepted: readonly AcceptedRow[]) {
-  const selectById = db.prepare(SELECT_BY_ID)
+  const targets = accepted.flatMap((a) => (a.target === undefined ? [] : [a.target]))
+  const storedById = new Map<number, StudentRow>()
+  if (targets.length) {
+    for (const s of db.prepare(ROWS_BY_IDS).all<StudentRow>(JSON.stringify(targets))) storedById.set(s.id, s)
+  }
   const added: PlannedRow[] = []
   const updated: PlannedRow[] = []
   for (const { data, target, row } of accepted) {
     const rec = normalizeStudent(data, target === undefined ? 'create' : 'edit')
-    const stored = target === undefined ? undefined : selectById.get<StudentRow>(target)
+    const stored = target === undefined ? undefined : storedById.get(target)
     const changes: PlannedRow['changes'] = {}
+    // a normalised record holds only the fields it writes, none of them undefined
     for (const f of STUDENT_FIELDS) {
-      if (!Object.prototype.hasOwnProperty.call(rec, f)) continue
-      const before = stored ? shown(f === 'birth_date' ? dateOnly(stored[f]) : stored[f]) : null
-      const after = shown(rec[f])
-      if (String(before ?? '') !== String(after ?? '')) changes[f] = [before, after]
+      const v = rec[f]
+      if (v === undefined) continue
+      const after = shown(v)
+      if (!stored) {
+        if (after !== null) changes[f] = [null, after]
+        continue
+      }
+      const before = shown(f === 'birth_date' ? dateOnly(stored[f]) : stored[f])
+      if (before !== after && String(before ?? '') !== String(after ?? '')) changes[f] = [before, after]
     }
     ;(target === undefined ? added : updated).push({ row, student_id: target ?? null, changes })
   }
