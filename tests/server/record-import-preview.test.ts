@@ -301,4 +301,13 @@ describe.each(CASES.filter((c) => c.again))('$prefix import preview of stored re
     expect(String(u.changes[field][0])).toBe(String(c.rows[0][header] ?? null))
     expect(String(u.changes[field][1])).toBe(String(value))
   })
+
+  it('previews a later row of the file for the same record as an update of the earlier one', async () => {
+    clear(c)
+    const { header, value, field } = c.again!
+    const [first] = fileRows(c)
+    const r = await upload(t, `${c.prefix}/import/preview`, book([first, { ...first, [header]: value }]))
+    expect(r.body.added.map((a: any) => a.row)).toEqual([2])
+    expect(r.body.updated.map((u: any) => [u.row, Object.keys(u.changes)])).toEqual([[3, [field]]])
+  })
 })

@@ -5,7 +5,6 @@ import { logFor, pathId } from '../../app/context.js'
 import { requirePermission, type ActingUser } from '../../auth/index.js'
 import type { Db, Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
-import type { PlannedRow } from '../../utils/import-preview.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import {
   importLogDetail,
@@ -26,7 +25,7 @@ import {
   identityValues,
   importRoutes,
   STUDENT_FIXES,
-  plannedRow,
+  plannedUpserts,
   insertSql,
   pathRecord,
   recordIds,
@@ -335,17 +334,18 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
           },
           skip,
         )
-        // a record that replaces a stored one shows as its update
-        const added: PlannedRow[] = []
-        const updated: PlannedRow[] = []
-        kept.forEach((item, i) => {
-          const replaced =
-            def.uniquePerStudent && filled(item.student_id)
+        // a record that replaces a stored one (or an earlier row of the file) shows as its update
+        const keyed = (item: RecordItem) => def.uniquePerStudent === true && filled(item.student_id)
+        const { added, updated } = plannedUpserts(
+          kept,
+          rowNos,
+          importFields,
+          (item) => (keyed(item) ? JSON.stringify(uniqueFields.map((f) => item[f] ?? '')) : null),
+          (item) =>
+            keyed(item)
               ? db.prepare(SAME_KEY).get<Row>(...uniqueFields.map((f) => item[f] ?? ''))
-              : undefined
-          const planned = plannedRow(rowNos[i], item.student_id, item, replaced, importFields)
-          ;(replaced ? updated : added).push(planned)
-        })
+              : undefined,
+        )
         const write = () => {
           // every column any kept item carries; an item lacking one writes the empty text
           const columns = storable(new Set(kept.flatMap((k) => Object.keys(k))))

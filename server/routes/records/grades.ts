@@ -4,7 +4,6 @@ import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
-import type { PlannedRow } from '../../utils/import-preview.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import { importLogDetail, normalizeValue, sendXlsx } from '../../utils/workbook.js'
 import { exactCell, type RecordItem } from './generic.js'
@@ -16,7 +15,7 @@ import {
   identityValues,
   importRoutes,
   STUDENT_FIXES,
-  plannedRow,
+  plannedUpserts,
   readNumber,
   refusing,
   resolveFromRow,
@@ -212,17 +211,13 @@ export async function registerGrades(host: RecordHost): Promise<void> {
           },
           skip,
         )
-        // a course met earlier in the file is overwritten by the later row
-        const planned = new Map<string, Row>()
-        const added: PlannedRow[] = []
-        const updated: PlannedRow[] = []
-        kept.forEach((g, i) => {
-          const key = JSON.stringify([g.student_id, g.semester, g.course_name])
-          const same =
-            planned.get(key) ?? db.prepare(SAME_GRADE).get<Row>(g.student_id, g.semester, g.course_name)
-          ;(same ? updated : added).push(plannedRow(rowNos[i], g.student_id, g, same, IMPORT_FIELDS))
-          planned.set(key, { ...same, ...g })
-        })
+        const { added, updated } = plannedUpserts(
+          kept,
+          rowNos,
+          IMPORT_FIELDS,
+          (g) => JSON.stringify([g.student_id, g.semester, g.course_name]),
+          (g) => db.prepare(SAME_GRADE).get<Row>(g.student_id, g.semester, g.course_name),
+        )
         const write = () => {
           let overwritten = 0
           storing(() =>

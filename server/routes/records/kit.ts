@@ -527,6 +527,29 @@ export function plannedRow(
 }
 
 /**
+ * The planned rows of the kept items, each added or, when `stored` finds the record it replaces,
+ * updated. An item whose key (`keyOf`) an earlier row of the file already planned updates that row.
+ */
+export function plannedUpserts<T extends { student_id?: unknown }>(
+  kept: readonly T[],
+  rowNos: readonly number[],
+  fields: Readonly<Record<string, string>>,
+  keyOf: (item: T) => string | null,
+  stored: (item: T) => object | undefined,
+): { added: PlannedRow[]; updated: PlannedRow[] } {
+  const planned = new Map<string, object>()
+  const added: PlannedRow[] = []
+  const updated: PlannedRow[] = []
+  kept.forEach((item, i) => {
+    const key = keyOf(item)
+    const before = (key === null ? undefined : planned.get(key)) ?? stored(item)
+    ;(before ? updated : added).push(plannedRow(rowNos[i], item.student_id, item, before, fields))
+    if (key !== null) planned.set(key, { ...before, ...item })
+  })
+  return { added, updated }
+}
+
+/**
  * Looks at each row with its row number, passing over those in `skip`; the items `examine` gives
  * are kept, in order, each with its row number.
  */

@@ -5,7 +5,6 @@ import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Row } from '../../db/index.js'
 import { pagination } from '../../utils/pagination.js'
-import type { PlannedRow } from '../../utils/import-preview.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import { importLogDetail, normalizeValue, sendXlsx } from '../../utils/workbook.js'
 import { templateRows, type RecordItem } from './generic.js'
@@ -20,7 +19,7 @@ import {
   importRowValue,
   importRoutes,
   STUDENT_FIXES,
-  plannedRow,
+  plannedUpserts,
   insertSql,
   readNumber,
   recordIds,
@@ -235,17 +234,14 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
           },
           skip,
         )
-        // a record met earlier in the file is updated by the later row
-        const planned = new Map<string, RecordItem>()
-        const added: PlannedRow[] = []
-        const updated: PlannedRow[] = []
-        kept.forEach((item, i) => {
-          const match = matchFields.map((f) => item[f])
-          const key = JSON.stringify(match)
-          const stored = planned.get(key) ?? db.prepare(MATCH_ROW).get<Row>(...match)
-          ;(stored ? updated : added).push(plannedRow(rowNos[i], item.student_id, item, stored, importFields))
-          planned.set(key, { ...stored, ...item })
-        })
+        const matchOf = (item: RecordItem) => matchFields.map((f) => item[f])
+        const { added, updated } = plannedUpserts(
+          kept,
+          rowNos,
+          importFields,
+          (item) => JSON.stringify(matchOf(item)),
+          (item) => db.prepare(MATCH_ROW).get<Row>(...matchOf(item)),
+        )
         const write = () => {
           let inserted = 0
           let overwritten = 0
