@@ -73,8 +73,10 @@ console.log(`workbook: ${SIZE} students, ${(bytes.length / 1024 / 1024).toFixed(
 resetLedger()
 await commit((await upload('/api/students/import/preview', ledgerWorkbook(200))).token)
 resetLedger()
-// and once at full size, so the first timed figure is not the one that pays for a cold start
-await upload('/api/students/import/preview', bytes)
+// and once at full size, so the first timed figure is not the one that pays for a cold start;
+// the answer's size is most of what a preview adds to the examination (built, sent and read)
+const answerBytes = Buffer.byteLength(JSON.stringify(await upload('/api/students/import/preview', bytes)))
+console.log(`preview answer of ${SIZE} new rows: ${(answerBytes / 1024 / 1024).toFixed(1)} MiB`)
 await examinationPass(bytes)
 
 const previewNew = await timed(

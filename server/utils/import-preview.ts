@@ -38,6 +38,8 @@ export interface PlannedRow {
   row: number
   student_id: number | null
   changes: Record<string, [unknown, unknown]>
+  /** the record's student as "number name", where the changes do not name it */
+  student?: string
 }
 
 /** What every preview answers besides its token. */

@@ -34,6 +34,10 @@ describe('planned rows and the commit body', () => {
     expect(changeLines(update, FIELDS, false)).toEqual(['学生手机号：138 → 139', '姓名：（空） → 张三'])
     expect(changeLines(update, FIELDS, true)).toEqual(['学生手机号：139', '姓名：张三'])
     expect(rowTitle(update)).toBe('张三')
+    // a record's row names its student, whose number and name are no changes of the record
+    expect(rowTitle({ row: 2, student_id: 3, changes: { score: [null, 88] }, student: 'S001 张三' })).toBe(
+      'S001 张三',
+    )
   })
 
   it('sends the dropped rows in order and only the fixes that hold a field and a value', () => {

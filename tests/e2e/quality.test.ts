@@ -281,3 +281,68 @@ describe('import preview', () => {
     await result.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
   })
 })
+
+describe('a record module import preview', () => {
+  it('previews an attendance file from the screen’s own import button and commits what is left', async () => {
+    const file = path.join(dir, '考勤预览.xlsx')
+    const headers = ['学号', '姓名', '日期', '学期', '周次', '开始节次', '结束节次', '考勤类型']
+    fs.writeFileSync(
+      file,
+      xlsxOf([
+        headers,
+        ['2025001', '赵一', '2026-03-18', '2025-2026-2', 5, 1, 2, '迟到'],
+        ['2025002', '钱二', '2026-03-18', '2025-2026-2', 5, 3, 4, '旷课'],
+        ['2099999', '无名', '2026-03-18', '2025-2026-2', 5, 1, 2, '迟到'],
+      ]),
+    )
+    await requestOf(page, '/api/attendance', () => page.goto('/attendance'))
+    await page.getByTestId('preview-first').click()
+    await e.shot(page, 'record-import-button')
+    const [res] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/attendance/import/preview')),
+      page.locator('.actions input[type=file]').setInputFiles(file),
+    ])
+    expect(res.status()).toBe(200)
+    const dialog = page.getByTestId('import-preview')
+    await dialog.waitFor()
+    expect(await dialog.getByRole('tab').allInnerTexts()).toEqual([
+      '新增 (2)',
+      '更新 (0)',
+      '错误 (1)',
+      '警告 (0)',
+    ])
+    const pane = dialog.locator('.el-tab-pane:visible')
+    // each row names its student, and shows what the record brings
+    const second = pane.locator('tbody tr', { hasText: '2025002 钱二' })
+    await second.waitFor()
+    await seeText(page, '考勤类型：旷课')
+    await second.locator('.el-checkbox').click()
+    await dialog.getByRole('tab', { name: '错误 (1)' }).click()
+    const error = pane.locator('tbody tr', { hasText: '未找到对应学生（学号 2099999）' })
+    await error.waitFor()
+    // the student's number is corrected to one that exists
+    await error.locator('.fix-field').click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '学号' }).click()
+    await error.locator('.fix-value input').fill('2025003')
+    await seeText(page, '将新增 1 条、更新 0 条；错误 1 行，警告 0 条；已排除 1 行，更正 1 处')
+    await e.shot(page, 'record-import-preview')
+    expect(e.app.db.prepare('SELECT COUNT(*) AS n FROM attendance_records').get<any>().n).toBe(0)
+
+    const [done] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/attendance/import/commit')),
+      dialog.getByRole('button', { name: '确认导入' }).click(),
+    ])
+    expect(done.status()).toBe(200)
+    const result = page.locator('.el-dialog', { hasText: '导入结果' })
+    await result.waitFor()
+    const stored = e.app.db
+      .prepare(
+        'SELECT s.student_no, a.type FROM attendance_records a JOIN students s ON s.id = a.student_id ORDER BY s.student_no',
+      )
+      .all()
+    expect(stored).toEqual([
+      { student_no: '2025001', type: '迟到' },
+      { student_no: '2025003', type: '迟到' },
+    ])
+  })
+})

@@ -81,8 +81,6 @@ export const STUDENT_TEMPLATE_ROUTE = '/api/students/template'
 export const STUDENT_EXPORT_ROUTE = '/api/students/export'
 /** upload paths (relative to "/api") for the shared upload button */
 export const STUDENT_IMPORT_PATH = '/students/import'
-export const STUDENT_IMPORT_PREVIEW_PATH = '/students/import/preview'
-export const STUDENT_IMPORT_COMMIT_PATH = '/students/import/commit'
 export const studentPhotoPath = (id: number | string) => `/students/${id}/photo`
 export const STUDENT_IMPORT_ERRORS_ROUTE = '/api/students/import/errors'
 

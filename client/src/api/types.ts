@@ -28,6 +28,8 @@ export interface PlannedRow {
   row: number
   student_id: number | null
   changes: Record<string, [unknown, unknown]>
+  /** a record's student as "number name", where the changes do not name it */
+  student?: string
 }
 
 /** An import's preview: what a commit of the token would write. */

@@ -21,8 +21,9 @@ export function changeLines(row: PlannedRow, fields: Record<string, string>, isN
   })
 }
 
-/** Who a planned row is about: its number and name, new or old. */
+/** Who a planned row is about: its number and name, new or old; a record names its student. */
 export function rowTitle(row: PlannedRow): string {
+  if (row.student) return row.student
   const value = (f: string) => {
     const pair = row.changes[f]
     return pair ? String(pair[1] ?? '') : ''

@@ -4,13 +4,8 @@ import { logFor } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db } from '../../db/index.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import {
-  importLogDetail,
-  parseWorkbook,
-  rowNumber,
-  sendXlsx,
-  type ImportError,
-} from '../../utils/workbook.js'
+import { importLogDetail, sendXlsx } from '../../utils/workbook.js'
+import type { PlannedRow } from '../../utils/import-preview.js'
 import {
   attendanceFromRow,
   attendanceKey,
@@ -28,6 +23,9 @@ import {
   findStudentById,
   identityValues,
   exportRecords,
+  examineRows,
+  importRoutes,
+  plannedRow,
   sendExport,
   refusing,
   scopedStudent,
@@ -73,6 +71,19 @@ const TEMPLATE_SAMPLE = {
   结束节次: 2,
   考勤类型: '迟到',
   备注: '早读迟到',
+}
+
+// the cells a preview shows and a commit may correct, by column
+const IMPORT_FIELDS: Readonly<Record<string, string>> = {
+  student_no: '学号',
+  student_name: '姓名',
+  date: '日期',
+  semester: '学期',
+  week: '周次',
+  period_start: '开始节次',
+  period_end: '结束节次',
+  type: '考勤类型',
+  remark: '备注',
 }
 
 export const IN_FILE_DUPLICATE = '文件中存在同日同课节同类型的重复记录'
@@ -256,39 +267,50 @@ export function registerAttendance(host: RecordHost): Promise<void> {
       return sendExport(req, reply, records, EXPORT_HEADERS, '考勤记录导出')
     })
 
-    group.post(
-      '/import',
-      { preHandler: [host.upload, requirePermission('import')] },
-      refusing(async (req) => {
-        const rows = await parseWorkbook(req)
-        // from here on synchronous: the duplicate checks and the writes they guard run as one unit
-        const errors: ImportError[] = []
+    importRoutes(group, host, {
+      fields: IMPORT_FIELDS,
+      plan(req, rows, skip) {
         const resolve = strictRowResolver(db, req.user)
-        const kept: { rowNo: number; item: AttendanceItem }[] = []
-        rows.forEach((row, i) => {
-          const rowNo = rowNumber(i)
-          const student = resolve(row, rowNo, errors)
-          if (!student) return
-          const item = attendanceFromRow(row, student)
-          const problem = attendanceProblem(item)
-          if (problem) errors.push({ row: rowNo, message: problem })
-          else kept.push({ rowNo, item })
+        const { kept, rowNos, errors } = examineRows(
+          rows,
+          (row, rowNo, errors) => {
+            const student = resolve(row, rowNo, errors)
+            if (!student) return undefined
+            const item = attendanceFromRow(row, student)
+            const problem = attendanceProblem(item)
+            if (!problem) return item
+            errors.push({ row: rowNo, message: problem })
+            return undefined
+          },
+          skip,
+        )
+        // the duplicates come after every other refusal, as the rows are stored in file order
+        const added: PlannedRow[] = []
+        const keys = new Set<string>()
+        const planned: AttendanceItem[] = []
+        kept.forEach((item, i) => {
+          const row = rowNos[i]
+          const key = attendanceKey(item)
+          if (keys.has(key)) return errors.push({ row, message: IN_FILE_DUPLICATE })
+          const { student_id: sid, date, period_start: start, period_end: end, type } = item
+          if (db.prepare(SAME_RECORD).get(sid, date, start, end, type))
+            return errors.push({ row, message: storedDuplicate(item) })
+          keys.add(key)
+          planned.push(item)
+          added.push(plannedRow(row, sid, item, undefined, IMPORT_FIELDS))
         })
-        const success = db.transaction(() => {
-          const stored = new Set<string>()
-          for (const { rowNo, item } of kept) {
-            const key = attendanceKey(item)
-            if (stored.has(key)) errors.push({ row: rowNo, message: IN_FILE_DUPLICATE })
-            else if (insertRecord(db, item) === null)
-              errors.push({ row: rowNo, message: storedDuplicate(item) })
-            else stored.add(key)
-          }
-          logFor(ctx, req, MODULE, '导入考勤', `成功 ${stored.size} 条`, importLogDetail(errors))
-          return stored.size
-        })()
-        return { success, errors, totalRows: rows.length }
-      }),
-    )
+        const write = () => {
+          const success = db.transaction(() => {
+            let n = 0
+            for (const item of planned) if (insertRecord(db, item) !== null) n++
+            logFor(ctx, req, MODULE, '导入考勤', `成功 ${n} 条`, importLogDetail(errors))
+            return n
+          })()
+          return { success, errors, totalRows: rows.length }
+        }
+        return { added, updated: [], errors, write }
+      },
+    })
 
     group.post(
       '/',

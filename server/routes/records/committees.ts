@@ -1,7 +1,7 @@
 // Class committee members, grouped by class. A member's class and phone come from the student's
 // ledger row when not given, and stay the member's own afterwards.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { logFor, pathId, type AppContext } from '../../app/context.js'
+import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import {
   MASKED_WRITE_MESSAGE,
@@ -14,14 +14,7 @@ import {
 } from '../../auth/sight.js'
 import { pagination } from '../../utils/pagination.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import {
-  importLogDetail,
-  normalizeValue,
-  parseWorkbook,
-  rowNumber,
-  sendXlsx,
-  type ImportError,
-} from '../../utils/workbook.js'
+import { importLogDetail, normalizeValue, sendXlsx } from '../../utils/workbook.js'
 import { FieldError, carries, isYes, optionalId, optionalText, textField } from './body-fields.js'
 import {
   IDENTITY_HEADERS,
@@ -29,16 +22,27 @@ import {
   findStudentById,
   findStudentByNo,
   exportRecords,
+  examineRows,
   identityValues,
+  importRoutes,
+  STUDENT_FIXES,
+  plannedRow,
   sendExport,
   type RecordHost,
   type StudentRef,
-  type UploadHandler,
 } from './kit.js'
 
 const MODULE = '班委管理'
 const TEMPLATE_HEADERS = ['班级', '职务', '学号', '姓名', '联系电话', '备注']
 const EXPORT_HEADERS = [...IDENTITY_HEADERS, '职务', '联系电话', '备注']
+// the cells a preview shows and a commit may correct, by column
+const IMPORT_FIELDS: Readonly<Record<string, string>> = {
+  ...STUDENT_FIXES,
+  class_name: '班级',
+  role: '职务',
+  phone: '联系电话',
+  remark: '备注',
+}
 const IMPORT_ROW_ERROR = '职务与有效学生为必填项，班级和联系电话可从学生档案自动带出'
 
 interface Member {
@@ -92,10 +96,11 @@ const EDITABLE: readonly [string, string][] = [
 const REQUIRED = new Set(['class_name', 'role', 'student_name'])
 
 export function registerCommittees(host: RecordHost): Promise<void> {
-  return host.mount('/api/committees', (group) => committeeRoutes(group, host.ctx, host.upload))
+  return host.mount('/api/committees', (group) => committeeRoutes(group, host))
 }
 
-function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: UploadHandler): void {
+function committeeRoutes(group: FastifyInstance, host: RecordHost): void {
+  const { ctx } = host
   const { db } = ctx
   const committees = { preHandler: requirePermission('committees') }
 
@@ -161,51 +166,51 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
     return sendExport(req, reply, records, EXPORT_HEADERS, '班委导出')
   })
 
-  group.post('/import', { preHandler: [upload, requirePermission('import')] }, async (req) => {
-    const sheet = await parseWorkbook(req)
-    // from here on nothing awaits: the rows are checked and written in one go
-    const errors: ImportError[] = []
-    const accepted: unknown[][] = []
-    sheet.forEach((row, index) => {
-      const cell = (h: string) => normalizeValue(row[h])
-      const no = cell('学号')
-      const name = cell('姓名')
-      // a filled number is never replaced by a name search
-      const student = linked(
-        no !== ''
-          ? findStudentByNo(db, no)
-          : name !== ''
-            ? db.prepare(NEWEST_BY_NAME).get<StudentRef>(name)
-            : undefined,
+  importRoutes(group, host, {
+    fields: IMPORT_FIELDS,
+    plan(req, rows, skip) {
+      const { kept, rowNos, errors } = examineRows(
+        rows,
+        (row, rowNo, errors) => {
+          const cell = (h: string) => normalizeValue(row[h])
+          const no = cell('学号')
+          const name = cell('姓名')
+          // a filled number is never replaced by a name search
+          const student = linked(
+            no !== ''
+              ? findStudentByNo(db, no)
+              : name !== ''
+                ? db.prepare(NEWEST_BY_NAME).get<StudentRef>(name)
+                : undefined,
+          )
+          const role = cell('职务')
+          const refuse = (message: string) => void errors.push({ row: rowNo, message })
+          if (!student || role === '') return refuse(IMPORT_ROW_ERROR)
+          if (!studentInScope(req.user, student)) return refuse(OUT_OF_SCOPE_MESSAGE)
+          if (isMaskedValue('phone', cell('联系电话'))) return refuse(MASKED_WRITE_MESSAGE)
+          return {
+            class_name: cell('班级') || student.class_name,
+            role,
+            student_id: student.id,
+            student_name: student.name,
+            phone: cell('联系电话') || student.phone,
+            remark: cell('备注'),
+          }
+        },
+        skip,
       )
-      const role = cell('职务')
-      if (!student || role === '') {
-        errors.push({ row: rowNumber(index), message: IMPORT_ROW_ERROR })
-        return
+      const added = kept.map((m, i) => plannedRow(rowNos[i], m.student_id, m, undefined, IMPORT_FIELDS))
+      const write = () => {
+        db.transaction(() => {
+          const insert = db.prepare(INSERT_MEMBER)
+          for (const m of kept)
+            insert.run(m.class_name, m.role, m.student_id, m.student_name, m.phone, m.remark)
+        })()
+        logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
+        return { success: kept.length, errors, totalRows: rows.length }
       }
-      if (!studentInScope(req.user, student)) {
-        errors.push({ row: rowNumber(index), message: OUT_OF_SCOPE_MESSAGE })
-        return
-      }
-      if (isMaskedValue('phone', cell('联系电话'))) {
-        errors.push({ row: rowNumber(index), message: MASKED_WRITE_MESSAGE })
-        return
-      }
-      accepted.push([
-        cell('班级') || student.class_name,
-        role,
-        student.id,
-        student.name,
-        cell('联系电话') || student.phone,
-        cell('备注'),
-      ])
-    })
-    db.transaction(() => {
-      const insert = db.prepare(INSERT_MEMBER)
-      for (const values of accepted) insert.run(...values)
-    })()
-    logFor(ctx, req, MODULE, '导入', `成功 ${accepted.length} 条`, importLogDetail(errors))
-    return { success: accepted.length, errors, totalRows: sheet.length }
+      return { added, updated: [], errors, write }
+    },
   })
 
   group.post('/', committees, (req, reply) => {

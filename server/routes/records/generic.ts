@@ -23,7 +23,9 @@ import {
   findStudentById,
   findStudentByNo,
   identityValues,
-  importRoute,
+  importRoutes,
+  STUDENT_FIXES,
+  plannedUpserts,
   insertSql,
   pathRecord,
   recordIds,
@@ -163,6 +165,11 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
   const exportHeaders = [...IDENTITY_HEADERS, ...dataHeaders]
   const templateHeaders = exportHeaders
   const mappers = def.exportMappers ?? {}
+  // a commit may correct any data cell the import reads
+  const importFields: Readonly<Record<string, string>> = {
+    ...STUDENT_FIXES,
+    ...Object.fromEntries(mapping.map(([h, col]) => [col, h])),
+  }
 
   const SELECT_ONE = `SELECT * FROM ${table} WHERE id = ?`
   const DELETE_ONE = `DELETE FROM ${table} WHERE id = ?`
@@ -291,49 +298,71 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
       sendXlsx(reply, templateHeaders, templateRows(templateHeaders, def.sample), `${label}导入模板`),
     )
 
-    importRoute(group, host, (req, rows) => {
-      const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
-        const item: RecordItem = {}
-        for (const [h, col] of mapping) item[col] = normalizeValue(exactCell(row, h))
-        let student: StudentRef | undefined
-        if (def.resolve) {
-          student = def.resolve(row, rowNo, errors)
-          if (student && !studentInScope(req.user, student)) {
-            errors.push({ row: rowNo, message: OUT_OF_SCOPE_MESSAGE })
-            return undefined
-          }
-          if (student) {
-            item.student_id = student.id
-            item.student_no = student.student_no
-            item.student_name = student.name
-          }
+    importRoutes(group, host, {
+      fields: importFields,
+      plan(req, rows, skip) {
+        const { kept, rowNos, errors } = examineRows(
+          rows,
+          (row, rowNo, errors) => {
+            const item: RecordItem = {}
+            for (const [h, col] of mapping) item[col] = normalizeValue(exactCell(row, h))
+            let student: StudentRef | undefined
+            if (def.resolve) {
+              student = def.resolve(row, rowNo, errors)
+              if (student && !studentInScope(req.user, student)) {
+                errors.push({ row: rowNo, message: OUT_OF_SCOPE_MESSAGE })
+                return undefined
+              }
+              if (student) {
+                item.student_id = student.id
+                item.student_no = student.student_no
+                item.student_name = student.name
+              }
+            }
+            if (student && def.enrich) def.enrich(item, student)
+            const message = def.validate?.(item) ?? ''
+            if (message) {
+              errors.push({ row: rowNo, message })
+              return undefined
+            }
+            if (maskedColumnOf(item) !== undefined) {
+              errors.push({ row: rowNo, message: MASKED_WRITE_MESSAGE })
+              return undefined
+            }
+            def.stamp?.(item, req.user)
+            return student || !def.resolve ? item : undefined
+          },
+          skip,
+        )
+        // a record that replaces a stored one (or an earlier row of the file) shows as its update
+        const keyed = (item: RecordItem) => def.uniquePerStudent === true && filled(item.student_id)
+        const { added, updated } = plannedUpserts(
+          kept,
+          rowNos,
+          importFields,
+          (item) => (keyed(item) ? JSON.stringify(uniqueFields.map((f) => item[f] ?? '')) : null),
+          (item) =>
+            keyed(item)
+              ? db.prepare(SAME_KEY).get<Row>(...uniqueFields.map((f) => item[f] ?? ''))
+              : undefined,
+        )
+        const write = () => {
+          // every column any kept item carries; an item lacking one writes the empty text
+          const columns = storable(new Set(kept.flatMap((k) => Object.keys(k))))
+          storing(() =>
+            db.transaction(() => {
+              for (const item of kept) {
+                if (def.uniquePerStudent && filled(item.student_id)) replaceSame(item)
+                const id = insert(item, columns, '')
+                def.afterInsert?.({ ...item, id })
+              }
+              logFor(ctx, req, label, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
+            })(),
+          )
+          return { success: kept.length, errors, totalRows: rows.length }
         }
-        if (student && def.enrich) def.enrich(item, student)
-        const message = def.validate?.(item) ?? ''
-        if (message) {
-          errors.push({ row: rowNo, message })
-          return undefined
-        }
-        if (maskedColumnOf(item) !== undefined) {
-          errors.push({ row: rowNo, message: MASKED_WRITE_MESSAGE })
-          return undefined
-        }
-        def.stamp?.(item, req.user)
-        return student || !def.resolve ? item : undefined
-      })
-      // every column any kept item carries; an item lacking one writes the empty text
-      const columns = storable(new Set(kept.flatMap((k) => Object.keys(k))))
-      storing(() =>
-        db.transaction(() => {
-          for (const item of kept) {
-            if (def.uniquePerStudent && filled(item.student_id)) replaceSame(item)
-            const id = insert(item, columns, '')
-            def.afterInsert?.({ ...item, id })
-          }
-          logFor(ctx, req, label, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
-        })(),
-      )
-      return { success: kept.length, errors, totalRows: rows.length }
+        return { added, updated, errors, write }
+      },
     })
 
     group.post(

@@ -13,7 +13,9 @@ import {
   bindableValue,
   examineRows,
   identityValues,
-  importRoute,
+  importRoutes,
+  STUDENT_FIXES,
+  plannedUpserts,
   readNumber,
   refusing,
   resolveFromRow,
@@ -48,6 +50,18 @@ const EXPORT_HEADERS = [...IDENTITY_HEADERS, ...EXPORT_DATA_HEADERS]
 const SCORE_FIELDS = ['score', 'credits', 'makeup_score', 'retake_score'] as const
 const FIELDS = ['semester', 'course_name', ...SCORE_FIELDS, 'failed', 'remark'] as const
 const NEEDS_PERIOD = '学期和课程名称不能为空'
+// the cells a preview shows and a commit may correct, by column
+const IMPORT_FIELDS: Readonly<Record<string, string>> = {
+  ...STUDENT_FIXES,
+  semester: '学期',
+  course_name: '课程名称',
+  score: '成绩',
+  credits: '学分',
+  failed: '是否挂科',
+  makeup_score: '补考后成绩',
+  retake_score: '重修后成绩',
+  remark: '备注',
+}
 
 const EXPORT_QUERY = {
   select: 'g.*, s.grade, s.major, s.class_name, s.student_no, s.name AS student_name',
@@ -56,6 +70,7 @@ const EXPORT_QUERY = {
   order: 'ORDER BY g.semester DESC, g.id ASC',
 }
 const JOINED = `SELECT ${EXPORT_QUERY.select} FROM ${EXPORT_QUERY.from}`
+const SAME_GRADE = 'SELECT * FROM course_grades WHERE student_id = ? AND semester = ? AND course_name = ?'
 const SAME_COURSE = 'SELECT id FROM course_grades WHERE student_id = ? AND semester = ? AND course_name = ?'
 const INSERT = `INSERT INTO course_grades
   (student_id, semester, course_name, score, credits, failed, makeup_score, retake_score, remark)
@@ -169,50 +184,76 @@ export async function registerGrades(host: RecordHost): Promise<void> {
       return sendExport(req, reply, records, EXPORT_HEADERS, '课程成绩导出')
     })
 
-    importRoute(group, host, (req, rows) => {
-      const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
-        const student = resolveFromRow(db, row, rowNo, errors, req.user)
-        if (!student) return undefined
-        const item = {
-          student_id: student.id,
-          semester: normalizeValue(exactCell(row, '学期')),
-          course_name: normalizeValue(exactCell(row, '课程名称')),
-          score: importedScore(exactCell(row, '成绩')),
-          credits: importedScore(exactCell(row, '学分')),
-          failed: importedFailed(exactCell(row, '是否挂科')),
-          makeup_score: importedScore(exactCell(row, '补考后成绩')),
-          retake_score: importedScore(exactCell(row, '重修后成绩')),
-          remark: normalizeValue(exactCell(row, '备注')),
-        }
-        if (item.semester === '' || item.course_name === '') {
-          errors.push({ row: rowNo, message: NEEDS_PERIOD })
-          return undefined
-        }
-        return item
-      })
-      let updated = 0
-      storing(() =>
-        db.transaction(() => {
-          for (const g of kept) {
-            const same = db.prepare(SAME_COURSE).get<{ id: number }>(g.student_id, g.semester, g.course_name)
-            const values = [g.score, g.credits, g.failed, g.makeup_score, g.retake_score, g.remark]
-            if (same) {
-              db.prepare(OVERWRITE).run(...values, same.id)
-              updated++
-            } else {
-              db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
+    importRoutes(group, host, {
+      fields: IMPORT_FIELDS,
+      plan(req, rows, skip) {
+        const { kept, rowNos, errors } = examineRows(
+          rows,
+          (row, rowNo, errors) => {
+            const student = resolveFromRow(db, row, rowNo, errors, req.user)
+            if (!student) return undefined
+            const item = {
+              student_id: student.id,
+              semester: normalizeValue(exactCell(row, '学期')),
+              course_name: normalizeValue(exactCell(row, '课程名称')),
+              score: importedScore(exactCell(row, '成绩')),
+              credits: importedScore(exactCell(row, '学分')),
+              failed: importedFailed(exactCell(row, '是否挂科')),
+              makeup_score: importedScore(exactCell(row, '补考后成绩')),
+              retake_score: importedScore(exactCell(row, '重修后成绩')),
+              remark: normalizeValue(exactCell(row, '备注')),
             }
-          }
-          // a student who newly crosses a warning tier leads the watch list
-          refreshWarnings(
-            db,
-            kept.map((g) => g.student_id),
-            { raise: true },
+            if (item.semester === '' || item.course_name === '') {
+              errors.push({ row: rowNo, message: NEEDS_PERIOD })
+              return undefined
+            }
+            return item
+          },
+          skip,
+        )
+        const { added, updated } = plannedUpserts(
+          kept,
+          rowNos,
+          IMPORT_FIELDS,
+          (g) => JSON.stringify([g.student_id, g.semester, g.course_name]),
+          (g) => db.prepare(SAME_GRADE).get<Row>(g.student_id, g.semester, g.course_name),
+        )
+        const write = () => {
+          let overwritten = 0
+          storing(() =>
+            db.transaction(() => {
+              for (const g of kept) {
+                const same = db
+                  .prepare(SAME_COURSE)
+                  .get<{ id: number }>(g.student_id, g.semester, g.course_name)
+                const values = [g.score, g.credits, g.failed, g.makeup_score, g.retake_score, g.remark]
+                if (same) {
+                  db.prepare(OVERWRITE).run(...values, same.id)
+                  overwritten++
+                } else {
+                  db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
+                }
+              }
+              // a student who newly crosses a warning tier leads the watch list
+              refreshWarnings(
+                db,
+                kept.map((g) => g.student_id),
+                { raise: true },
+              )
+              logFor(
+                ctx,
+                req,
+                SCORE_MODULE,
+                '导入课程成绩',
+                `成功 ${kept.length} 条`,
+                importLogDetail(errors),
+              )
+            })(),
           )
-          logFor(ctx, req, SCORE_MODULE, '导入课程成绩', `成功 ${kept.length} 条`, importLogDetail(errors))
-        })(),
-      )
-      return { inserted: kept.length - updated, updated, errors, totalRows: rows.length }
+          return { inserted: kept.length - overwritten, updated: overwritten, errors, totalRows: rows.length }
+        }
+        return { added, updated, errors, write }
+      },
     })
 
     group.post(

@@ -4,13 +4,7 @@ import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db } from '../../db/index.js'
 import { bodyOf, queryText } from '../../utils/request.js'
-import {
-  importLogDetail,
-  parseWorkbook,
-  rowNumber,
-  sendXlsx,
-  type ImportError,
-} from '../../utils/workbook.js'
+import { importLogDetail, sendXlsx } from '../../utils/workbook.js'
 import {
   activityFromRow,
   activityKey,
@@ -23,6 +17,9 @@ import {
   bindableValue,
   identityValues,
   exportRecords,
+  examineRows,
+  importRoutes,
+  plannedRow,
   refuseRecordsOutOfScope,
   refusing,
   sendExport,
@@ -46,6 +43,17 @@ import type { SightUser } from '../../auth/sight.js'
 export const MODULE = '团日活动'
 
 export const TEMPLATE_HEADERS = ['活动时间', '活动名称', '班级', '姓名', '学号', '缺勤类型', '学期']
+// the cells a preview shows and a commit may correct, by column
+const IMPORT_FIELDS: Readonly<Record<string, string>> = {
+  activity_date: '活动时间',
+  activity_name: '活动名称',
+  class_name: '班级',
+  student_name: '姓名',
+  student_no: '学号',
+  absence_type: '缺勤类型',
+  semester: '学期',
+  remark: '备注',
+}
 export const EXPORT_HEADERS = [...IDENTITY_HEADERS, '活动时间', '活动名称', '缺勤类型', '学期', '备注']
 const TEMPLATE_SAMPLE = {
   活动时间: '2026-09-20',
@@ -180,40 +188,46 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
       return sendExport(req, reply, records, EXPORT_HEADERS, '团日活动考勤导出')
     })
 
-    group.post(
-      '/import',
-      { preHandler: [host.upload, requirePermission('import')] },
-      refusing(async (req) => {
-        const rows = await parseWorkbook(req)
-        // from here on synchronous: the duplicate checks and the writes they guard run as one unit
-        const errors: ImportError[] = []
+    importRoutes(group, host, {
+      fields: IMPORT_FIELDS,
+      plan(req, rows, skip) {
+        // the duplicate checks and the writes they guard run as one unit, nothing awaited between
         const resolve = strictRowResolver(db, req.user)
         const seen = new Set<string>()
-        const kept: ActivityItem[] = []
-        rows.forEach((row, i) => {
-          const rowNo = rowNumber(i)
-          const student = resolve(row, rowNo, errors)
-          if (!student) return
-          const item = activityFromRow(row, student)
-          const problem = activityProblem(item)
-          if (problem) return errors.push({ row: rowNo, message: problem })
-          const key = activityKey(item)
-          // an earlier row counts even when it was itself refused as already stored
-          if (seen.has(key)) return errors.push({ row: rowNo, message: IN_FILE_DUPLICATE })
-          seen.add(key)
-          const same = db
-            .prepare(SAME_RECORD)
-            .get(item.semester, item.student_id, item.activity_date, item.absence_type)
-          if (same) return errors.push({ row: rowNo, message: STORED_DUPLICATE })
-          kept.push(item)
-        })
-        db.transaction(() => {
-          for (const item of kept) insertRecord(db, item)
-          logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
-        })()
-        return { success: kept.length, errors, totalRows: rows.length }
-      }),
-    )
+        const { kept, rowNos, errors } = examineRows(
+          rows,
+          (row, rowNo, errors) => {
+            const student = resolve(row, rowNo, errors)
+            if (!student) return undefined
+            const item = activityFromRow(row, student)
+            const refuse = (message: string) => void errors.push({ row: rowNo, message })
+            const problem = activityProblem(item)
+            if (problem) return refuse(problem)
+            const key = activityKey(item)
+            // an earlier row counts even when it was itself refused as already stored
+            if (seen.has(key)) return refuse(IN_FILE_DUPLICATE)
+            seen.add(key)
+            const same = db
+              .prepare(SAME_RECORD)
+              .get(item.semester, item.student_id, item.activity_date, item.absence_type)
+            if (same) return refuse(STORED_DUPLICATE)
+            return item
+          },
+          skip,
+        )
+        const added = kept.map((item, i) =>
+          plannedRow(rowNos[i], item.student_id, item, undefined, IMPORT_FIELDS),
+        )
+        const write = () => {
+          db.transaction(() => {
+            for (const item of kept) insertRecord(db, item)
+            logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
+          })()
+          return { success: kept.length, errors, totalRows: rows.length }
+        }
+        return { added, updated: [], errors, write }
+      },
+    })
 
     group.post(
       '/',

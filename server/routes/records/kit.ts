@@ -4,7 +4,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, Row } from '../../db/index.js'
 import { pathId, type AppContext } from '../../app/context.js'
-import { queryText } from '../../utils/request.js'
+import { bodyOf, queryText } from '../../utils/request.js'
+import {
+  commitRequest,
+  fixedRows,
+  previewStore,
+  PreviewRefusal,
+  uploadedBytes,
+  type PlannedRow,
+  type PreviewAnswer,
+} from '../../utils/import-preview.js'
 import { requirePermission } from '../../auth/index.js'
 import { exportLogDetail } from '../../utils/export-audit.js'
 import {
@@ -393,38 +402,174 @@ export function refusing(fn: Handler): Handler {
   }
 }
 
+/** What an import would do with its rows, worked out before anything is written. */
+export interface ImportPlan {
+  added: PlannedRow[]
+  updated: PlannedRow[]
+  errors: ImportError[]
+  warnings?: ImportError[]
+  /** Writes what was planned and answers as the import does; runs with nothing awaited before it. */
+  write: () => unknown
+}
+
+/** The cells that name an import row's student: a commit may correct them in every module. */
+export const STUDENT_FIXES: Readonly<Record<string, string>> = { student_no: '学号', student_name: '姓名' }
+
+/** A module's import: the fields a commit may correct, and the plan of a file's rows. */
+export interface Importer {
+  /** each correctable column with the header it is read from */
+  fields: Readonly<Record<string, string>>
+  /** Examines the rows as the import does, passing over those in `skip` (rows the user dropped). */
+  plan: (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>) => ImportPlan
+}
+
 /**
- * Mounts POST /import: the file is taken in before the permission is looked at and read off the
- * service's thread; `store` then runs with the rows, with nothing waiting until the answer.
+ * Mounts POST /import, /import/preview and /import/commit. The file is taken in before the
+ * permission is looked at and read off the service's thread; from the rows on, the plan and its
+ * write run with nothing waiting until the answer. A preview keeps the rows under a token; the
+ * commit plans them again against the data as it stands, which the token vouches is unchanged.
  */
-export function importRoute(
-  group: FastifyInstance,
-  host: RecordHost,
-  store: (req: FastifyRequest, rows: ImportRow[]) => unknown,
-): void {
+export function importRoutes(group: FastifyInstance, host: RecordHost, importer: Importer): void {
+  const { db } = host.ctx
+  const previews = previewStore(db)
+  const scope = group.prefix
+  const upload = { preHandler: [host.upload, requirePermission('import')] }
+  const headerOf = (field: string) =>
+    Object.prototype.hasOwnProperty.call(importer.fields, field) ? importer.fields[field] : undefined
+  const fileRows = async (req: FastifyRequest) => {
+    if (!req.upload) throw new RecordInputError(NO_FILE_MESSAGE)
+    return parseWorkbook(req)
+  }
+
   group.post(
     '/import',
-    { preHandler: [host.upload, requirePermission('import')] },
-    refusing(async (req: FastifyRequest) => {
-      if (!req.upload) throw new RecordInputError(NO_FILE_MESSAGE)
-      const rows = await parseWorkbook(req)
-      return store(req, rows)
+    upload,
+    refusing(async (req) => importer.plan(req, await fileRows(req), NOTHING_SKIPPED).write()),
+  )
+
+  group.post(
+    '/import/preview',
+    upload,
+    refusing(async (req) => {
+      const rows = await fileRows(req)
+      const { added, updated, errors, warnings } = importer.plan(req, rows, NOTHING_SKIPPED)
+      const answer: PreviewAnswer = {
+        token: previews.put(db, scope, uploadedBytes(req), rows),
+        added: namedStudents(db, added),
+        updated: namedStudents(db, updated),
+        errors,
+        warnings: warnings ?? [],
+        totalRows: rows.length,
+        fields: importer.fields,
+      }
+      return answer
+    }),
+  )
+
+  group.post(
+    '/import/commit',
+    { preHandler: requirePermission('import') },
+    refusing((req) => {
+      try {
+        const { token, drop, fixes } = commitRequest(bodyOf(req))
+        const rows = fixedRows(previews.rows(db, scope, token), fixes, headerOf)
+        const answer = importer.plan(req, rows, drop).write()
+        previews.forget(token)
+        return answer
+      } catch (err) {
+        if (err instanceof PreviewRefusal) throw new RecordInputError(err.message, err.statusCode)
+        throw err
+      }
     }),
   )
 }
 
-/** Looks at each row with its row number; the items `examine` gives are kept, in order. */
+const NOTHING_SKIPPED: ReadonlySet<number> = new Set()
+
+const STUDENT_LABEL = "SELECT student_no || ' ' || name AS label FROM students WHERE id = ?"
+
+/** The planned rows, each labelled with its student, so the preview names whom a record is for. */
+function namedStudents(db: Db, planned: PlannedRow[]): PlannedRow[] {
+  const label = db.prepare(STUDENT_LABEL)
+  const seen = new Map<number, string | undefined>()
+  for (const p of planned) {
+    if (p.student_id === null) continue
+    if (!seen.has(p.student_id)) seen.set(p.student_id, label.get<{ label: string }>(p.student_id)?.label)
+    p.student = seen.get(p.student_id)
+  }
+  return planned
+}
+
+/** A cell as a preview compares it: no value and an empty text alike. */
+const shownValue = (v: unknown): unknown => (v === undefined || v === null || v === '' ? null : v)
+
+/**
+ * A planned row: the item's value of every correctable field it carries, beside the stored
+ * record's (none for a new one); only the fields whose value it changes are listed.
+ */
+export function plannedRow(
+  row: number,
+  studentId: unknown,
+  item: object,
+  stored: object | undefined,
+  fields: Readonly<Record<string, string>>,
+): PlannedRow {
+  const changes: PlannedRow['changes'] = {}
+  const now = item as Record<string, unknown>
+  const was = stored as Record<string, unknown> | undefined
+  for (const f of Object.keys(fields)) {
+    if (!Object.prototype.hasOwnProperty.call(now, f)) continue
+    const before = shownValue(was?.[f])
+    const after = shownValue(now[f])
+    if (String(before ?? '') !== String(after ?? '')) changes[f] = [before, after]
+  }
+  return { row, student_id: typeof studentId === 'number' ? studentId : null, changes }
+}
+
+/**
+ * The planned rows of the kept items, each added or, when `stored` finds the record it replaces,
+ * updated. An item whose key (`keyOf`) an earlier row of the file already planned updates that row.
+ */
+export function plannedUpserts<T extends { student_id?: unknown }>(
+  kept: readonly T[],
+  rowNos: readonly number[],
+  fields: Readonly<Record<string, string>>,
+  keyOf: (item: T) => string | null,
+  stored: (item: T) => object | undefined,
+): { added: PlannedRow[]; updated: PlannedRow[] } {
+  const planned = new Map<string, object>()
+  const added: PlannedRow[] = []
+  const updated: PlannedRow[] = []
+  kept.forEach((item, i) => {
+    const key = keyOf(item)
+    const before = (key === null ? undefined : planned.get(key)) ?? stored(item)
+    ;(before ? updated : added).push(plannedRow(rowNos[i], item.student_id, item, before, fields))
+    if (key !== null) planned.set(key, { ...before, ...item })
+  })
+  return { added, updated }
+}
+
+/**
+ * Looks at each row with its row number, passing over those in `skip`; the items `examine` gives
+ * are kept, in order, each with its row number.
+ */
 export function examineRows<T>(
   rows: readonly ImportRow[],
   examine: (row: ImportRow, rowNo: number, errors: ImportError[]) => T | undefined,
-): { kept: T[]; errors: ImportError[] } {
+  skip: ReadonlySet<number> = NOTHING_SKIPPED,
+): { kept: T[]; rowNos: number[]; errors: ImportError[] } {
   const errors: ImportError[] = []
   const kept: T[] = []
+  const rowNos: number[] = []
   rows.forEach((row, i) => {
-    const item = examine(row, rowNumber(i), errors)
-    if (item !== undefined) kept.push(item)
+    const rowNo = rowNumber(i)
+    if (skip.has(rowNo)) return
+    const item = examine(row, rowNo, errors)
+    if (item === undefined) return
+    kept.push(item)
+    rowNos.push(rowNo)
   })
-  return { kept, errors }
+  return { kept, rowNos, errors }
 }
 
 /**

@@ -17,7 +17,9 @@ import {
   examineRows,
   identityValues,
   importRowValue,
-  importRoute,
+  importRoutes,
+  STUDENT_FIXES,
+  plannedUpserts,
   insertSql,
   readNumber,
   recordIds,
@@ -129,6 +131,12 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
   const SELECT_ONE = `SELECT * FROM ${table} WHERE id = ?`
   const MATCH = `SELECT id FROM ${table} WHERE ${matchFields.map((f) => `${f} = ?`).join(' AND ')}
     ORDER BY id LIMIT 1`
+  const MATCH_ROW = MATCH.replace('SELECT id', 'SELECT *')
+  // the data cells a preview shows and a commit may correct, by column
+  const importFields: Readonly<Record<string, string>> = {
+    ...STUDENT_FIXES,
+    ...Object.fromEntries(dataHeaders.map((h) => [columnOf.get(h)!, h])),
+  }
 
   /** The accepted body fields; a sent major rank also sets where it came from. */
   function patchOf(body: Record<string, unknown>): RecordItem {
@@ -198,49 +206,81 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
       return sendExport(req, reply, records, exportHeaders, `${label}导出`)
     })
 
-    importRoute(group, host, (req, rows) => {
-      const { kept, errors } = examineRows(rows, (row, rowNo, errors) => {
-        const student = resolveFromRow(db, row, rowNo, errors, req.user)
-        if (!student) return undefined
-        const item: RecordItem = { student_id: student.id }
-        for (const h of dataHeaders) {
-          const col = columnOf.get(h)!
-          const value = scoreCell(importRowValue(row, h), texts.has(col))
-          // an empty major rank leaves the stored one alone
-          if (col === 'rank') {
-            if (value === null) continue
-            item.rank_source = 'imported'
-          }
-          item[col] = value
-        }
-        Object.assign(item, extra(item))
-        if (emptyPeriod(item[period])) {
-          errors.push({ row: rowNo, message: '学年或学期不能为空' })
-          return undefined
-        }
-        return item
-      })
-      let inserted = 0
-      let updated = 0
-      storing(() =>
-        db.transaction(() => {
-          for (const item of kept) {
-            const match = db.prepare(MATCH).get<{ id: number }>(...matchFields.map((f) => item[f]))
-            if (match) {
-              const cols = storable(Object.keys(item)).filter((c) => !matchFields.includes(c))
-              if (cols.length) db.prepare(updateSql(table, cols)).run(...cols.map((c) => item[c]), match.id)
-              updated++
-            } else {
-              const cols = storable(Object.keys(item))
-              db.prepare(insertSql(table, cols)).run(...cols.map((c) => item[c]))
-              inserted++
+    importRoutes(group, host, {
+      fields: importFields,
+      plan(req, rows, skip) {
+        const { kept, rowNos, errors } = examineRows(
+          rows,
+          (row, rowNo, errors) => {
+            const student = resolveFromRow(db, row, rowNo, errors, req.user)
+            if (!student) return undefined
+            const item: RecordItem = { student_id: student.id }
+            for (const h of dataHeaders) {
+              const col = columnOf.get(h)!
+              const value = scoreCell(importRowValue(row, h), texts.has(col))
+              // an empty major rank leaves the stored one alone
+              if (col === 'rank') {
+                if (value === null) continue
+                item.rank_source = 'imported'
+              }
+              item[col] = value
             }
+            Object.assign(item, extra(item))
+            if (emptyPeriod(item[period])) {
+              errors.push({ row: rowNo, message: '学年或学期不能为空' })
+              return undefined
+            }
+            return item
+          },
+          skip,
+        )
+        const matchOf = (item: RecordItem) => matchFields.map((f) => item[f])
+        const { added, updated } = plannedUpserts(
+          kept,
+          rowNos,
+          importFields,
+          (item) => JSON.stringify(matchOf(item)),
+          (item) => db.prepare(MATCH_ROW).get<Row>(...matchOf(item)),
+        )
+        const write = () => {
+          let inserted = 0
+          let overwritten = 0
+          storing(() =>
+            db.transaction(() => {
+              for (const item of kept) {
+                const match = db.prepare(MATCH).get<{ id: number }>(...matchFields.map((f) => item[f]))
+                if (match) {
+                  const cols = storable(Object.keys(item)).filter((c) => !matchFields.includes(c))
+                  if (cols.length)
+                    db.prepare(updateSql(table, cols)).run(...cols.map((c) => item[c]), match.id)
+                  overwritten++
+                } else {
+                  const cols = storable(Object.keys(item))
+                  db.prepare(insertSql(table, cols)).run(...cols.map((c) => item[c]))
+                  inserted++
+                }
+              }
+              logFor(
+                ctx,
+                req,
+                SCORE_MODULE,
+                `导入${label}`,
+                `成功 ${kept.length} 条`,
+                importLogDetail(errors),
+              )
+            })(),
+          )
+          recalc()
+          return {
+            inserted,
+            updated: overwritten,
+            success: inserted + overwritten,
+            errors,
+            totalRows: rows.length,
           }
-          logFor(ctx, req, SCORE_MODULE, `导入${label}`, `成功 ${kept.length} 条`, importLogDetail(errors))
-        })(),
-      )
-      recalc()
-      return { inserted, updated, success: inserted + updated, errors, totalRows: rows.length }
+        }
+        return { added, updated, errors, write }
+      },
     })
 
     group.post(

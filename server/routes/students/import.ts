@@ -164,27 +164,52 @@ export function importLogTarget(inserted: number, updated: number): string {
   return `成功 ${inserted} 新增 / ${updated} 更新`
 }
 
-/** A cell as the preview compares it: no value and an empty text alike. */
+/** A value as the preview compares it: no value and an empty text alike. */
 const shown = (v: unknown): string | number | null =>
   v === undefined || v === null || v === '' ? null : (v as string | number)
+
+// The stored values of the students the updates change, in the order of STUDENT_FIELDS after the
+// id, as one JSON text: for thousands of rows far cheaper than a row object per student.
+const STORED_VALUES = `SELECT json_group_array(json_array(s.id, ${STUDENT_FIELDS.map((f) => `s.${f}`).join(', ')}))
+  AS list FROM json_each(?) AS j JOIN students AS s ON s.id = j.value`
+const BIRTH_DATE = STUDENT_FIELDS.indexOf('birth_date')
+
+/** Each updated student's stored values by id, field by field in the order of STUDENT_FIELDS. */
+function storedValues(db: Db, ids: readonly number[]): Map<number, unknown[]> {
+  const byId = new Map<number, unknown[]>()
+  if (ids.length === 0) return byId
+  const list = db.prepare(STORED_VALUES).get<{ list: string }>(JSON.stringify(ids))!.list
+  for (const [id, ...values] of JSON.parse(list) as [number, ...unknown[]][]) byId.set(id, values)
+  return byId
+}
 
 /**
  * What the accepted rows would write, without writing: each new student with the values it brings,
  * each update with only the fields whose stored value it changes.
  */
 export function planStudentRows(db: Db, accepted: readonly AcceptedRow[]) {
-  const selectById = db.prepare(SELECT_BY_ID)
+  const stored = storedValues(
+    db,
+    accepted.flatMap((a) => (a.target === undefined ? [] : [a.target])),
+  )
   const added: PlannedRow[] = []
   const updated: PlannedRow[] = []
   for (const { data, target, row } of accepted) {
     const rec = normalizeStudent(data, target === undefined ? 'create' : 'edit')
-    const stored = target === undefined ? undefined : selectById.get<StudentRow>(target)
+    const was = target === undefined ? undefined : stored.get(target)
     const changes: PlannedRow['changes'] = {}
-    for (const f of STUDENT_FIELDS) {
-      if (!Object.prototype.hasOwnProperty.call(rec, f)) continue
-      const before = stored ? shown(f === 'birth_date' ? dateOnly(stored[f]) : stored[f]) : null
-      const after = shown(rec[f])
-      if (String(before ?? '') !== String(after ?? '')) changes[f] = [before, after]
+    // a normalised record holds only the fields it writes, none of them undefined
+    for (let i = 0; i < STUDENT_FIELDS.length; i++) {
+      const f = STUDENT_FIELDS[i]
+      const v = rec[f]
+      if (v === undefined) continue
+      const after = shown(v)
+      if (!was) {
+        if (after !== null) changes[f] = [null, after]
+        continue
+      }
+      const before = shown(i === BIRTH_DATE ? dateOnly(was[i]) : was[i])
+      if (before !== after && String(before ?? '') !== String(after ?? '')) changes[f] = [before, after]
     }
     ;(target === undefined ? added : updated).push({ row, student_id: target ?? null, changes })
   }

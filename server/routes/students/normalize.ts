@@ -50,11 +50,13 @@ export function normalizeStudent(body: unknown, mode: 'create' | 'edit'): Studen
   const out: StudentInput = {}
   const refused: string[] = []
   for (const f of STUDENT_FIELDS) {
-    if (!carries(f)) continue
-    const text = textOf(FIELD_HEADERS[f], b[f])
+    // the value is looked at before its ownership: most fields of a body are absent or texts
+    const v = b[f]
+    if (v === undefined || v === null || !hasOwn(b, f)) continue
+    const text = typeof v === 'string' ? v : textOf(FIELD_HEADERS[f], v)
     const rule = NUMBER_RULES[f]
     if (rule) {
-      const r = rule(typeof b[f] === 'number' ? b[f] : text)
+      const r = rule(typeof v === 'number' ? v : text)
       if (r.error !== undefined) refused.push(r.error)
       else out[f] = r.value
     } else if (f === 'birth_date') out[f] = dateOnly(text)

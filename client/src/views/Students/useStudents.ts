@@ -4,7 +4,6 @@ import { computed, onActivated, onMounted, reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorText, type Query } from '../../api/client'
-import type { ImportPreview } from '../../api/types'
 import { meta as loadMeta, type Meta } from '../../api/meta'
 import {
   STUDENT_EXPORT_ROUTE,
@@ -221,14 +220,6 @@ export function useStudents() {
     importOpen.value = true
     await load(false)
   }
-  // with "导入前预览" ticked the file is examined first and written only from the preview dialog
-  const previewFirst = ref(false)
-  const previewOpen = ref(false)
-  const preview = ref<ImportPreview | null>(null)
-  function onPreviewed(answer: unknown) {
-    preview.value = answer as ImportPreview
-    previewOpen.value = true
-  }
 
   const downloadTemplate = () =>
     launchExport(STUDENT_TEMPLATE_ROUTE, '学生导入模板.xlsx').catch(() => undefined)
@@ -267,10 +258,6 @@ export function useStudents() {
     importOpen,
     importResult,
     onImported,
-    previewFirst,
-    previewOpen,
-    preview,
-    onPreviewed,
     downloadTemplate,
     exportLedger,
     exportOne,
