@@ -80,10 +80,14 @@ async function pairOf(figure: () => Promise<unknown>, floor: () => Promise<unkno
     await fn()
     into.push(Number(process.hrtime.bigint() - t0) / 1e6)
   }
-  for (let i = 0; i < 2; i++) (await figure(), await floor())
+  for (let i = 0; i < 2; i++) {
+    await figure()
+    await floor()
+  }
   for (let i = 0; i < RUNS * 3; i++) {
-    if (i % 2 === 0) (await timed(figure, ours), await timed(floor, base))
-    else (await timed(floor, base), await timed(figure, ours))
+    const figureFirst = i % 2 === 0
+    await timed(figureFirst ? figure : floor, figureFirst ? ours : base)
+    await timed(figureFirst ? floor : figure, figureFirst ? base : ours)
   }
   return { ours: median(ours), floor: median(base) }
 }
