@@ -6,15 +6,10 @@ import path from 'node:path'
 import type { Db } from './statements.js'
 import { SCHEMA_VERSION } from './upgrade-safety.js'
 import { isBackupEntryName } from './backup-archive.js'
-import {
-  copyTree,
-  inspectDatabase,
-  listFiles,
-  readManifest,
-  sha256File,
-  type CheckResult,
-  type Manifest,
-} from './snapshots.js'
+import { copyTree, listFiles, readManifest, type Manifest } from './snapshots.js'
+import { databaseChecksum, inspectDatabase, sha256File, type CheckResult } from './snapshot-copy.js'
+import { siblingModule, startModuleWorker } from '../utils/module-worker.js'
+import type { PrepareJob } from './restore-worker.js'
 
 export class RestoreError extends Error {
   statusCode = 400
@@ -49,7 +44,7 @@ export async function checkBackup(dir: string): Promise<Manifest> {
   if (!manifest.files.every((f) => typeof f?.path === 'string' && isBackupEntryName(`uploads/${f.path}`))) {
     throw new RestoreError('文件不是有效的备份：备份说明中有不允许的路径')
   }
-  if ((await sha256File(dbFile)) !== manifest.checksum) {
+  if ((await databaseChecksum(dbFile, manifest)) !== manifest.checksum) {
     throw new RestoreError('备份中的数据库已损坏：校验值与备份说明不符')
   }
   const uploads = path.join(dir, 'uploads')
@@ -112,7 +107,7 @@ export async function stageBackup(
   dir: string,
   dbFile: string,
   uploadsDir: string,
-  prepareDb: (file: string) => void,
+  prepareDb: (file: string) => Promise<void>,
 ): Promise<void> {
   const newDb = stagedDb(dbFile)
   fs.rmSync(newDb, { force: true })
@@ -120,13 +115,37 @@ export async function stageBackup(
   fs.rmSync(stagedUploads(uploadsDir), { recursive: true, force: true })
   fs.rmSync(oldUploads(uploadsDir), { recursive: true, force: true })
   await fs.promises.copyFile(path.join(dir, 'app.db'), newDb)
-  prepareDb(newDb)
+  await prepareDb(newDb)
   removeCompanions(newDb)
   const fd = fs.openSync(newDb, 'r+')
   fs.fsyncSync(fd)
   fs.closeSync(fd)
   const from = path.join(dir, 'uploads')
   await copyTree(from, stagedUploads(uploadsDir), fs.existsSync(from) ? listFiles(from) : [])
+}
+
+/**
+ * Runs the whole open sequence on a staged copy in a worker thread, the service's token secret
+ * written into it; a failing upgrade rejects before the live file is touched.
+ */
+export function prepareStaged(file: string, secret: string): Promise<void> {
+  const job: PrepareJob = { file, secret }
+  const worker = startModuleWorker(siblingModule(import.meta.url, 'restore-worker'), { workerData: job })
+  return new Promise((resolve, reject) => {
+    let answered = false
+    worker.once('message', (m: { ok: boolean; message?: string }) => {
+      answered = true
+      if (m.ok) resolve()
+      else reject(new RestoreError(`备份中的数据库无法升级到当前版本：${m.message ?? ''}`))
+    })
+    worker.once('error', (err) => {
+      answered = true
+      reject(new RestoreError(`备份中的数据库无法升级到当前版本：${err.message}`))
+    })
+    worker.once('exit', (code) => {
+      if (!answered) reject(new RestoreError(`准备恢复的线程意外退出（${code}）`))
+    })
+  })
 }
 
 function finishSwap(note: PendingNote): void {

@@ -8,6 +8,7 @@ import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { tarStream } from '../../server/db/backup-archive.js'
 import { retainedIds, type RetainedItem } from '../../server/db/retention.js'
 import { sha256File, type Manifest } from '../../server/db/snapshots.js'
+import { CHECKSUM_PIECE, fileChecksum } from '../../server/db/snapshot-copy.js'
 import { SCHEMA_VERSION } from '../../server/db/upgrade-safety.js'
 import { snapshotReasonFor } from '../../server/routes/backups.js'
 
@@ -134,7 +135,8 @@ describe('snapshots', () => {
     expect(duringSnapshot).toBeGreaterThan(0)
     const m = manifestOf(id)
     expect(m).toMatchObject({ id, reason: 'manual', username: 'admin', schema_version: SCHEMA_VERSION })
-    expect(m.checksum).toBe(await sha256File(path.join(folderOf(id), 'app.db')))
+    expect(m.checksum_piece).toBe(CHECKSUM_PIECE)
+    expect(m.checksum).toBe(await fileChecksum(path.join(folderOf(id), 'app.db')))
     const item = (await list()).find((i) => i.id === id)
     expect(item).toEqual({
       id,
@@ -301,6 +303,8 @@ describe('restore', () => {
     raw.pragma('user_version = 1')
     raw.close()
     const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'))
+    // in the manifest shape of that release: one SHA-256 of the whole file
+    delete m.checksum_piece
     m.checksum = await sha256File(file)
     fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(m))
     const tar = await archiveOf(dir, m)
@@ -354,7 +358,9 @@ describe('bad backup files', () => {
     fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(m))
     return archiveOf(dir, m, extra(dir))
   }
+  // signed the way earlier releases did, which a restore still accepts
   const resign = (dir: string, m: Manifest) => {
+    delete m.checksum_piece
     m.checksum = crypto
       .createHash('sha256')
       .update(fs.readFileSync(path.join(dir, 'app.db')))
