@@ -155,6 +155,76 @@ describe('snapshots', () => {
     t.db.prepare("DELETE FROM operation_logs WHERE module = '填充'").run()
   })
 
+  it('every snapshot under a stream of scattered writes is one committed state, never a torn mix', async () => {
+    // rows spread over many pages; each write changes a random few of them and the head row, so
+    // pages copied from different moments would break the sums
+    const ROWS = 6000
+    const PER_WRITE = 40
+    t.db.exec('CREATE TABLE churn (id INTEGER PRIMARY KEY, v INTEGER NOT NULL, pad BLOB)')
+    t.db.exec('CREATE TABLE churn_head (id INTEGER PRIMARY KEY, k INTEGER NOT NULL)')
+    const v = new Array<number>(ROWS + 1).fill(0)
+    t.db.transaction(() => {
+      const add = t.db.prepare('INSERT INTO churn (id, v, pad) VALUES (?, 0, randomblob(3000))')
+      for (let id = 1; id <= ROWS; id++) add.run(id)
+      t.db.prepare('INSERT INTO churn_head (id, k) VALUES (1, 0)').run()
+    })()
+    // the sum of v after each committed write k
+    const sums = [0]
+    let k = 0
+    const write = t.db.transaction((ids: number[], n: number) => {
+      const set = t.db.prepare('UPDATE churn SET v = ?, pad = randomblob(3000) WHERE id = ?')
+      for (const id of ids) set.run(n, id)
+      t.db.prepare('UPDATE churn_head SET k = ? WHERE id = 1').run(n)
+    })
+    let stop = false
+    const writer = (async () => {
+      while (!stop) {
+        const ids = new Set<number>()
+        while (ids.size < PER_WRITE) ids.add(1 + Math.floor(Math.random() * ROWS))
+        write([...ids], ++k)
+        let sum = sums[k - 1]
+        for (const id of ids) {
+          sum += k - v[id]
+          v[id] = k
+        }
+        sums.push(sum)
+        await new Promise((r) => setImmediate(r))
+      }
+    })()
+    try {
+      for (let round = 0; round < 6; round++) {
+        const ackedBefore = k
+        const id = await snapshot()
+        const copy = new Database(path.join(folderOf(id), 'app.db'), { readonly: true })
+        try {
+          expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+          expect(copy.pragma('journal_mode', { simple: true })).toBe('delete')
+          const head = copy.prepare('SELECT k FROM churn_head').pluck().get() as number
+          expect(head).toBeGreaterThanOrEqual(ackedBefore)
+          const got = copy
+            .prepare('SELECT COUNT(*) AS n, SUM(v) AS sum, MAX(v) AS top, SUM(v = ?) AS latest FROM churn')
+            .get(head)
+          expect(got).toEqual({
+            n: ROWS,
+            sum: sums[head],
+            top: head,
+            latest: head === 0 ? ROWS : PER_WRITE,
+          })
+        } finally {
+          copy.close()
+        }
+        expect(fs.existsSync(path.join(folderOf(id), 'app.db-wal'))).toBe(false)
+      }
+      // the writes really ran alongside: many landed while the snapshots were taken
+      expect(k).toBeGreaterThan(6 * 5)
+    } finally {
+      stop = true
+      await writer
+      t.db.exec('DROP TABLE churn')
+      t.db.exec('DROP TABLE churn_head')
+    }
+  })
+
   it('lists newest first', async () => {
     const a = await snapshot()
     const b = await snapshot()
@@ -316,6 +386,34 @@ describe('restore', () => {
     const cols = t.db.raw.prepare("SELECT name FROM pragma_table_info('attendance_records')").pluck().all()
     expect(cols).toContain('remark')
     expect(t.db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+  })
+
+  it('keeps answering while the restored copy is brought up to date, then serves it', async () => {
+    const marker = await addStudent('恢复期间的学生')
+    const id = await snapshot()
+    await removeStudent(marker)
+    // the staged copy has a journal beside it only while its open sequence holds it
+    const stagedJournal = path.join(t.dir, 'data', 'app.db.restore-new-wal')
+    let answered = 0
+    let whileStagedOpen = 0
+    let done = false
+    const restoring = t.api('POST', `/api/backups/${id}/restore`, { token: t.adminToken }).finally(() => {
+      done = true
+    })
+    while (!done) {
+      const r = await t.api('GET', '/api/backups/retention', { token: t.adminToken })
+      expect(r.status).toBe(200)
+      answered++
+      if (fs.existsSync(stagedJournal)) whileStagedOpen++
+    }
+    const r = await restoring
+    expect(r.status).toBe(200)
+    expect(answered).toBeGreaterThan(0)
+    expect(whileStagedOpen).toBeGreaterThan(0)
+    // the very next request reads the restored file
+    const found = await t.api('GET', `/api/students/${marker}`, { token: t.adminToken })
+    expect(found.status).toBe(200)
+    expect(found.body.name).toBe('恢复期间的学生')
   })
 })
 
