@@ -6,8 +6,14 @@ import path from 'node:path'
 import type { Db } from './statements.js'
 import { SCHEMA_VERSION } from './upgrade-safety.js'
 import { isBackupEntryName } from './backup-archive.js'
-import { copyTree, listFiles, readManifest, type Manifest } from './snapshots.js'
-import { databaseChecksum, inspectDatabase, sha256File, type CheckResult } from './snapshot-copy.js'
+import { copyTree, listFiles, missingUploads, readManifest, type Manifest } from './snapshots.js'
+import {
+  databaseChecksum,
+  inspectDatabase,
+  sha256File,
+  storedReferences,
+  type CheckResult,
+} from './snapshot-copy.js'
 import { siblingModule, startModuleWorker } from '../utils/module-worker.js'
 import type { PrepareJob } from './restore-worker.js'
 
@@ -28,6 +34,12 @@ interface PendingNote {
   dbFile: string
   uploads: string
   uploadsDir: string
+}
+
+function refuseMissing(missing: string[]): void {
+  if (!missing.length) return
+  const shown = missing.slice(0, 5).join('、') + (missing.length > 5 ? ` 等 ${missing.length} 个` : '')
+  throw new RestoreError(`备份中的照片或图片文件缺失或已损坏：${shown}`)
 }
 
 /**
@@ -59,10 +71,7 @@ export async function checkBackup(dir: string): Promise<Manifest> {
     }
     if (!ok) missing.push(String(f.path))
   }
-  if (missing.length) {
-    const shown = missing.slice(0, 5).join('、') + (missing.length > 5 ? ` 等 ${missing.length} 个` : '')
-    throw new RestoreError(`备份中的照片或图片文件缺失或已损坏：${shown}`)
-  }
+  refuseMissing(missing)
   let found: CheckResult
   try {
     found = await inspectDatabase(dbFile)
@@ -72,6 +81,12 @@ export async function checkBackup(dir: string): Promise<Manifest> {
   if (found.integrity !== 'ok') throw new RestoreError('备份中的数据库已损坏：完整性检查未通过')
   if (!REQUIRED_TABLES.every((t) => found.tables.includes(t))) {
     throw new RestoreError('备份中的数据库不是本系统的数据库')
+  }
+  // a photo the data points at is in the backup, or was already gone when it was taken (recorded
+  // since snapshots note that; earlier ones are taken at their word)
+  if (Array.isArray(manifest.missing)) {
+    const known = [...manifest.files.map((f) => String(f.path)), ...manifest.missing.map(String)]
+    refuseMissing(missingUploads(await storedReferences(dbFile), known))
   }
   if (found.version > SCHEMA_VERSION) {
     throw new RestoreError(

@@ -133,7 +133,27 @@ function check({ file }) {
   }
 }
 
-const kinds = { pin, release, copyPinned, backup, checkpoint, check }
+// every upload the file's rows point at, as stored: student photos and the login background
+function references({ file }) {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    const has = (t) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t)
+    const photos =
+      has('students') && db.prepare("SELECT 1 FROM pragma_table_info('students') WHERE name = 'photo_path'").get()
+    const refs = photos
+      ? db.prepare("SELECT DISTINCT photo_path FROM students WHERE photo_path <> ''").pluck().all()
+      : []
+    if (has('system_settings')) {
+      const bg = db.prepare("SELECT value FROM system_settings WHERE key = 'login_background'").pluck().get()
+      if (bg) refs.push(bg)
+    }
+    return { refs }
+  } finally {
+    db.close()
+  }
+}
+
+const kinds = { pin, release, copyPinned, backup, checkpoint, check, references }
 let queue = Promise.resolve()
 parentPort.on('message', (job) => {
   queue = queue.then(async () => {
@@ -312,6 +332,10 @@ export interface CheckResult {
 
 /** Integrity, tables and schema version of a database file, read off the serving thread. */
 export const inspectDatabase = (file: string) => copier.run<CheckResult>({ kind: 'check', file })
+
+/** The uploads a database file's rows point at, as they are stored there. */
+export const storedReferences = async (file: string) =>
+  (await copier.run<{ refs: string[] }>({ kind: 'references', file })).refs
 
 /** The checksum of a snapshot's database taken as its manifest says it was. */
 export const databaseChecksum = (file: string, m: { checksum_piece?: number }) =>

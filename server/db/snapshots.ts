@@ -7,7 +7,7 @@ import type { Db } from './statements.js'
 import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
 import { localDate, localTimestamp } from '../utils/time.js'
 import { clearStagedUploads } from './restore.js'
-import { copyDatabaseFile, copyLiveDatabase, sha256File } from './snapshot-copy.js'
+import { copyDatabaseFile, copyLiveDatabase, sha256File, storedReferences } from './snapshot-copy.js'
 
 export { inspectDatabase, sha256File, type CheckResult } from './snapshot-copy.js'
 
@@ -37,6 +37,29 @@ export interface Manifest {
   checksum: string
   checksum_piece?: number
   files: ManifestFile[]
+  /** uploads the data pointed at that were already gone when the snapshot was taken */
+  missing?: string[]
+}
+
+/**
+ * Where a stored reference lives under the uploads folder: a student photo by its file name (as
+ * the ledger serves it, whatever folder an older release stored), "/uploads/…" by its path.
+ */
+export function uploadOf(ref: string): string {
+  if (ref.startsWith('/uploads/')) return ref.slice('/uploads/'.length)
+  const last = ref.split(/[/\\]/).pop() ?? ''
+  return last ? `students/${last}` : ''
+}
+
+/** The references whose uploads are not among `files`, as uploads paths, sorted. */
+export function missingUploads(refs: string[], files: Iterable<string>): string[] {
+  const have = new Set(files)
+  const out = new Set<string>()
+  for (const r of refs) {
+    const rel = uploadOf(r)
+    if (rel && !have.has(rel)) out.add(rel)
+  }
+  return [...out].sort()
 }
 
 /** Every regular file under `dir`, as paths relative to it with forward slashes. */
@@ -197,7 +220,10 @@ export class SnapshotStore {
         ? await copyDatabaseFile(opts.source, dbCopy)
         : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
       const uploads = listFiles(this.uploadsDir)
+      const refs = storedReferences(dbCopy)
       await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
+      const missing = missingUploads(await refs, uploads)
+      if (missing.length) console.warn(`备份时已缺失的照片或图片：${missing.slice(0, 5).join('、')}`)
       const files: ManifestFile[] = []
       let size = 0
       for (const rel of uploads) {
@@ -220,6 +246,7 @@ export class SnapshotStore {
         checksum: figures.checksum,
         checksum_piece: figures.checksum_piece,
         files,
+        missing,
       }
       await writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1))
       await fs.promises.rename(partial, this.folderOf(id))

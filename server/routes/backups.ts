@@ -237,7 +237,8 @@ export function registerBackupRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.post('/api/backups', guard, async (req) => {
     const m = await ctx.backups.take('manual', req.user?.username ?? '')
-    logFor(ctx, req, MODULE, '备份', `备份 ${m.id}`, `学生 ${m.students} 人，${m.size} 字节`)
+    const gone = m.missing?.length ? `；备份时已缺失照片或图片 ${m.missing.length} 个` : ''
+    logFor(ctx, req, MODULE, '备份', `备份 ${m.id}`, `学生 ${m.students} 人，${m.size} 字节${gone}`)
     return { ok: true, id: m.id }
   })
 

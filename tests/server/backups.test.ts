@@ -434,6 +434,25 @@ async function archiveOf(
   )
 }
 
+describe('a photo already gone when the snapshot is taken', () => {
+  it('is recorded in the manifest and logged, and the snapshot still restores as it was', async () => {
+    const s = await addStudent('照片已丢失')
+    const stored = await uploadPhoto(s, 'soon-gone')
+    const rel = `students/${stored.split('/').pop()}`
+    fs.rmSync(path.join(t.dir, 'uploads', ...rel.split('/')))
+    const id = await snapshot()
+    expect(manifestOf(id).missing).toEqual([rel])
+    const log = t.db
+      .prepare("SELECT detail FROM operation_logs WHERE action = '备份' ORDER BY id DESC LIMIT 1")
+      .get<{ detail: string }>()?.detail
+    expect(log).toContain('备份时已缺失照片或图片 1 个')
+    const r = await t.api('POST', `/api/backups/${id}/restore`, { token: t.adminToken })
+    expect(r.status).toBe(200)
+    expect(t.db.prepare('SELECT name FROM students WHERE id = ?').get(s)).toEqual({ name: '照片已丢失' })
+    await removeStudent(s)
+  })
+})
+
 describe('bad backup files', () => {
   let missingPhoto = ''
   let good: { dir: string; m: Manifest }
@@ -509,6 +528,17 @@ describe('bad backup files', () => {
           expect(m.files.length).toBeGreaterThan(0)
           fs.rmSync(path.join(dir, 'uploads', m.files[0].path))
           missingPhoto = m.files[0].path
+        }),
+      /照片.*缺失/,
+    ],
+    [
+      'a backup whose photo is gone from both its list and its files, the data still pointing at it',
+      () =>
+        variant((dir, m) => {
+          const f = m.files.find((x) => x.path.startsWith('students/'))!
+          fs.rmSync(path.join(dir, 'uploads', f.path))
+          m.files = m.files.filter((x) => x !== f)
+          missingPhoto = f.path
         }),
       /照片.*缺失/,
     ],
