@@ -241,9 +241,11 @@ class JobWorker {
 }
 
 const copier = new JobWorker(COPY_WORKER)
-// about half the machine: the serving thread and the other clients keep the rest
+// the same jobs on a thread of their own, for reads that run alongside a copy
+const reader = new JobWorker(COPY_WORKER)
+// a few threads hash as fast as the copy runs; more would only take time from the serving thread
 const hashers = Array.from(
-  { length: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))) },
+  { length: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 3))) },
   () => new JobWorker(HASH_WORKER),
 )
 
@@ -335,7 +337,7 @@ export const inspectDatabase = (file: string) => copier.run<CheckResult>({ kind:
 
 /** The uploads a database file's rows point at, as they are stored there. */
 export const storedReferences = async (file: string) =>
-  (await copier.run<{ refs: string[] }>({ kind: 'references', file })).refs
+  (await reader.run<{ refs: string[] }>({ kind: 'references', file })).refs
 
 /** The checksum of a snapshot's database taken as its manifest says it was. */
 export const databaseChecksum = (file: string, m: { checksum_piece?: number }) =>

@@ -215,12 +215,16 @@ export class SnapshotStore {
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
+      const source = opts.source ?? path.resolve(this.db.file)
+      // read beside the copy, not after it: a full pass over the students costs as much as a
+      // good part of the copy, and photos are copied apart from the data anyway
+      const refs = storedReferences(source)
+      refs.catch(() => undefined)
       // a file named by the caller (the copy made before an upgrade) is taken as it is
       const figures = opts.source
-        ? await copyDatabaseFile(opts.source, dbCopy)
-        : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
+        ? await copyDatabaseFile(source, dbCopy)
+        : await copyLiveDatabase(source, dbCopy)
       const uploads = listFiles(this.uploadsDir)
-      const refs = storedReferences(dbCopy)
       await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
       const missing = missingUploads(await refs, uploads)
       if (missing.length) console.warn(`备份时已缺失的照片或图片：${missing.slice(0, 5).join('、')}`)
