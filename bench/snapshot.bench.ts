@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { median, report } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
+import { copyLiveDatabase } from '../server/db/snapshot-copy.js'
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 200_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -53,6 +54,7 @@ const p99 = (xs: number[]) =>
 
 const cpTimes: number[] = []
 const snapTimes: number[] = []
+const copyTimes: number[] = []
 const during: number[] = []
 const quiet: number[] = []
 for (let run = 0; run < RUNS; run++) {
@@ -61,6 +63,12 @@ for (let run = 0; run < RUNS; run++) {
   const cp = spawnSync('cp', [file, target])
   cpTimes.push(Number(process.hrtime.bigint() - t0) / 1e6)
   if (cp.status !== 0) throw new Error(`cp failed: ${cp.stderr}`)
+  fs.rmSync(target)
+
+  // the database part alone (pin, copy, checksum), with no request around it
+  const t2 = process.hrtime.bigint()
+  await copyLiveDatabase(file, target)
+  copyTimes.push(Number(process.hrtime.bigint() - t2) / 1e6)
   fs.rmSync(target)
 
   // the same load for the same time with no snapshot, then with one
@@ -82,6 +90,7 @@ for (let run = 0; run < RUNS; run++) {
 console.log(
   `database file: ${mb.toFixed(0)} MB, ${STUDENTS} students, ${RUNS} runs, ${CLIENTS} other clients`,
 )
+report('database copy with its checksum (median)', median(copyTimes), median(cpTimes), 'ms', '≤ 1.5× cp')
 report('snapshot of the file (median)', median(snapTimes), median(cpTimes), 'ms', '≤ 1.5× cp')
 console.log(
   `other clients' requests during snapshots: ${during.length}, p99 ${p99(during).toFixed(1)} ms (goal < 50 ms)`,
