@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { tarStream } from '../../server/db/backup-archive.js'
 import { retainedIds, type RetainedItem } from '../../server/db/retention.js'
-import { sha256File, type Manifest } from '../../server/db/snapshots.js'
+import { missingUploads, sha256File, uploadOf, type Manifest } from '../../server/db/snapshots.js'
 import { CHECKSUM_PIECE, fileChecksum } from '../../server/db/snapshot-copy.js'
 import { SCHEMA_VERSION } from '../../server/db/upgrade-safety.js'
 import { snapshotReasonFor } from '../../server/routes/backups.js'
@@ -225,6 +225,32 @@ describe('snapshots', () => {
     }
   })
 
+  it('falls back to the online backup when a long reader keeps the journal from the main file', async () => {
+    const reader = new Database(path.join(t.dir, 'data', 'app.db'), { readonly: true })
+    try {
+      reader.exec('BEGIN')
+      reader.prepare('SELECT COUNT(*) FROM students').get()
+      // committed after the reader began: stays in the journal while the reader holds on
+      const late = await addStudent('读事务之后的学生')
+      const no = t.db
+        .prepare('SELECT student_no FROM students WHERE id = ?')
+        .get<{ student_no: string }>(late)!
+      const id = await snapshot()
+      const copy = new Database(path.join(folderOf(id), 'app.db'), { readonly: true })
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+        expect(copy.prepare('SELECT name FROM students WHERE student_no = ?').get(no.student_no)).toEqual({
+          name: '读事务之后的学生',
+        })
+      } finally {
+        copy.close()
+      }
+      expect(manifestOf(id).checksum).toBe(await fileChecksum(path.join(folderOf(id), 'app.db')))
+    } finally {
+      reader.close()
+    }
+  })
+
   it('lists newest first', async () => {
     const a = await snapshot()
     const b = await snapshot()
@@ -433,6 +459,23 @@ async function archiveOf(
     ]),
   )
 }
+
+describe('where a stored reference lives under the uploads folder', () => {
+  it.each([
+    ['students/12_1.png', 'students/12_1.png'],
+    ['C:\\virello\\uploads\\students\\12_2.jpg', 'students/12_2.jpg'],
+    ['/srv/uploads/students/12_3.png', 'students/12_3.png'],
+    ['/uploads/login-bg-1.png', 'login-bg-1.png'],
+    ['', ''],
+  ])('%s → %s', (ref, rel) => {
+    expect(uploadOf(ref)).toBe(rel)
+  })
+
+  it('names each missing upload once, sorted, and none that is there', () => {
+    const refs = ['students/b.png', 'students/a.png', 'x/students/b.png', '/uploads/bg.png', '']
+    expect(missingUploads(refs, ['students/a.png'])).toEqual(['bg.png', 'students/b.png'])
+  })
+})
 
 describe('a photo already gone when the snapshot is taken', () => {
   it('is recorded in the manifest and logged, and the snapshot still restores as it was', async () => {
