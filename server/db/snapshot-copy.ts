@@ -26,12 +26,24 @@ const Database = require(workerData.driver)
 const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 let pinned = null
 
+// the counts a manifest carries, and every upload the rows point at as stored (student photos,
+// the login background)
 function figures(db) {
   const schema_version = Number(db.pragma('user_version', { simple: true }))
-  // a file from before an upgrade may lack the table
-  const hasStudents = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'students'").get()
+  // a file from before an upgrade may lack a table or column
+  const has = (t) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t)
+  const hasStudents = has('students')
   const students = hasStudents ? Number(db.prepare('SELECT COUNT(*) FROM students').pluck().get()) : 0
-  return { schema_version, students }
+  const photos =
+    hasStudents && db.prepare("SELECT 1 FROM pragma_table_info('students') WHERE name = 'photo_path'").get()
+  const refs = photos
+    ? db.prepare("SELECT DISTINCT photo_path FROM students WHERE photo_path <> ''").pluck().all()
+    : []
+  if (has('system_settings')) {
+    const bg = db.prepare("SELECT value FROM system_settings WHERE key = 'login_background'").pluck().get()
+    if (bg) refs.push(bg)
+  }
+  return { schema_version, students, refs }
 }
 
 // Holds a read transaction under which the main file is the whole committed state: the journal
@@ -54,7 +66,7 @@ function pin({ source }) {
         db.prepare('SELECT COUNT(*) FROM sqlite_master').get()
         if (db.pragma('data_version', { simple: true }) === seen) {
           pinned = db
-          return { pinned: true, size: fs.statSync(source).size, ...figures(db) }
+          return { pinned: true, size: fs.statSync(source).size }
         }
         db.exec('ROLLBACK')
       }
@@ -78,9 +90,16 @@ function release() {
 
 // The main file as it stands under the pin, with its header marked as a file without a journal
 // (the state "journal_mode = DELETE" leaves): the copy needs none, and opens read-only cleanly.
-function copyPinned({ source, dest }) {
+async function copyPinned({ source, dest }) {
   if (!pinned) throw new Error('数据库未锁定，不能复制')
-  fs.copyFileSync(source, dest)
+  // the copy runs on the thread pool; meanwhile the counts are read under the same pin
+  const copying = fs.promises.copyFile(source, dest)
+  let found
+  try {
+    found = figures(pinned)
+  } finally {
+    await copying
+  }
   const fd = fs.openSync(dest, 'r+')
   try {
     fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18)
@@ -88,7 +107,7 @@ function copyPinned({ source, dest }) {
   } finally {
     fs.closeSync(fd)
   }
-  return {}
+  return found
 }
 
 // SQLite's own online backup: for a file that may carry a journal of its own (the copy made
@@ -133,21 +152,11 @@ function check({ file }) {
   }
 }
 
-// every upload the file's rows point at, as stored: student photos and the login background
-function references({ file }) {
+// the uploads a file to restore points at
+const references = ({ file }) => {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   try {
-    const has = (t) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t)
-    const photos =
-      has('students') && db.prepare("SELECT 1 FROM pragma_table_info('students') WHERE name = 'photo_path'").get()
-    const refs = photos
-      ? db.prepare("SELECT DISTINCT photo_path FROM students WHERE photo_path <> ''").pluck().all()
-      : []
-    if (has('system_settings')) {
-      const bg = db.prepare("SELECT value FROM system_settings WHERE key = 'login_background'").pluck().get()
-      if (bg) refs.push(bg)
-    }
-    return { refs }
+    return { refs: figures(db).refs }
   } finally {
     db.close()
   }
@@ -241,8 +250,6 @@ class JobWorker {
 }
 
 const copier = new JobWorker(COPY_WORKER)
-// the same jobs on a thread of their own, for reads that run alongside a copy
-const reader = new JobWorker(COPY_WORKER)
 // a few threads hash as fast as the copy runs; more would only take time from the serving thread
 const hashers = Array.from(
   { length: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 3))) },
@@ -283,9 +290,14 @@ export async function sha256File(file: string): Promise<string> {
   return hash.digest('hex')
 }
 
-export interface CopyResult {
+interface Figures {
   schema_version: number
   students: number
+  /** the uploads the copy's rows point at, as stored */
+  refs: string[]
+}
+
+export interface CopyResult extends Figures {
   checksum: string
   /** how the checksum was taken: pieces of this many bytes (absent: one SHA-256 of the file) */
   checksum_piece: number
@@ -293,24 +305,16 @@ export interface CopyResult {
 
 /** Copies the live database file `source` to `dest`, consistent, off the serving thread. */
 export async function copyLiveDatabase(source: string, dest: string): Promise<CopyResult> {
-  const pin = await copier.run<{ pinned: boolean; size: number; schema_version: number; students: number }>({
-    kind: 'pin',
-    source,
-  })
+  const pin = await copier.run<{ pinned: boolean; size: number }>({ kind: 'pin', source })
   // writes kept committing into the journal at every attempt: the slower online backup instead
   if (!pin.pinned) return copyDatabaseFile(source, dest)
   try {
     // the source stands still under the pin, so its pieces hash while the copy is made
-    const [checksum] = await Promise.all([
+    const [checksum, figures] = await Promise.all([
       fileChecksum(source, { header: true, size: pin.size }),
-      copier.run({ kind: 'copyPinned', source, dest }),
+      copier.run<Figures>({ kind: 'copyPinned', source, dest }),
     ])
-    return {
-      schema_version: pin.schema_version,
-      students: pin.students,
-      checksum,
-      checksum_piece: CHECKSUM_PIECE,
-    }
+    return { ...figures, checksum, checksum_piece: CHECKSUM_PIECE }
   } finally {
     await copier.run({ kind: 'release' })
   }
@@ -318,9 +322,9 @@ export async function copyLiveDatabase(source: string, dest: string): Promise<Co
 
 /** Copies any database file with SQLite's online backup, off the serving thread. */
 export async function copyDatabaseFile(source: string, dest: string): Promise<CopyResult> {
-  const f = await copier.run<{ schema_version: number; students: number }>({ kind: 'backup', source, dest })
+  const figures = await copier.run<Figures>({ kind: 'backup', source, dest })
   const checksum = await fileChecksum(dest)
-  return { schema_version: f.schema_version, students: f.students, checksum, checksum_piece: CHECKSUM_PIECE }
+  return { ...figures, checksum, checksum_piece: CHECKSUM_PIECE }
 }
 
 /** Moves what the write-ahead journal holds into the main file, off the serving thread. */
@@ -337,7 +341,7 @@ export const inspectDatabase = (file: string) => copier.run<CheckResult>({ kind:
 
 /** The uploads a database file's rows point at, as they are stored there. */
 export const storedReferences = async (file: string) =>
-  (await reader.run<{ refs: string[] }>({ kind: 'references', file })).refs
+  (await copier.run<{ refs: string[] }>({ kind: 'references', file })).refs
 
 /** The checksum of a snapshot's database taken as its manifest says it was. */
 export const databaseChecksum = (file: string, m: { checksum_piece?: number }) =>

@@ -7,7 +7,7 @@ import type { Db } from './statements.js'
 import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
 import { localDate, localTimestamp } from '../utils/time.js'
 import { clearStagedUploads } from './restore.js'
-import { copyDatabaseFile, copyLiveDatabase, sha256File, storedReferences } from './snapshot-copy.js'
+import { copyDatabaseFile, copyLiveDatabase, sha256File } from './snapshot-copy.js'
 
 export { inspectDatabase, sha256File, type CheckResult } from './snapshot-copy.js'
 
@@ -215,18 +215,13 @@ export class SnapshotStore {
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
-      const source = opts.source ?? path.resolve(this.db.file)
-      // read beside the copy, not after it: a full pass over the students costs as much as a
-      // good part of the copy, and photos are copied apart from the data anyway
-      const refs = storedReferences(source)
-      refs.catch(() => undefined)
       // a file named by the caller (the copy made before an upgrade) is taken as it is
       const figures = opts.source
-        ? await copyDatabaseFile(source, dbCopy)
-        : await copyLiveDatabase(source, dbCopy)
+        ? await copyDatabaseFile(opts.source, dbCopy)
+        : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
       const uploads = listFiles(this.uploadsDir)
       await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
-      const missing = missingUploads(await refs, uploads)
+      const missing = missingUploads(figures.refs, uploads)
       if (missing.length) console.warn(`备份时已缺失的照片或图片：${missing.slice(0, 5).join('、')}`)
       const files: ManifestFile[] = []
       let size = 0
