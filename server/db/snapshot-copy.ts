@@ -16,6 +16,8 @@ const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
 
 /** The checksum of a database file hashes pieces of this size, then the list of their hashes. */
 export const CHECKSUM_PIECE = 16 * 1024 * 1024
+// an empty file is one empty piece
+const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex')
 
 // Plain JavaScript evaluated in the worker, so sources and build run the same code.
 const COPY_WORKER = `
@@ -175,26 +177,33 @@ parentPort.on('message', (job) => {
 })
 `
 
-// One piece of a file: its SHA-256, read in slices so a thread holds a small buffer.
+// Every `step`-th piece of a file from `first` on, each its SHA-256, answered in one message: the
+// serving thread may be busy, so one hand-over per thread rather than one per piece. Read in
+// slices, so a thread holds a small buffer.
 const HASH_WORKER = `
 const { parentPort } = require('node:worker_threads')
 const crypto = require('node:crypto')
 const fs = require('node:fs')
 const buf = Buffer.allocUnsafe(1 << 22)
-parentPort.on('message', ({ id, file, offset, length, header }) => {
+parentPort.on('message', ({ id, file, size, piece, first, step, header }) => {
   let fd = null
   try {
     fd = fs.openSync(file, 'r')
-    const hash = crypto.createHash('sha256')
-    for (let done = 0; done < length; ) {
-      const n = fs.readSync(fd, buf, 0, Math.min(buf.length, length - done), offset + done)
-      if (n === 0) throw new Error('文件在读取时变短')
-      // the copy's header says "no journal"; hash what the copy holds
-      if (header && offset + done === 0 && n >= 20) buf[18] = buf[19] = 1
-      hash.update(buf.subarray(0, n))
-      done += n
+    const digests = []
+    for (let offset = first * piece; offset < size; offset += step * piece) {
+      const length = Math.min(piece, size - offset)
+      const hash = crypto.createHash('sha256')
+      for (let done = 0; done < length; ) {
+        const n = fs.readSync(fd, buf, 0, Math.min(buf.length, length - done), offset + done)
+        if (n === 0) throw new Error('文件在读取时变短')
+        // the copy's header says "no journal"; hash what the copy holds
+        if (header && offset + done === 0 && n >= 20) buf[18] = buf[19] = 1
+        hash.update(buf.subarray(0, n))
+        done += n
+      }
+      digests.push(hash.digest('hex'))
     }
-    parentPort.postMessage({ id, ok: true, digest: hash.digest('hex') })
+    parentPort.postMessage({ id, ok: true, digests })
   } catch (err) {
     parentPort.postMessage({ id, ok: false, message: String(err && err.message) })
   } finally {
@@ -266,16 +275,19 @@ export async function fileChecksum(
 ): Promise<string> {
   const size = opts.size ?? (await fs.promises.stat(file)).size
   const count = Math.max(1, Math.ceil(size / CHECKSUM_PIECE))
-  const digests: string[] = new Array(count)
-  let next = 0
+  const digests: string[] = new Array(count).fill(EMPTY_SHA256)
+  const step = Math.min(hashers.length, count)
   await Promise.all(
-    hashers.map(async (h) => {
-      for (let i = next++; i < count; i = next++) {
-        const offset = i * CHECKSUM_PIECE
-        const length = Math.min(CHECKSUM_PIECE, size - offset)
-        const a = await h.run<{ digest: string }>({ file, offset, length, header: opts.header === true })
-        digests[i] = a.digest
-      }
+    hashers.slice(0, step).map(async (h, first) => {
+      const a = await h.run<{ digests: string[] }>({
+        file,
+        size,
+        piece: CHECKSUM_PIECE,
+        first,
+        step,
+        header: opts.header === true,
+      })
+      a.digests.forEach((d, j) => (digests[first + j * step] = d))
     }),
   )
   const all = crypto.createHash('sha256')

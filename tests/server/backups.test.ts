@@ -460,6 +460,26 @@ async function archiveOf(
   )
 }
 
+describe('the database checksum', () => {
+  it.each([0, 5, CHECKSUM_PIECE, 2 * CHECKSUM_PIECE + 7])(
+    'of %i bytes is the SHA-256 of each piece in turn, then of their list',
+    async (n) => {
+      const bytes = crypto.randomBytes(n)
+      const file = path.join(tempDir(), 'f.bin')
+      fs.writeFileSync(file, bytes)
+      const all = crypto.createHash('sha256')
+      for (let at = 0; at === 0 || at < n; at += CHECKSUM_PIECE)
+        all.update(
+          crypto
+            .createHash('sha256')
+            .update(bytes.subarray(at, at + CHECKSUM_PIECE))
+            .digest(),
+        )
+      expect(await fileChecksum(file)).toBe(all.digest('hex'))
+    },
+  )
+})
+
 describe('where a stored reference lives under the uploads folder', () => {
   it.each([
     ['students/12_1.png', 'students/12_1.png'],
