@@ -211,7 +211,9 @@ export class SnapshotStore {
     const partial = path.join(this.dir, `${id}.partial`)
     await fs.promises.rm(partial, { recursive: true, force: true })
     await fs.promises.mkdir(partial, { recursive: true })
-    await writeFileDurably(path.join(this.dir, 'last-id'), String(id))
+    // the number is kept on disk while the copy runs; it is there before the folder is listed
+    const idKept = writeFileDurably(path.join(this.dir, 'last-id'), String(id))
+    idKept.catch(() => undefined)
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
@@ -247,7 +249,10 @@ export class SnapshotStore {
         files,
         missing,
       }
-      await writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1))
+      await Promise.all([
+        idKept,
+        writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1)),
+      ])
       await fs.promises.rename(partial, this.folderOf(id))
       if (opts.prune !== false) this.prune()
       return manifest
