@@ -104,8 +104,8 @@ async function copyPinned({ source, dest }) {
   }
   const fd = fs.openSync(dest, 'r+')
   try {
+    // made durable by the caller, beside the manifest
     fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18)
-    fs.fdatasyncSync(fd)
   } finally {
     fs.closeSync(fd)
   }

@@ -101,6 +101,15 @@ export function readManifest(dir: string): Manifest | null {
   }
 }
 
+async function syncFile(file: string): Promise<void> {
+  const fh = await fs.promises.open(file, 'r+')
+  try {
+    await fh.datasync()
+  } finally {
+    await fh.close()
+  }
+}
+
 async function writeFileDurably(file: string, data: string): Promise<void> {
   const fh = await fs.promises.open(file, 'w')
   try {
@@ -221,6 +230,9 @@ export class SnapshotStore {
       const figures = opts.source
         ? await copyDatabaseFile(opts.source, dbCopy)
         : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
+      // on disk before the folder is listed; synced while the rest is gathered
+      const dbSynced = syncFile(dbCopy)
+      dbSynced.catch(() => undefined)
       const uploads = listFiles(this.uploadsDir)
       await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
       const missing = missingUploads(figures.refs, uploads)
@@ -251,6 +263,7 @@ export class SnapshotStore {
       }
       await Promise.all([
         idKept,
+        dbSynced,
         writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1)),
       ])
       await fs.promises.rename(partial, this.folderOf(id))
