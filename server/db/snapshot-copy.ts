@@ -1,11 +1,11 @@
 // Copying and checking database files off the serving thread.
 //
-// A snapshot of the live file is a plain file copy, as fast as the system's own copy: a reader
-// connection in a worker first has everything in the write-ahead journal copied into the main
-// file, then opens a read transaction and checks that no write was committed in between. While
-// that transaction is held, no checkpoint can move later writes into the main file (they stay in
-// the journal), so the main file is exactly the state the transaction sees, and is copied as it is.
-// The checksum is taken in the same pass by a pool of hashing threads, a piece of the file each.
+// A snapshot of the live file is a plain file copy: a reader connection in a worker first has
+// everything in the write-ahead journal copied into the main file, then opens a read transaction
+// and checks that no write was committed in between. While that transaction is held, no
+// checkpoint can move later writes into the main file (they stay in the journal), so the main file
+// is exactly the state the transaction sees, and is copied as it is. The checksum is taken while
+// the copy runs, from the same still-standing file, by a few hashing threads, a share of pieces each.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
