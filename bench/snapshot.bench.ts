@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { median, report } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
+import { copyLiveDatabase } from '../server/db/snapshot-copy.js'
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 200_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -52,7 +53,9 @@ const p99 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]
 
 const cpTimes: number[] = []
+const cpSyncTimes: number[] = []
 const snapTimes: number[] = []
+const copyTimes: number[] = []
 const during: number[] = []
 const quiet: number[] = []
 for (let run = 0; run < RUNS; run++) {
@@ -61,6 +64,19 @@ for (let run = 0; run < RUNS; run++) {
   const cp = spawnSync('cp', [file, target])
   cpTimes.push(Number(process.hrtime.bigint() - t0) / 1e6)
   if (cp.status !== 0) throw new Error(`cp failed: ${cp.stderr}`)
+  fs.rmSync(target)
+
+  // the same copy made durable, as a snapshot is
+  const t3 = process.hrtime.bigint()
+  const cps = spawnSync('sh', ['-c', 'cp -- "$0" "$1" && sync -- "$1"', file, target])
+  cpSyncTimes.push(Number(process.hrtime.bigint() - t3) / 1e6)
+  if (cps.status !== 0) throw new Error(`cp + sync failed: ${cps.stderr}`)
+  fs.rmSync(target)
+
+  // the database part alone (pin, copy, checksum), with no request around it
+  const t2 = process.hrtime.bigint()
+  await copyLiveDatabase(file, target)
+  copyTimes.push(Number(process.hrtime.bigint() - t2) / 1e6)
   fs.rmSync(target)
 
   // the same load for the same time with no snapshot, then with one
@@ -82,7 +98,15 @@ for (let run = 0; run < RUNS; run++) {
 console.log(
   `database file: ${mb.toFixed(0)} MB, ${STUDENTS} students, ${RUNS} runs, ${CLIENTS} other clients`,
 )
+report('database copy with its checksum (median)', median(copyTimes), median(cpTimes), 'ms', '≤ 1.5× cp')
 report('snapshot of the file (median)', median(snapTimes), median(cpTimes), 'ms', '≤ 1.5× cp')
+report(
+  'snapshot against cp then sync of the copy',
+  median(snapTimes),
+  median(cpSyncTimes),
+  'ms',
+  'information',
+)
 console.log(
   `other clients' requests during snapshots: ${during.length}, p99 ${p99(during).toFixed(1)} ms (goal < 50 ms)`,
 )

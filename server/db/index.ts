@@ -66,3 +66,18 @@ export function openDatabase(opts: OpenOptions = {}): Db {
   }
   return db
 }
+
+/**
+ * Opens a file that openDatabase has already brought to the current schema (a restore's staged
+ * copy, prepared in a worker): only what belongs to the connection itself, so a swap is short.
+ */
+export function reopenDatabase(file: string): Db {
+  const db = new Db(file)
+  try {
+    installHistory(db)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  return db
+}

@@ -6,15 +6,16 @@ import path from 'node:path'
 import type { Db } from './statements.js'
 import { SCHEMA_VERSION } from './upgrade-safety.js'
 import { isBackupEntryName } from './backup-archive.js'
+import { copyTree, listFiles, missingUploads, readManifest, type Manifest } from './snapshots.js'
 import {
-  copyTree,
+  databaseChecksum,
   inspectDatabase,
-  listFiles,
-  readManifest,
   sha256File,
+  storedReferences,
   type CheckResult,
-  type Manifest,
-} from './snapshots.js'
+} from './snapshot-copy.js'
+import { siblingModule, startModuleWorker } from '../utils/module-worker.js'
+import type { PrepareJob } from './restore-worker.js'
 
 export class RestoreError extends Error {
   statusCode = 400
@@ -35,6 +36,12 @@ interface PendingNote {
   uploadsDir: string
 }
 
+function refuseMissing(missing: string[]): void {
+  if (!missing.length) return
+  const shown = missing.slice(0, 5).join('、') + (missing.length > 5 ? ` 等 ${missing.length} 个` : '')
+  throw new RestoreError(`备份中的照片或图片文件缺失或已损坏：${shown}`)
+}
+
 /**
  * Checks an unpacked backup folder (manifest.json, app.db, uploads/) and answers its manifest.
  * Every refusal is a RestoreError with the reason in Chinese; nothing is changed by checking.
@@ -49,7 +56,7 @@ export async function checkBackup(dir: string): Promise<Manifest> {
   if (!manifest.files.every((f) => typeof f?.path === 'string' && isBackupEntryName(`uploads/${f.path}`))) {
     throw new RestoreError('文件不是有效的备份：备份说明中有不允许的路径')
   }
-  if ((await sha256File(dbFile)) !== manifest.checksum) {
+  if ((await databaseChecksum(dbFile, manifest)) !== manifest.checksum) {
     throw new RestoreError('备份中的数据库已损坏：校验值与备份说明不符')
   }
   const uploads = path.join(dir, 'uploads')
@@ -64,10 +71,7 @@ export async function checkBackup(dir: string): Promise<Manifest> {
     }
     if (!ok) missing.push(String(f.path))
   }
-  if (missing.length) {
-    const shown = missing.slice(0, 5).join('、') + (missing.length > 5 ? ` 等 ${missing.length} 个` : '')
-    throw new RestoreError(`备份中的照片或图片文件缺失或已损坏：${shown}`)
-  }
+  refuseMissing(missing)
   let found: CheckResult
   try {
     found = await inspectDatabase(dbFile)
@@ -77,6 +81,12 @@ export async function checkBackup(dir: string): Promise<Manifest> {
   if (found.integrity !== 'ok') throw new RestoreError('备份中的数据库已损坏：完整性检查未通过')
   if (!REQUIRED_TABLES.every((t) => found.tables.includes(t))) {
     throw new RestoreError('备份中的数据库不是本系统的数据库')
+  }
+  // a photo the data points at is in the backup, or was already gone when it was taken (recorded
+  // since snapshots note that; earlier ones are taken at their word)
+  if (Array.isArray(manifest.missing)) {
+    const known = [...manifest.files.map((f) => String(f.path)), ...manifest.missing.map(String)]
+    refuseMissing(missingUploads(await storedReferences(dbFile), known))
   }
   if (found.version > SCHEMA_VERSION) {
     throw new RestoreError(
@@ -112,7 +122,7 @@ export async function stageBackup(
   dir: string,
   dbFile: string,
   uploadsDir: string,
-  prepareDb: (file: string) => void,
+  prepareDb: (file: string) => Promise<void>,
 ): Promise<void> {
   const newDb = stagedDb(dbFile)
   fs.rmSync(newDb, { force: true })
@@ -120,13 +130,37 @@ export async function stageBackup(
   fs.rmSync(stagedUploads(uploadsDir), { recursive: true, force: true })
   fs.rmSync(oldUploads(uploadsDir), { recursive: true, force: true })
   await fs.promises.copyFile(path.join(dir, 'app.db'), newDb)
-  prepareDb(newDb)
+  await prepareDb(newDb)
   removeCompanions(newDb)
   const fd = fs.openSync(newDb, 'r+')
   fs.fsyncSync(fd)
   fs.closeSync(fd)
   const from = path.join(dir, 'uploads')
   await copyTree(from, stagedUploads(uploadsDir), fs.existsSync(from) ? listFiles(from) : [])
+}
+
+/**
+ * Runs the whole open sequence on a staged copy in a worker thread, the service's token secret
+ * written into it; a failing upgrade rejects before the live file is touched.
+ */
+export function prepareStaged(file: string, secret: string): Promise<void> {
+  const job: PrepareJob = { file, secret }
+  const worker = startModuleWorker(siblingModule(import.meta.url, 'restore-worker'), { workerData: job })
+  return new Promise((resolve, reject) => {
+    let answered = false
+    worker.once('message', (m: { ok: boolean; message?: string }) => {
+      answered = true
+      if (m.ok) resolve()
+      else reject(new RestoreError(`备份中的数据库无法升级到当前版本：${m.message ?? ''}`))
+    })
+    worker.once('error', (err) => {
+      answered = true
+      reject(new RestoreError(`备份中的数据库无法升级到当前版本：${err.message}`))
+    })
+    worker.once('exit', (code) => {
+      if (!answered) reject(new RestoreError(`准备恢复的线程意外退出（${code}）`))
+    })
+  })
 }
 
 function finishSwap(note: PendingNote): void {

@@ -1,15 +1,15 @@
 // Snapshots: a consistent copy of the database with the uploads folder, each in its own folder
-// "<id>/" under the store with a manifest. The database is copied with SQLite's online backup,
-// a slice of pages per turn of the event loop, so requests keep being answered meanwhile.
-import crypto from 'node:crypto'
+// "<id>/" under the store with a manifest. The database is copied off the serving thread (see
+// snapshot-copy.ts), so requests keep being answered meanwhile.
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
-import { Worker } from 'node:worker_threads'
 import type { Db } from './statements.js'
 import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
 import { localDate, localTimestamp } from '../utils/time.js'
 import { clearStagedUploads } from './restore.js'
+import { copyDatabaseFile, copyLiveDatabase, sha256File } from './snapshot-copy.js'
+
+export { inspectDatabase, sha256File, type CheckResult } from './snapshot-copy.js'
 
 export const BACKUP_FORMAT = 'virello-backup'
 
@@ -33,139 +33,33 @@ export interface Manifest {
   /** the database and the uploads together, in bytes */
   size: number
   db_size: number
-  /** SHA-256 of app.db */
+  /** of app.db: see fileChecksum; a snapshot without checksum_piece has one SHA-256 of the file */
   checksum: string
+  checksum_piece?: number
   files: ManifestFile[]
+  /** uploads the data pointed at that were already gone when the snapshot was taken */
+  missing?: string[]
 }
 
-// The copy runs on a reader connection of its own in a worker thread: SQLite's backup in one step
-// inside one read transaction, so it sees exactly what was committed when it began while the
-// serving thread goes on answering (and writing: the journal keeps later writes out of the copy).
-// Plain JavaScript evaluated in the worker, so sources and build run the same code. One worker
-// serves the process, a job at a time; starting one costs about as much as copying a small file.
-const COPY_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const crypto = require('node:crypto')
-const fs = require('node:fs')
-const Database = require(workerData.driver)
+/**
+ * Where a stored reference lives under the uploads folder: a student photo by its file name (as
+ * the ledger serves it, whatever folder an older release stored), "/uploads/…" by its path.
+ */
+export function uploadOf(ref: string): string {
+  if (ref.startsWith('/uploads/')) return ref.slice('/uploads/'.length)
+  const last = ref.split(/[/\\]/).pop() ?? ''
+  return last ? `students/${last}` : ''
+}
 
-async function copy({ id, source, dest }) {
-  let src = null
-  try {
-    src = new Database(source, { readonly: true, fileMustExist: true })
-    src.pragma('busy_timeout = 5000')
-    await src.backup(dest, { progress: () => 0x7fffffff })
-    src.close()
-    src = null
-    const copy = new Database(dest)
-    copy.pragma('journal_mode = DELETE')
-    const schema_version = Number(copy.pragma('user_version', { simple: true }))
-    // a file from before an upgrade may lack the table
-    const hasStudents = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'students'").get()
-    const students = hasStudents ? Number(copy.prepare('SELECT COUNT(*) FROM students').pluck().get()) : 0
-    copy.close()
-    const hash = crypto.createHash('sha256')
-    const fd = fs.openSync(dest, 'r')
-    const buf = Buffer.alloc(1 << 22)
-    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n))
-    fs.closeSync(fd)
-    parentPort.postMessage({ id, ok: true, schema_version, students, checksum: hash.digest('hex') })
-  } catch (err) {
-    try { if (src) src.close() } catch {}
-    parentPort.postMessage({ id, ok: false, message: String(err && err.message) })
+/** The references whose uploads are not among `files`, as uploads paths, sorted. */
+export function missingUploads(refs: string[], files: Iterable<string>): string[] {
+  const have = new Set(files)
+  const out = new Set<string>()
+  for (const r of refs) {
+    const rel = uploadOf(r)
+    if (rel && !have.has(rel)) out.add(rel)
   }
-}
-
-// a file to restore is checked here too: a whole integrity check of a large file takes seconds
-function check({ id, file }) {
-  let db = null
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true })
-    const integrity = db.pragma('integrity_check', { simple: true })
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()
-    const version = Number(db.pragma('user_version', { simple: true }))
-    db.close()
-    parentPort.postMessage({ id, ok: true, integrity, tables, version })
-  } catch (err) {
-    try { if (db) db.close() } catch {}
-    parentPort.postMessage({ id, ok: false, message: String(err && err.message) })
-  }
-}
-
-let queue = Promise.resolve()
-parentPort.on('message', (job) => { queue = queue.then(() => (job.kind === 'check' ? check(job) : copy(job))) })
-`
-const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
-
-interface CopyResult {
-  schema_version: number
-  students: number
-  checksum: string
-}
-
-export interface CheckResult {
-  integrity: string
-  tables: string[]
-  version: number
-}
-
-type Answer = { id: number } & (({ ok: true } & Record<string, unknown>) | { ok: false; message: string })
-
-interface Copier {
-  worker: Worker
-  jobs: Map<number, { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }>
-  next: number
-}
-
-let copier: Copier | null = null
-
-function startCopier(): Copier {
-  const worker = new Worker(COPY_WORKER, { eval: true, workerData: { driver: DRIVER } })
-  const c: Copier = { worker, jobs: new Map(), next: 1 }
-  const fail = (err: Error) => {
-    if (copier === c) copier = null
-    for (const j of c.jobs.values()) j.reject(err)
-    c.jobs.clear()
-  }
-  worker.on('message', (m: Answer) => {
-    const job = c.jobs.get(m.id)
-    if (!job) return
-    c.jobs.delete(m.id)
-    // an idle worker never keeps the process alive
-    if (c.jobs.size === 0) worker.unref()
-    if (m.ok) job.resolve(m)
-    else job.reject(new Error(m.message))
-  })
-  worker.on('error', fail)
-  worker.on('exit', (code) => fail(new Error(`备份线程意外退出（${code}）`)))
-  worker.unref()
-  return c
-}
-
-function inWorker(job: Record<string, unknown>): Promise<Record<string, unknown>> {
-  copier ??= startCopier()
-  const c = copier
-  const id = c.next++
-  return new Promise((resolve, reject) => {
-    c.jobs.set(id, { resolve, reject })
-    c.worker.ref()
-    c.worker.postMessage({ ...job, id })
-  })
-}
-
-/** Copies the database file `source` to `dest` off the serving thread and describes the copy. */
-const copyDatabase = (source: string, dest: string) =>
-  inWorker({ kind: 'copy', source, dest }) as unknown as Promise<CopyResult>
-
-/** Integrity, tables and schema version of a database file, read off the serving thread. */
-export const inspectDatabase = (file: string) =>
-  inWorker({ kind: 'check', file }) as unknown as Promise<CheckResult>
-
-export async function sha256File(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256')
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 }))
-    hash.update(chunk as Buffer)
-  return hash.digest('hex')
+  return [...out].sort()
 }
 
 /** Every regular file under `dir`, as paths relative to it with forward slashes. */
@@ -204,6 +98,15 @@ export function readManifest(dir: string): Manifest | null {
     return m && m.format === BACKUP_FORMAT ? m : null
   } catch {
     return null
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const fh = await fs.promises.open(file, 'r+')
+  try {
+    await fh.datasync()
+  } finally {
+    await fh.close()
   }
 }
 
@@ -317,14 +220,23 @@ export class SnapshotStore {
     const partial = path.join(this.dir, `${id}.partial`)
     await fs.promises.rm(partial, { recursive: true, force: true })
     await fs.promises.mkdir(partial, { recursive: true })
-    await writeFileDurably(path.join(this.dir, 'last-id'), String(id))
+    // the number is kept on disk while the copy runs; it is there before the folder is listed
+    const idKept = writeFileDurably(path.join(this.dir, 'last-id'), String(id))
+    idKept.catch(() => undefined)
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
       // a file named by the caller (the copy made before an upgrade) is taken as it is
-      const figures = await copyDatabase(opts.source ?? path.resolve(this.db.file), dbCopy)
+      const figures = opts.source
+        ? await copyDatabaseFile(opts.source, dbCopy)
+        : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
+      // on disk before the folder is listed; synced while the rest is gathered
+      const dbSynced = syncFile(dbCopy)
+      dbSynced.catch(() => undefined)
       const uploads = listFiles(this.uploadsDir)
       await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
+      const missing = missingUploads(figures.refs, uploads)
+      if (missing.length) console.warn(`备份时已缺失的照片或图片：${missing.slice(0, 5).join('、')}`)
       const files: ManifestFile[] = []
       let size = 0
       for (const rel of uploads) {
@@ -345,9 +257,15 @@ export class SnapshotStore {
         size: size + dbSize,
         db_size: dbSize,
         checksum: figures.checksum,
+        checksum_piece: figures.checksum_piece,
         files,
+        missing,
       }
-      await writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1))
+      await Promise.all([
+        idKept,
+        dbSynced,
+        writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1)),
+      ])
       await fs.promises.rename(partial, this.folderOf(id))
       if (opts.prune !== false) this.prune()
       return manifest

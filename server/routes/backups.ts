@@ -6,9 +6,10 @@ import { Busboy, type BusboyHeaders } from '@fastify/busboy'
 import { requirePermission } from '../auth/index.js'
 import { logFor, pathId, type AppContext } from '../app/context.js'
 import { isMultipart } from '../app/upload.js'
-import { openDatabase } from '../db/index.js'
+import { reopenDatabase } from '../db/index.js'
 import { extractBackup, tarStream } from '../db/backup-archive.js'
-import { checkBackup, stageBackup, swapIn } from '../db/restore.js'
+import { checkBackup, prepareStaged, stageBackup, swapIn } from '../db/restore.js'
+import { checkpointDatabase } from '../db/snapshot-copy.js'
 import { DEFAULT_RETENTION, RETENTION_LIMITS, type RetentionPolicy } from '../db/retention.js'
 import type { Manifest, SnapshotReason } from '../db/snapshots.js'
 import { bodyOf } from '../utils/request.js'
@@ -151,16 +152,12 @@ function restoreFrom(ctx: AppContext, req: FastifyRequest, dir: string, label: s
   return ctx.backups.exclusive(async () => {
     const manifest = await checkBackup(dir)
     const before = await ctx.backups.takeNow('restore', req.user?.username ?? '', { prune: false })
-    await stageBackup(dir, ctx.db.file, ctx.folders.uploadsDir, (file) => {
-      // brought to our schema here, so a failing upgrade stops before the live file is touched
-      const staged = openDatabase({ file })
-      // sessions signed by this service stay signed by it after the next start
-      staged
-        .prepare("INSERT OR REPLACE INTO system_settings (key, value) VALUES ('jwt_secret', ?)")
-        .run(ctx.secret)
-      staged.close()
-    })
-    swapIn(ctx.db, ctx.folders.uploadsDir, () => openDatabase({ file: ctx.db.file }))
+    // brought to our schema in a worker, so a failing upgrade stops before the live file is
+    // touched and the service answers meanwhile
+    await stageBackup(dir, ctx.db.file, ctx.folders.uploadsDir, (file) => prepareStaged(file, ctx.secret))
+    // the close before the swap checkpoints on this thread; leave it next to nothing to copy
+    await checkpointDatabase(path.resolve(ctx.db.file))
+    swapIn(ctx.db, ctx.folders.uploadsDir, () => reopenDatabase(ctx.db.file))
     ctx.backups.prune()
     const detail = `备份时间 ${manifest.created_at}，学生 ${manifest.students} 人；恢复前的数据已备份（编号 ${before.id}）`
     logFor(ctx, req, MODULE, '恢复', label, detail)
@@ -240,7 +237,8 @@ export function registerBackupRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.post('/api/backups', guard, async (req) => {
     const m = await ctx.backups.take('manual', req.user?.username ?? '')
-    logFor(ctx, req, MODULE, '备份', `备份 ${m.id}`, `学生 ${m.students} 人，${m.size} 字节`)
+    const gone = m.missing?.length ? `；备份时已缺失照片或图片 ${m.missing.length} 个` : ''
+    logFor(ctx, req, MODULE, '备份', `备份 ${m.id}`, `学生 ${m.students} 人，${m.size} 字节${gone}`)
     return { ok: true, id: m.id }
   })
 

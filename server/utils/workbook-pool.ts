@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { siblingModule, startModuleWorker } from './module-worker.js'
 import type { ImportRow, ReadLimits } from './workbook-read.js'
 import type { ParseAnswer, ParseMessage } from './workbook-worker.js'
 import { BUILD_FAILED, recordLines } from './workbook-write.js'
@@ -61,30 +60,17 @@ export type RecordSource =
 // about this many cells per message keeps each hand-over a few milliseconds
 const CELLS_PER_CHUNK = 20_000
 
-const fromSources = import.meta.url.endsWith('.ts')
-
 function defaultEntry(): URL {
-  return new URL(fromSources ? './workbook-worker.ts' : './workbook-worker.js', import.meta.url)
-}
-
-// Run from TypeScript sources (tests, benchmarks) a worker needs the TypeScript loader registered
-// inside it; the compiled build loads plain JavaScript.
-function tsxApiUrl(): string {
-  if (typeof import.meta.resolve === 'function') return import.meta.resolve('tsx/esm/api')
-  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api')
-  return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href
+  return siblingModule(import.meta.url, 'workbook-worker')
 }
 
 function spawn(entry: URL, opts: ParsePoolOptions): Worker {
-  const resourceLimits = {
-    maxOldGenerationSizeMb: opts.maxOldGenerationSizeMb,
-    maxYoungGenerationSizeMb: opts.maxYoungGenerationSizeMb,
-  }
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { resourceLimits })
-  const boot =
-    `import(${JSON.stringify(tsxApiUrl())})` +
-    `.then((m) => m.register()).then(() => import(${JSON.stringify(entry.href)}))`
-  return new Worker(boot, { eval: true, resourceLimits })
+  return startModuleWorker(entry, {
+    resourceLimits: {
+      maxOldGenerationSizeMb: opts.maxOldGenerationSizeMb,
+      maxYoungGenerationSizeMb: opts.maxYoungGenerationSizeMb,
+    },
+  })
 }
 
 /**

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { tarStream } from '../../server/db/backup-archive.js'
 import { retainedIds, type RetainedItem } from '../../server/db/retention.js'
-import { sha256File, type Manifest } from '../../server/db/snapshots.js'
+import { missingUploads, sha256File, uploadOf, type Manifest } from '../../server/db/snapshots.js'
+import { CHECKSUM_PIECE, fileChecksum } from '../../server/db/snapshot-copy.js'
 import { SCHEMA_VERSION } from '../../server/db/upgrade-safety.js'
 import { snapshotReasonFor } from '../../server/routes/backups.js'
 
@@ -134,7 +135,8 @@ describe('snapshots', () => {
     expect(duringSnapshot).toBeGreaterThan(0)
     const m = manifestOf(id)
     expect(m).toMatchObject({ id, reason: 'manual', username: 'admin', schema_version: SCHEMA_VERSION })
-    expect(m.checksum).toBe(await sha256File(path.join(folderOf(id), 'app.db')))
+    expect(m.checksum_piece).toBe(CHECKSUM_PIECE)
+    expect(m.checksum).toBe(await fileChecksum(path.join(folderOf(id), 'app.db')))
     const item = (await list()).find((i) => i.id === id)
     expect(item).toEqual({
       id,
@@ -151,6 +153,102 @@ describe('snapshots', () => {
       .get()
     expect(log).toEqual({ module: '系统设置', target: `备份 ${id}` })
     t.db.prepare("DELETE FROM operation_logs WHERE module = '填充'").run()
+  })
+
+  it('every snapshot under a stream of scattered writes is one committed state, never a torn mix', async () => {
+    // rows spread over many pages; each write changes a random few of them and the head row, so
+    // pages copied from different moments would break the sums
+    const ROWS = 6000
+    const PER_WRITE = 40
+    t.db.exec('CREATE TABLE churn (id INTEGER PRIMARY KEY, v INTEGER NOT NULL, pad BLOB)')
+    t.db.exec('CREATE TABLE churn_head (id INTEGER PRIMARY KEY, k INTEGER NOT NULL)')
+    const v = new Array<number>(ROWS + 1).fill(0)
+    t.db.transaction(() => {
+      const add = t.db.prepare('INSERT INTO churn (id, v, pad) VALUES (?, 0, randomblob(3000))')
+      for (let id = 1; id <= ROWS; id++) add.run(id)
+      t.db.prepare('INSERT INTO churn_head (id, k) VALUES (1, 0)').run()
+    })()
+    // the sum of v after each committed write k
+    const sums = [0]
+    let k = 0
+    const write = t.db.transaction((ids: number[], n: number) => {
+      const set = t.db.prepare('UPDATE churn SET v = ?, pad = randomblob(3000) WHERE id = ?')
+      for (const id of ids) set.run(n, id)
+      t.db.prepare('UPDATE churn_head SET k = ? WHERE id = 1').run(n)
+    })
+    let stop = false
+    const writer = (async () => {
+      while (!stop) {
+        const ids = new Set<number>()
+        while (ids.size < PER_WRITE) ids.add(1 + Math.floor(Math.random() * ROWS))
+        write([...ids], ++k)
+        let sum = sums[k - 1]
+        for (const id of ids) {
+          sum += k - v[id]
+          v[id] = k
+        }
+        sums.push(sum)
+        await new Promise((r) => setImmediate(r))
+      }
+    })()
+    try {
+      for (let round = 0; round < 6; round++) {
+        const ackedBefore = k
+        const id = await snapshot()
+        const copy = new Database(path.join(folderOf(id), 'app.db'), { readonly: true })
+        try {
+          expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+          expect(copy.pragma('journal_mode', { simple: true })).toBe('delete')
+          const head = copy.prepare('SELECT k FROM churn_head').pluck().get() as number
+          expect(head).toBeGreaterThanOrEqual(ackedBefore)
+          const got = copy
+            .prepare('SELECT COUNT(*) AS n, SUM(v) AS sum, MAX(v) AS top, SUM(v = ?) AS latest FROM churn')
+            .get(head)
+          expect(got).toEqual({
+            n: ROWS,
+            sum: sums[head],
+            top: head,
+            latest: head === 0 ? ROWS : PER_WRITE,
+          })
+        } finally {
+          copy.close()
+        }
+        expect(fs.existsSync(path.join(folderOf(id), 'app.db-wal'))).toBe(false)
+      }
+      // the writes really ran alongside: many landed while the snapshots were taken
+      expect(k).toBeGreaterThan(6 * 5)
+    } finally {
+      stop = true
+      await writer
+      t.db.exec('DROP TABLE churn')
+      t.db.exec('DROP TABLE churn_head')
+    }
+  })
+
+  it('falls back to the online backup when a long reader keeps the journal from the main file', async () => {
+    const reader = new Database(path.join(t.dir, 'data', 'app.db'), { readonly: true })
+    try {
+      reader.exec('BEGIN')
+      reader.prepare('SELECT COUNT(*) FROM students').get()
+      // committed after the reader began: stays in the journal while the reader holds on
+      const late = await addStudent('读事务之后的学生')
+      const no = t.db
+        .prepare('SELECT student_no FROM students WHERE id = ?')
+        .get<{ student_no: string }>(late)!
+      const id = await snapshot()
+      const copy = new Database(path.join(folderOf(id), 'app.db'), { readonly: true })
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+        expect(copy.prepare('SELECT name FROM students WHERE student_no = ?').get(no.student_no)).toEqual({
+          name: '读事务之后的学生',
+        })
+      } finally {
+        copy.close()
+      }
+      expect(manifestOf(id).checksum).toBe(await fileChecksum(path.join(folderOf(id), 'app.db')))
+    } finally {
+      reader.close()
+    }
   })
 
   it('lists newest first', async () => {
@@ -301,6 +399,8 @@ describe('restore', () => {
     raw.pragma('user_version = 1')
     raw.close()
     const m = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'))
+    // in the manifest shape of that release: one SHA-256 of the whole file
+    delete m.checksum_piece
     m.checksum = await sha256File(file)
     fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(m))
     const tar = await archiveOf(dir, m)
@@ -312,6 +412,34 @@ describe('restore', () => {
     const cols = t.db.raw.prepare("SELECT name FROM pragma_table_info('attendance_records')").pluck().all()
     expect(cols).toContain('remark')
     expect(t.db.raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+  })
+
+  it('keeps answering while the restored copy is brought up to date, then serves it', async () => {
+    const marker = await addStudent('恢复期间的学生')
+    const id = await snapshot()
+    await removeStudent(marker)
+    // the staged copy has a journal beside it only while its open sequence holds it
+    const stagedJournal = path.join(t.dir, 'data', 'app.db.restore-new-wal')
+    let answered = 0
+    let whileStagedOpen = 0
+    let done = false
+    const restoring = t.api('POST', `/api/backups/${id}/restore`, { token: t.adminToken }).finally(() => {
+      done = true
+    })
+    while (!done) {
+      const r = await t.api('GET', '/api/backups/retention', { token: t.adminToken })
+      expect(r.status).toBe(200)
+      answered++
+      if (fs.existsSync(stagedJournal)) whileStagedOpen++
+    }
+    const r = await restoring
+    expect(r.status).toBe(200)
+    expect(answered).toBeGreaterThan(0)
+    expect(whileStagedOpen).toBeGreaterThan(0)
+    // the very next request reads the restored file
+    const found = await t.api('GET', `/api/students/${marker}`, { token: t.adminToken })
+    expect(found.status).toBe(200)
+    expect(found.body.name).toBe('恢复期间的学生')
   })
 })
 
@@ -331,6 +459,62 @@ async function archiveOf(
     ]),
   )
 }
+
+describe('the database checksum', () => {
+  it.each([0, 5, CHECKSUM_PIECE, 2 * CHECKSUM_PIECE + 7])(
+    'of %i bytes is the SHA-256 of each piece in turn, then of their list',
+    async (n) => {
+      const bytes = crypto.randomBytes(n)
+      const file = path.join(tempDir(), 'f.bin')
+      fs.writeFileSync(file, bytes)
+      const all = crypto.createHash('sha256')
+      for (let at = 0; at === 0 || at < n; at += CHECKSUM_PIECE)
+        all.update(
+          crypto
+            .createHash('sha256')
+            .update(bytes.subarray(at, at + CHECKSUM_PIECE))
+            .digest(),
+        )
+      expect(await fileChecksum(file)).toBe(all.digest('hex'))
+    },
+  )
+})
+
+describe('where a stored reference lives under the uploads folder', () => {
+  it.each([
+    ['students/12_1.png', 'students/12_1.png'],
+    ['C:\\virello\\uploads\\students\\12_2.jpg', 'students/12_2.jpg'],
+    ['/srv/uploads/students/12_3.png', 'students/12_3.png'],
+    ['/uploads/login-bg-1.png', 'login-bg-1.png'],
+    ['', ''],
+  ])('%s → %s', (ref, rel) => {
+    expect(uploadOf(ref)).toBe(rel)
+  })
+
+  it('names each missing upload once, sorted, and none that is there', () => {
+    const refs = ['students/b.png', 'students/a.png', 'x/students/b.png', '/uploads/bg.png', '']
+    expect(missingUploads(refs, ['students/a.png'])).toEqual(['bg.png', 'students/b.png'])
+  })
+})
+
+describe('a photo already gone when the snapshot is taken', () => {
+  it('is recorded in the manifest and logged, and the snapshot still restores as it was', async () => {
+    const s = await addStudent('照片已丢失')
+    const stored = await uploadPhoto(s, 'soon-gone')
+    const rel = `students/${stored.split('/').pop()}`
+    fs.rmSync(path.join(t.dir, 'uploads', ...rel.split('/')))
+    const id = await snapshot()
+    expect(manifestOf(id).missing).toEqual([rel])
+    const log = t.db
+      .prepare("SELECT detail FROM operation_logs WHERE action = '备份' ORDER BY id DESC LIMIT 1")
+      .get<{ detail: string }>()?.detail
+    expect(log).toContain('备份时已缺失照片或图片 1 个')
+    const r = await t.api('POST', `/api/backups/${id}/restore`, { token: t.adminToken })
+    expect(r.status).toBe(200)
+    expect(t.db.prepare('SELECT name FROM students WHERE id = ?').get(s)).toEqual({ name: '照片已丢失' })
+    await removeStudent(s)
+  })
+})
 
 describe('bad backup files', () => {
   let missingPhoto = ''
@@ -354,7 +538,9 @@ describe('bad backup files', () => {
     fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(m))
     return archiveOf(dir, m, extra(dir))
   }
+  // signed the way earlier releases did, which a restore still accepts
   const resign = (dir: string, m: Manifest) => {
+    delete m.checksum_piece
     m.checksum = crypto
       .createHash('sha256')
       .update(fs.readFileSync(path.join(dir, 'app.db')))
@@ -405,6 +591,17 @@ describe('bad backup files', () => {
           expect(m.files.length).toBeGreaterThan(0)
           fs.rmSync(path.join(dir, 'uploads', m.files[0].path))
           missingPhoto = m.files[0].path
+        }),
+      /照片.*缺失/,
+    ],
+    [
+      'a backup whose photo is gone from both its list and its files, the data still pointing at it',
+      () =>
+        variant((dir, m) => {
+          const f = m.files.find((x) => x.path.startsWith('students/'))!
+          fs.rmSync(path.join(dir, 'uploads', f.path))
+          m.files = m.files.filter((x) => x !== f)
+          missingPhoto = f.path
         }),
       /照片.*缺失/,
     ],

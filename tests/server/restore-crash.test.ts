@@ -154,7 +154,7 @@ describe('a swap cut short at each step', () => {
       other.close()
       fs.mkdirSync(path.join(backup, 'uploads'))
       fs.writeFileSync(path.join(backup, 'uploads', 'pic.png'), 'new')
-      await stageBackup(backup, file, uploads, () => undefined)
+      await stageBackup(backup, file, uploads, async () => undefined)
 
       // an earlier restore stopped while it removed the uploads it had replaced
       if (step === 1 || step === 2) {
