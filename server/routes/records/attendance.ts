@@ -7,6 +7,7 @@ import { bodyOf, queryText } from '../../utils/request.js'
 import {
   importLogDetail,
   parseWorkbook,
+  labelErrors,
   rowNumber,
   sendXlsx,
   type ImportError,
@@ -266,7 +267,7 @@ export function registerAttendance(host: RecordHost): Promise<void> {
         const resolve = strictRowResolver(db, req.user)
         const kept: { rowNo: number; item: AttendanceItem }[] = []
         rows.forEach((row, i) => {
-          const rowNo = rowNumber(i)
+          const rowNo = rowNumber(i, row)
           const student = resolve(row, rowNo, errors)
           if (!student) return
           const item = attendanceFromRow(row, student)
@@ -286,7 +287,7 @@ export function registerAttendance(host: RecordHost): Promise<void> {
           logFor(ctx, req, MODULE, '导入考勤', `成功 ${stored.size} 条`, importLogDetail(errors))
           return stored.size
         })()
-        return { success, errors, totalRows: rows.length }
+        return { success, errors: labelErrors(errors, rows), totalRows: rows.length }
       }),
     )
 

@@ -18,6 +18,7 @@ import {
   importLogDetail,
   normalizeValue,
   parseWorkbook,
+  labelErrors,
   rowNumber,
   sendXlsx,
   type ImportError,
@@ -180,15 +181,15 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
       )
       const role = cell('职务')
       if (!student || role === '') {
-        errors.push({ row: rowNumber(index), message: IMPORT_ROW_ERROR })
+        errors.push({ row: rowNumber(index, row), message: IMPORT_ROW_ERROR })
         return
       }
       if (!studentInScope(req.user, student)) {
-        errors.push({ row: rowNumber(index), message: OUT_OF_SCOPE_MESSAGE })
+        errors.push({ row: rowNumber(index, row), message: OUT_OF_SCOPE_MESSAGE })
         return
       }
       if (isMaskedValue('phone', cell('联系电话'))) {
-        errors.push({ row: rowNumber(index), message: MASKED_WRITE_MESSAGE })
+        errors.push({ row: rowNumber(index, row), message: MASKED_WRITE_MESSAGE })
         return
       }
       accepted.push([
@@ -205,7 +206,7 @@ function committeeRoutes(group: FastifyInstance, ctx: AppContext, upload: Upload
       for (const values of accepted) insert.run(...values)
     })()
     logFor(ctx, req, MODULE, '导入', `成功 ${accepted.length} 条`, importLogDetail(errors))
-    return { success: accepted.length, errors, totalRows: sheet.length }
+    return { success: accepted.length, errors: labelErrors(errors, sheet), totalRows: sheet.length }
   })
 
   group.post('/', committees, (req, reply) => {

@@ -7,6 +7,7 @@ import { bodyOf, queryText } from '../../utils/request.js'
 import {
   importLogDetail,
   parseWorkbook,
+  labelErrors,
   rowNumber,
   sendXlsx,
   type ImportError,
@@ -191,7 +192,7 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
         const seen = new Set<string>()
         const kept: ActivityItem[] = []
         rows.forEach((row, i) => {
-          const rowNo = rowNumber(i)
+          const rowNo = rowNumber(i, row)
           const student = resolve(row, rowNo, errors)
           if (!student) return
           const item = activityFromRow(row, student)
@@ -211,7 +212,7 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
           for (const item of kept) insertRecord(db, item)
           logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
         })()
-        return { success: kept.length, errors, totalRows: rows.length }
+        return { success: kept.length, errors: labelErrors(errors, rows), totalRows: rows.length }
       }),
     )
 

@@ -21,6 +21,7 @@ import {
   NO_FILE_MESSAGE,
   normalizeValue,
   parseWorkbook,
+  labelErrors,
   rowNumber,
   sendLargeXlsx,
   sendStoredXlsx,
@@ -421,10 +422,10 @@ export function examineRows<T>(
   const errors: ImportError[] = []
   const kept: T[] = []
   rows.forEach((row, i) => {
-    const item = examine(row, rowNumber(i), errors)
+    const item = examine(row, rowNumber(i, row), errors)
     if (item !== undefined) kept.push(item)
   })
-  return { kept, errors }
+  return { kept, errors: labelErrors(errors, rows, importRowValue) }
 }
 
 /**
