@@ -115,7 +115,7 @@ describe('student ledger', () => {
     await requestOf(page, '/api/students', () => filters.getByText('取消筛选').click())
   })
 
-  it('the archived ledger ignores the class select while its export keeps to the class', async () => {
+  it('the archived ledger hides the class select, and its export holds what the list shows', async () => {
     await freshLedger(page)
     const a = seeded[0]
     const b = seeded.find((s) => s !== a && s.class_name === a.class_name)!
@@ -133,6 +133,8 @@ describe('student ledger', () => {
     expect(await page.getByTestId('ledger-toggle').innerText()).toBe('返回当前学生')
     await seeText(page, '共 3 条')
     expect(await page.getByRole('button', { name: '恢复选中' }).isDisabled()).toBe(true)
+    // the class chosen before does not narrow this list, so it is not offered here
+    expect(await filters.locator('.class').count()).toBe(0)
 
     await page.locator('.tools').getByRole('button', { name: '导出' }).click()
     const [download] = await Promise.all([
@@ -141,7 +143,8 @@ describe('student ledger', () => {
     ])
     expect(download.suggestedFilename()).toMatch(/^学生台账导出_\d{8}_\d{6}\.xlsx$/)
     const rows = await readDownload(download)
-    expect(rows.map((row) => row['学号']).sort()).toEqual([a.student_no, b.student_no].sort())
+    // every archived student the list shows, the other class's too
+    expect(rows.map((row) => row['学号']).sort()).toEqual([a.student_no, b.student_no, c.student_no].sort())
 
     // restore one from the row button: no confirmation, straight back
     const row = rowsShown(page).filter({ hasText: c.student_no })

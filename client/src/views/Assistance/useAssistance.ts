@@ -16,7 +16,7 @@ import { launchExport } from '../../utils/exportLauncher'
 import {
   chooseLevel,
   emptyAssistanceForm,
-  fillFromStudent,
+  chooseStudent,
   formOfRow,
   switchGrant,
   type AssistanceForm,
@@ -92,14 +92,18 @@ export function useAssistance() {
 
   // fields the service masked for this account: never sent back, so their stored values stay
   let maskedFields: string[] = []
+  // the school year the chosen student brought into the form, which a switch of student may move
+  let studentYear = ''
   function openAdd() {
     maskedFields = []
+    studentYear = ''
     dialog.form = emptyAssistanceForm(query.school_year)
     dialog.studentLabel = ''
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
     maskedFields = Object.keys(row).filter((k) => isMaskedText(row[k]))
+    studentYear = ''
     dialog.form = formOfRow(row)
     dialog.studentLabel = recordStudentLabel(row)
     dialog.visible = true
@@ -107,7 +111,10 @@ export function useAssistance() {
   /** The form shows what the ledger holds about the chosen student, where the account may read it. */
   async function onStudent(option: StudentOption | null) {
     const student = await ledgerRow(option)
-    if (student && dialog.form.student_id === student.id) dialog.form = fillFromStudent(dialog.form, student)
+    if (!student || dialog.form.student_id !== student.id) return
+    const picked = chooseStudent(dialog.form, student, studentYear)
+    dialog.form = picked.form
+    studentYear = picked.followed
   }
   function onGrant(on: string | number | boolean) {
     dialog.form = switchGrant(dialog.form, Number(on) === 1)
