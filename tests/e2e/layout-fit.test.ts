@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { VIEWPORT, atPath, startE2E, type E2E, type Page } from './harness.js'
+import { boxOf, endShown, useTheme } from './layout-helpers.js'
 import { seedStudents } from './ledger-seed.js'
 import { insertRows, runSql, studentsByNo } from './affairs-seed.js'
 
@@ -57,33 +58,6 @@ afterAll(async () => {
   await e?.close()
 })
 
-interface Box {
-  left: number
-  right: number
-  top: number
-  bottom: number
-}
-const boxOf = (l: Locator): Promise<Box> =>
-  l.evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
-  })
-
-/**
- * A class-name cell shows the name's end inside its cell while the start is the part cut: the tail
- * ends with the distinguishing characters and lies within the cell's box.
- */
-async function endShown(cell: Locator, ending: string) {
-  const tail = cell.locator('.middle-cut .tail')
-  expect(await tail.innerText()).toMatch(new RegExp(`${ending}$`))
-  const [c, t] = [await boxOf(cell), await boxOf(tail)]
-  expect(t.right).toBeLessThanOrEqual(c.right + 0.5)
-  expect(t.left).toBeGreaterThanOrEqual(c.left)
-  // the head really is cut here, so the case is the one that used to hide the end
-  const head = cell.locator('.middle-cut .head')
-  expect(await head.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
-}
-
 /** Scrolls a kit table to its right end and answers where its 学号 and 姓名 cells are before and after. */
 async function pinnedAfterScroll(table: Locator, no: string) {
   const row = table.locator('.el-table__body-wrapper tr', { hasText: no }).first()
@@ -102,12 +76,6 @@ async function pinnedAfterScroll(table: Locator, no: string) {
     el.dispatchEvent(new Event('scroll'))
   })
   return { moved, before, after }
-}
-
-async function useTheme(dark: boolean) {
-  await page.evaluate((d) => localStorage.setItem('theme_mode', d ? 'dark' : 'light'), dark)
-  await page.reload()
-  await page.locator('.layout').waitFor()
 }
 
 describe('screens at 1366x768', () => {
@@ -237,7 +205,7 @@ describe('screens at 1366x768', () => {
   })
 
   it('in the dark theme the same screens and dialog fit', async () => {
-    await useTheme(true)
+    await useTheme(page, true)
     await page.goto('/students')
     await page.locator('tr.ledger-row', { hasText: NO_1 }).waitFor()
     await page.getByRole('button', { name: '新增学生' }).click()
@@ -261,6 +229,6 @@ describe('screens at 1366x768', () => {
     await page.getByRole('tab', { name: '学年成绩' }).click()
     await page.locator('.el-tab-pane:visible .el-table__body-wrapper tr', { hasText: NO_1 }).first().waitFor()
     await e.shot(page, 'layout-grades-dark')
-    await useTheme(false)
+    await useTheme(page, false)
   })
 })
