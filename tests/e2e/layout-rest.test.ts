@@ -9,7 +9,7 @@ import type { Locator } from 'playwright-core'
 import { startE2E, type E2E, type Page } from './harness.js'
 import { seedStudents } from './ledger-seed.js'
 import { insertRows, runSql, studentsByNo } from './affairs-seed.js'
-import { boxOf, endShown, useTheme } from './layout-helpers.js'
+import { endShown, useTheme } from './layout-helpers.js'
 import { downloadHeaders, pickStudent, readDownload, requestOf } from './ui-helpers.js'
 
 let e: E2E
