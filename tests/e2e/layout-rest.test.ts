@@ -88,6 +88,9 @@ const glyphsCut = (l: Locator) =>
     }
   })
 
+/** Waits for the ledger row of this student number. */
+const rowsShown = (p: Page, no: string) => p.locator('tr.ledger-row', { hasText: no }).first().waitFor()
+
 /** A workbook of these lines (an empty list is an empty line), as an upload. */
 function workbook(lines: string[][]) {
   const wb = XLSX.utils.book_new()
@@ -114,6 +117,8 @@ describe('more screens at 1366x768', () => {
   it('the dashboard charts draw their axis words and grid in the theme colours', async () => {
     const light = await chartInk('性别')
     expect(light.labels).toBe(await cssVar('--el-text-color-regular'))
+    await page.locator('.charts').scrollIntoViewIfNeeded()
+    await e.shot(page, 'layout-dashboard-charts')
     // switching the theme on the open screen redraws the charts in the dark ink
     await page.locator('.mode-select .el-select__wrapper').click()
     await page.locator('.el-select-dropdown__item:visible', { hasText: '深色' }).click()
@@ -129,6 +134,12 @@ describe('more screens at 1366x768', () => {
     // and the dark ink is not the light one the library would draw in anyway
     expect(dark.labels).not.toBe(light.labels)
     expect(dark.grid).not.toBe(light.grid)
+    await page.locator('.charts').scrollIntoViewIfNeeded()
+    // the redrawn bars grow in; the picture shows them grown
+    await page.waitForTimeout(1000)
+    await e.shot(page, 'layout-dashboard-charts-dark')
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.locator('.content').evaluate((el) => el.scrollTo(0, 0))
     await e.shot(page, 'layout-dashboard-dark')
     await useTheme(page, false)
   })
@@ -160,20 +171,27 @@ describe('more screens at 1366x768', () => {
   })
 
   it('the birth-date picker of an empty form opens at the grade minus 18', async () => {
-    await page.goto('/students')
-    await page.getByRole('button', { name: '新增学生' }).click()
-    const dialog = page.locator('.el-dialog', { hasText: '新增学生' })
-    await dialog.waitFor()
-    const grade = dialog.locator('.el-form-item', { hasText: '年级' }).locator('input')
-    await grade.fill('2025')
-    await grade.press('Tab')
-    await dialog.locator('.el-form-item', { hasText: '出生日期' }).locator('input').click()
-    const panel = page.locator('.el-picker-panel:visible')
-    const labels = () => panel.locator('.el-date-picker__header-label').allInnerTexts()
-    await expect.poll(labels).toEqual(['2007 年', '1 月'])
-    await e.shot(page, 'layout-birth-picker')
-    await page.keyboard.press('Escape')
-    await dialog.getByRole('button', { name: '取消' }).click()
+    for (const [dark, gradeText, opens] of [
+      [false, '2025', '2007 年'],
+      [true, '2023', '2005 年'],
+    ] as const) {
+      await useTheme(page, dark)
+      await page.goto('/students')
+      await page.getByRole('button', { name: '新增学生' }).click()
+      const dialog = page.locator('.el-dialog', { hasText: '新增学生' })
+      await dialog.waitFor()
+      const grade = dialog.locator('.el-form-item', { hasText: '年级' }).locator('input')
+      await grade.fill(gradeText)
+      await grade.press('Tab')
+      await dialog.locator('.el-form-item', { hasText: '出生日期' }).locator('input').click()
+      const panel = page.locator('.el-picker-panel:visible')
+      const labels = () => panel.locator('.el-date-picker__header-label').allInnerTexts()
+      await expect.poll(labels).toEqual([opens, '1 月'])
+      await e.shot(page, dark ? 'layout-birth-picker-dark' : 'layout-birth-picker')
+      await page.keyboard.press('Escape')
+      await dialog.getByRole('button', { name: '取消' }).click()
+    }
+    await useTheme(page, false)
   })
 
   it('committee roles read 班长, 团支书, the usual posts, then the others', async () => {
@@ -254,6 +272,11 @@ describe('more screens at 1366x768', () => {
     await pickStudent(page, picker, NO_3)
     await expect.poll(() => year.inputValue()).toBe('2025-2026')
     await e.shot(page, 'layout-assistance-dialog')
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'))
+    await page.evaluate(() => document.documentElement.classList.add('dark'))
+    await e.shot(page, 'layout-assistance-dialog-dark')
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'))
+    await page.evaluate(() => document.documentElement.classList.remove('dark'))
     // a year the user typed is theirs: another switch leaves it
     await year.fill('2022-2023')
     await pickStudent(page, picker, NO_1)
@@ -263,11 +286,14 @@ describe('more screens at 1366x768', () => {
   })
 
   it('the archived ledger offers no class select and exports without a class', async () => {
+    const [gone] = studentsByNo(e.app.db.file, ['2023020'])
+    await e.app.api('POST', '/api/students/archive', { token: e.app.adminToken, body: { ids: [gone.id] } })
     await page.goto('/students')
     const filters = page.locator('.filters')
     await filters.locator('.class').waitFor()
     await requestOf(page, '/api/students/archived', () => page.getByTestId('ledger-toggle').click())
     expect(await filters.locator('.class').count()).toBe(0)
+    await rowsShown(page, gone.student_no)
     await e.shot(page, 'layout-archived-ledger')
     await page.locator('.tools').getByRole('button', { name: '导出' }).click()
     const [req] = await Promise.all([
@@ -277,7 +303,14 @@ describe('more screens at 1366x768', () => {
     ])
     const sent = new URL(req.url()).searchParams
     expect([sent.get('archived'), sent.get('class_name')]).toEqual(['1', null])
-    await requestOf(page, '/api/students', () => page.getByTestId('ledger-toggle').click())
+    // a reload opens the current ledger again
+    await useTheme(page, true)
+    await requestOf(page, '/api/students/archived', () => page.getByTestId('ledger-toggle').click())
+    await rowsShown(page, gone.student_no)
+    expect(await filters.locator('.class').count()).toBe(0)
+    await e.shot(page, 'layout-archived-ledger-dark')
+    // and back in the current ledger the class select returns
+    await useTheme(page, false)
     await filters.locator('.class').waitFor()
   })
 
@@ -307,6 +340,14 @@ describe('more screens at 1366x768', () => {
       expect(await glyphsCut(cell), String(column)).toEqual({ below: false, above: false, right: false })
     }
     await e.shot(other, 'layout-underscore-logs')
+    await useTheme(other, true)
+    await login.waitFor()
+    expect(await glyphsCut(other.locator('.account-name'))).toEqual({
+      below: false,
+      above: false,
+      right: false,
+    })
+    await e.shot(other, 'layout-underscore-logs-dark')
     await other.close()
   })
 })

@@ -287,9 +287,10 @@ describe('student ledger', () => {
     const dialog = page.locator('.el-dialog', { hasText: '导入结果' })
     await dialog.waitFor()
     expect(await dialog.locator('.el-alert__title').innerText()).toBe('成功处理 1 条，错误 2 行')
+    // each bad row by its number, with the row's own student number and name beside it
     expect(await dialog.locator('tbody tr').allInnerTexts()).toEqual([
-      expect.stringMatching(/^3\s+学号不能为空$/),
-      expect.stringMatching(/^4\s+床位号应在 1-20 之间$/),
+      expect.stringMatching(/^3\s+钱七\s+学号不能为空$/),
+      expect.stringMatching(/^4\s+2025903\s+孙八\s+床位号应在 1-20 之间$/),
     ])
     await e.shot(page, 'ledger-import')
     const [download] = await Promise.all([
@@ -297,7 +298,7 @@ describe('student ledger', () => {
       dialog.getByRole('button', { name: '导出错误清单' }).click(),
     ])
     expect(download.suggestedFilename()).toBe('学生导入错误清单.xlsx')
-    expect(await downloadHeaders(download)).toEqual(['错误行号', '错误信息'])
+    expect(await downloadHeaders(download)).toEqual(['错误行号', '学号', '姓名', '错误信息'])
     expect((await readDownload(download)).map((r) => r['错误信息'])).toEqual([
       '学号不能为空',
       '床位号应在 1-20 之间',
