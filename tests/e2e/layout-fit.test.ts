@@ -4,24 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { VIEWPORT, atPath, startE2E, type E2E, type Page } from './harness.js'
-import { boxOf, endShown, useTheme } from './layout-helpers.js'
-import { seedStudents } from './ledger-seed.js'
-import { insertRows, runSql, studentsByNo } from './affairs-seed.js'
+import { LONG_1, LONG_2, NO_1, NO_2, boxOf, endShown, seedLongClasses, useTheme } from './layout-helpers.js'
+import { insertRows, studentsByNo } from './affairs-seed.js'
 
 let e: E2E
 let page: Page
 
-// two classes that differ only in their last characters, each longer than its column
-const LONG_1 = '2024级计算机科学与技术（人工智能与大数据应用技术）1班'
-const LONG_2 = '2024级计算机科学与技术（人工智能与大数据应用技术）2班'
-const [NO_1, NO_2] = ['2023001', '2023002']
-
 beforeAll(async () => {
   e = await startE2E()
   const file = e.app.db.file
-  seedStudents(file, { count: 30 })
-  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_1, NO_1)
-  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_2, NO_2)
+  seedLongClasses(file)
   const [s1, s2] = studentsByNo(file, [NO_1, NO_2])
   insertRows(
     file,

@@ -2,6 +2,20 @@
 // and the theme chosen before a screen is opened.
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { seedStudents } from './ledger-seed.js'
+import { runSql } from './affairs-seed.js'
+
+// two classes that differ only in their last characters, each longer than any column gives them
+export const LONG_1 = '2024级计算机科学与技术（人工智能与大数据应用技术）1班'
+export const LONG_2 = '2024级计算机科学与技术（人工智能与大数据应用技术）2班'
+export const [NO_1, NO_2] = ['2023001', '2023002']
+
+/** Thirty current students, the first two moved into the two long classes. */
+export function seedLongClasses(file: string): void {
+  seedStudents(file, { count: 30 })
+  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_1, NO_1)
+  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_2, NO_2)
+}
 
 export interface Box {
   left: number

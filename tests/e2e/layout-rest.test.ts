@@ -7,17 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_PERMISSIONS } from '../../server/auth/index.js'
 import type { Locator } from 'playwright-core'
 import { startE2E, type E2E, type Page } from './harness.js'
-import { seedStudents } from './ledger-seed.js'
 import { insertRows, runSql, studentsByNo } from './affairs-seed.js'
-import { endShown, useTheme } from './layout-helpers.js'
+import { LONG_1, LONG_2, NO_1, NO_2, endShown, seedLongClasses, useTheme } from './layout-helpers.js'
 import { downloadHeaders, pickStudent, readDownload, requestOf } from './ui-helpers.js'
 
 let e: E2E
 let page: Page
 
-const LONG_1 = '2024级计算机科学与技术（人工智能与大数据应用技术）1班'
-const LONG_2 = '2024级计算机科学与技术（人工智能与大数据应用技术）2班'
-const [NO_1, NO_2, NO_3] = ['2023001', '2023002', '2023003']
+const NO_3 = '2023003'
 const HOME = '浙江省杭州市西湖区文三路街道古荡新村东区十二幢三单元四百零二室（靠近学院路公交站）'
 const LIVING = '浙江省杭州市余杭区仓前街道良睦路一千二百八十号梦想小镇人才公寓七幢一单元'
 const CARD = '33010620050501001X'
@@ -27,9 +24,7 @@ const UNDERSCORE = 'wang_li_老师_q'
 beforeAll(async () => {
   e = await startE2E()
   const file = e.app.db.file
-  seedStudents(file, { count: 30 })
-  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_1, NO_1)
-  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_2, NO_2)
+  seedLongClasses(file)
   runSql(
     file,
     'UPDATE students SET id_card = ?, household_address = ?, current_address = ? WHERE student_no = ?',
