@@ -83,6 +83,18 @@ const glyphsCut = (l: Locator) =>
     }
   })
 
+/** A picture of the open dialog in the dark look, without the reload that would close it. */
+async function darkShot(p: Page, name: string) {
+  const look = (dark: boolean) =>
+    p.evaluate((d) => {
+      document.documentElement.dataset.theme = d ? 'dark' : 'light'
+      document.documentElement.classList.toggle('dark', d)
+    }, dark)
+  await look(true)
+  await e.shot(p, name)
+  await look(false)
+}
+
 /** Waits for the ledger row of this student number. */
 const rowsShown = (p: Page, no: string) => p.locator('tr.ledger-row', { hasText: no }).first().waitFor()
 
@@ -239,6 +251,7 @@ describe('more screens at 1366x768', () => {
       .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).length)
     expect(cut).toBe(0)
     await e.shot(page, 'layout-import-errors')
+    await darkShot(page, 'layout-import-errors-dark')
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       dialog.getByRole('button', { name: '导出错误清单' }).click(),
@@ -267,11 +280,7 @@ describe('more screens at 1366x768', () => {
     await pickStudent(page, picker, NO_3)
     await expect.poll(() => year.inputValue()).toBe('2025-2026')
     await e.shot(page, 'layout-assistance-dialog')
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'))
-    await page.evaluate(() => document.documentElement.classList.add('dark'))
-    await e.shot(page, 'layout-assistance-dialog-dark')
-    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'))
-    await page.evaluate(() => document.documentElement.classList.remove('dark'))
+    await darkShot(page, 'layout-assistance-dialog-dark')
     // a year the user typed is theirs: another switch leaves it
     await year.fill('2022-2023')
     await pickStudent(page, picker, NO_1)
