@@ -4,7 +4,8 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
-import { normalizeValue, type ImportError, type ImportRow } from './workbook.js'
+import { normalizeValue, rowNumber, type ImportError, type ImportRow } from './workbook.js'
+import { markSheetLine, SHEET_LINE } from './workbook-read.js'
 
 export const STALE_PREVIEW = '预览后数据已变化，请重新预览'
 export const UNKNOWN_PREVIEW = '预览已失效，请重新预览'
@@ -145,11 +146,13 @@ export function fixedRows(
   headerOf: (field: string) => string | undefined,
 ): ImportRow[] {
   const out = rows.slice()
+  // a fix names the row by its reported number, which is the row's sheet line
+  const indexOf = new Map(rows.map((r, i) => [rowNumber(i, r), i] as const))
   for (const { row, field, value } of fixes) {
-    const index = row - 2
+    const index = indexOf.get(row) ?? -1
     const header = headerOf(field)
     if (index < 0 || index >= out.length || header === undefined) throw new PreviewRefusal(BAD_FIX, 400)
-    out[index] = { ...out[index], [header]: normalizeValue(value) }
+    out[index] = markSheetLine({ ...out[index], [header]: normalizeValue(value) }, out[index][SHEET_LINE])
   }
   return out
 }

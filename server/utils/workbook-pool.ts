@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads'
 import { siblingModule, startModuleWorker } from './module-worker.js'
-import type { ImportRow, ReadLimits } from './workbook-read.js'
+import { markSheetLine, type ImportRow, type ReadLimits } from './workbook-read.js'
 import type { ParseAnswer, ParseMessage } from './workbook-worker.js'
 import { BUILD_FAILED, recordLines } from './workbook-write.js'
 
@@ -106,7 +106,7 @@ export class ParsePool {
           if (!('rows' in answer)) return settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE))
           // the first rows mean the read is done; taking them in waits on this thread, not on it
           reading.stop()
-          for (const row of answer.rows) rows.push(row)
+          answer.rows.forEach((row, k) => rows.push(markSheetLine(row, answer.lines?.[k])))
           if (!answer.more) return settle.resolve(rows)
           // ask for the next chunk only after pending I/O had its turn
           const more: ParseMessage = { type: 'more', id }

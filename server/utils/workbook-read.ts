@@ -1,8 +1,21 @@
 import zlib from 'node:zlib'
 import * as XLSX from '@e965/xlsx'
 
+/**
+ * The sheet line (1-based, blank lines counted) an import row was read from. A hidden symbol
+ * property, so no header text can collide with it and nothing that walks or compares the cells
+ * sees it; a copy of the row carries it over with `markSheetLine`.
+ */
+export const SHEET_LINE: unique symbol = Symbol('sheetLine')
+
 /** One data line of an uploaded sheet: header text to the cell's displayed text. */
-export type ImportRow = Record<string, string>
+export type ImportRow = Record<string, string> & { readonly [SHEET_LINE]?: number }
+
+/** Marks `row` as read from sheet line `line` (nothing when there is none); answers the row. */
+export function markSheetLine<R extends ImportRow>(row: R, line: number | undefined): R {
+  if (line !== undefined) Object.defineProperty(row, SHEET_LINE, { value: line, configurable: true })
+  return row
+}
 
 /** A refusal whose message is meant for the user as it stands. */
 export class WorkbookError extends Error {}
@@ -396,7 +409,7 @@ export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
   for (let i = at + 1; i < rowIndexes.length; i++) {
     const line = data[rowIndexes[i]]
     if (lineIsEmpty(line)) continue
-    const row: ImportRow = {}
+    const row = markSheetLine<ImportRow>({}, rowIndexes[i] + 1)
     cells += columns.length
     if (cells > MAX_ROW_CELLS) throw new WorkbookError(TOO_LARGE_WORKBOOK)
     for (const { name, c } of columns) {

@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads'
 import {
   BROKEN_WORKBOOK,
   readWorkbookRows,
+  SHEET_LINE,
   WorkbookError,
   type ImportRow,
   type ReadLimits,
@@ -19,7 +20,7 @@ export type ParseMessage =
   | { type: 'finish'; id: number }
 
 export type ParseAnswer =
-  | { id: number; ok: true; rows: ImportRow[]; more: boolean }
+  | { id: number; ok: true; rows: ImportRow[]; lines?: (number | undefined)[]; more: boolean }
   | { id: number; ok: true; bytes: Uint8Array }
   | { id: number; ok: false; message: string; detail?: string }
 
@@ -47,7 +48,10 @@ function sendChunk(port: Port): void {
   }
   const more = end < rows.length
   pending = more ? { id, rows, at: end } : null
-  port.postMessage({ id, ok: true, rows: rows.slice(at, end), more } satisfies ParseAnswer)
+  const chunk = rows.slice(at, end)
+  // the sheet lines ride beside the rows: a message carries no symbol keys
+  const lines = chunk.map((r) => r[SHEET_LINE])
+  port.postMessage({ id, ok: true, rows: chunk, lines, more } satisfies ParseAnswer)
 }
 
 function failure(id: number, err: unknown, fallback: string): ParseAnswer {

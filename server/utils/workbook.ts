@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
-import type { ImportRow } from './workbook-read.js'
+import { SHEET_LINE, type ImportRow } from './workbook-read.js'
 import { ParsePool, type RecordSource } from './workbook-pool.js'
 import { buildXlsx, workbookColumns } from './workbook-write.js'
 
@@ -11,6 +11,9 @@ export type { ImportRow }
 export interface ImportError {
   row: number
   message: string
+  /** the bad row's own 学号 and 姓名 cells, so a reader finds the student without the sheet */
+  student_no?: string
+  student_name?: string
 }
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
@@ -47,9 +50,36 @@ export function dateOnly(v: unknown): string {
   return Array.from(s).slice(0, 10).join('')
 }
 
-/** The reported number of the import row at `index`; the header line is row 1. */
-export function rowNumber(index: number): number {
-  return index + 2
+/**
+ * The reported number of the import row at `index`: the sheet line it was read from, blank lines
+ * counted, so the number is the one the spreadsheet shows. Rows that come from no sheet count from
+ * 2, the header line being row 1.
+ */
+export function rowNumber(index: number, row?: ImportRow): number {
+  return row?.[SHEET_LINE] ?? index + 2
+}
+
+/**
+ * Puts each error's row's 学号 and 姓名 beside its row number (as the sheet holds them; an empty
+ * cell adds nothing). Entries of rows not among `rows` stay as they are.
+ */
+export function labelErrors<E extends ImportError>(
+  errors: E[],
+  rows: readonly ImportRow[],
+  cell: (row: ImportRow, header: string) => string = (row, header) => row[header],
+): E[] {
+  if (errors.length === 0) return errors
+  const byNumber = new Map<number, ImportRow>()
+  rows.forEach((row, i) => byNumber.set(rowNumber(i, row), row))
+  for (const e of errors) {
+    const row = byNumber.get(e.row)
+    if (!row) continue
+    const no = normalizeValue(cell(row, '学号'))
+    const name = normalizeValue(cell(row, '姓名'))
+    if (no && e.student_no === undefined) e.student_no = no
+    if (name && e.student_name === undefined) e.student_name = name
+  }
+  return errors
 }
 
 /** The detail of the one log entry an import writes. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { chooseClass, distinctRoles } from '../../client/src/views/Committees/committeeRules'
+import { byRole, compareRoles } from '../../client/src/utils/committeeRoles'
 import { ApiError } from '../../client/src/api/client'
 import { saveDialog } from '../../client/src/utils/dialogSave'
 
@@ -58,5 +59,41 @@ describe('saving from a dialog', () => {
     expect(await saveDialog(dialog, refused(403, '没有该操作权限'))).toBe(false)
     expect(toasts()).toContain('寝室 东苑-101 已存在')
     expect(toasts()).not.toContain('没有该操作权限')
+  })
+})
+
+describe('committee role order', () => {
+  it.each([
+    // code-point order (the service's) put 体育委员 and 团支书 before 班长
+    [
+      ['体育委员', '团支书', '班长'],
+      ['班长', '团支书', '体育委员'],
+    ],
+    [
+      ['学习委员', '副班长', '生活委员', '文艺委员', '组织委员', '宣传委员'],
+      ['副班长', '学习委员', '组织委员', '宣传委员', '生活委员', '文艺委员'],
+    ],
+    // posts outside the list come last, by their Chinese text
+    [
+      ['摄影委员', '班长', '安全委员', '宿舍长'],
+      ['班长', '安全委员', '摄影委员', '宿舍长'],
+    ],
+    [
+      [' 班长', '团支书'],
+      [' 班长', '团支书'],
+    ],
+  ])('sorts %j', (roles, want) => {
+    expect([...roles].sort(compareRoles)).toEqual(want)
+  })
+
+  it('orders the rows of a class by role and keeps rows of one role in their order', () => {
+    const rows = [
+      { role: '体育委员', student_name: '甲' },
+      { role: '班长', student_name: '乙' },
+      { role: null, student_name: '丙' },
+      { role: '班长', student_name: '丁' },
+    ]
+    expect(byRole(rows).map((r) => r.student_name)).toEqual(['乙', '丁', '甲', '丙'])
+    expect(rows[0].student_name).toBe('甲')
   })
 })

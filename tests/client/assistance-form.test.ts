@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   chooseLevel,
+  chooseStudent,
   emptyAssistanceForm,
   fillFromStudent,
   formOfRow,
@@ -69,5 +70,32 @@ describe('grant switch and level', () => {
       amount: 0,
       scholarship_level: '',
     })
+  })
+})
+
+describe('switching the student in the dialog', () => {
+  const g2023 = { grade: 2023 }
+  const g2025 = { grade: 2025 }
+  it.each([
+    // the case that went wrong: the year the first student brought stayed with the second
+    ['a year the first student brought moves to the second', '', [g2023, g2025], '2025-2026'],
+    ['a typed year stays through every switch', '2022-2023', [g2023, g2025], '2022-2023'],
+    ['the list filter year a new record starts with stays', '2024-2025', [g2025], '2024-2025'],
+    ['a second student without a grade leaves no stale year', '', [g2023, { grade: null }], ''],
+    ['back and forth follows each student', '', [g2023, g2025, g2023], '2023-2024'],
+  ])('%s', (_what, start, students, want) => {
+    let form = emptyAssistanceForm(start)
+    let followed = ''
+    for (const s of students) ({ form, followed } = chooseStudent(form, s, followed))
+    expect(form.school_year).toBe(want)
+  })
+
+  it('keeps a year the user typed after the first choice', () => {
+    let { form, followed } = chooseStudent(emptyAssistanceForm(), g2023, '')
+    expect(form.school_year).toBe('2023-2024')
+    form = { ...form, school_year: '2021-2022' }
+    ;({ form, followed } = chooseStudent(form, g2025, followed))
+    expect(form.school_year).toBe('2021-2022')
+    expect(followed).toBe('')
   })
 })

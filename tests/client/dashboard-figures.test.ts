@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   PALETTE,
   barChartOption,
+  chartInk,
   classBars,
   figureCards,
   labelTilt,
@@ -79,6 +80,27 @@ describe('dashboard bar charts', () => {
     expect(o.series[0].label.formatter).toBe('{c}人')
     expect(o.series[0].data.map((d) => d.value)).toEqual([3, 1])
     expect(o.tooltip.formatter([{ name: '未知', value: 1 }])).toBe('未知：1 人')
+  })
+
+  it('draws words and lines in the ink it is given, from the theme colour variables', () => {
+    const vars: Record<string, string> = {
+      '--el-text-color-regular': '#cfd3dc',
+      '--el-border-color': '#4c4d4f',
+      '--el-border-color-lighter': '#363637',
+      '--el-bg-color-overlay': '#1d1e1f',
+    }
+    const ink = chartInk((name) => vars[name] ?? 'missing')
+    const o = barChartOption([{ name: '男', value: 3 }], 0, ink)
+    expect(o.xAxis.axisLabel.color).toBe('#cfd3dc')
+    expect(o.yAxis.axisLabel.color).toBe('#cfd3dc')
+    expect(o.series[0].label.color).toBe('#cfd3dc')
+    expect(o.xAxis.axisLine).toEqual({ lineStyle: { color: '#4c4d4f' } })
+    expect(o.yAxis.splitLine).toEqual({ lineStyle: { color: '#363637' } })
+    expect(o.tooltip).toMatchObject({ backgroundColor: '#1d1e1f', textStyle: { color: '#cfd3dc' } })
+    // without ink the library's own colours stay
+    const plain = barChartOption([{ name: '男', value: 3 }])
+    expect(plain.yAxis.splitLine).toEqual({})
+    expect('backgroundColor' in plain.tooltip).toBe(false)
   })
 
   it.each([

@@ -84,7 +84,7 @@ describe('ledger query state', () => {
     expect(ledgerExportParams(q).keyword).toBe('left over')
   })
 
-  it('the archived ledger lists without class or category, while its export keeps both', () => {
+  it('the archived ledger lists without class or category; its export keeps the category, not the class', () => {
     const q = initialQuery()
     q.class_name = '2025级计算机1班'
     q.searchField = 'major'
@@ -94,14 +94,11 @@ describe('ledger query state', () => {
       path: '/students/archived',
       params: { page: 1, pageSize: 50, keyword: '计算机', log_search: '1' },
     })
-    expect(ledgerExportParams(q)).toMatchObject({
-      archived: 1,
-      class_name: '2025级计算机1班',
-      searchField: 'major',
-      keyword: '计算机',
-    })
+    // the list shows every class, so the file does too
+    expect(ledgerExportParams(q)).toMatchObject({ archived: 1, searchField: 'major', keyword: '计算机' })
+    expect(ledgerExportParams(q)).not.toHaveProperty('class_name')
     toggleArchived(q)
-    expect(ledgerExportParams(q).archived).toBe(0)
+    expect(ledgerExportParams(q)).toMatchObject({ archived: 0, class_name: '2025级计算机1班' })
   })
 
   it('an empty class is not sent', () => {

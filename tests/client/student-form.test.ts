@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   STUDENT_FORM_FIELDS,
+  birthPickerStart,
   editStudentForm,
   missingRequired,
   newStudentForm,
@@ -70,5 +71,18 @@ describe('student form', () => {
     expect(body.grade).toBe('')
     expect(body.bed_no).toBe('')
     expect(studentBody({ bed_no: 3 }).bed_no).toBe(3)
+  })
+})
+
+describe('the birth-date picker', () => {
+  it.each([
+    [2025, new Date(2007, 0, 1)],
+    ['2023', new Date(2005, 0, 1)],
+    // no usable grade: the picker opens on today, as the kit does
+    [null, undefined],
+    ['', undefined],
+    [25, undefined],
+  ])('opens for grade %j at %s', (grade, want) => {
+    expect(birthPickerStart({ tags: [], grade })).toEqual(want)
   })
 })

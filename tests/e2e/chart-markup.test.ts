@@ -84,7 +84,8 @@ describe('stored markup on the dashboard', () => {
       expect(await planted()).toEqual({ elements: 0, xss: undefined, stayed: true, path: '/dashboard' })
     }
 
-    expect((await page.locator('.class-bar .class-name').allInnerTexts()).sort()).toEqual(
+    // the name is drawn in two pieces (cut in the middle), so its text is read whole
+    expect((await page.locator('.class-bar .class-name').allTextContents()).sort()).toEqual(
       MARKUP.slice().sort(),
     )
     await page.locator('.counselor').click()

@@ -4,23 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { VIEWPORT, atPath, startE2E, type E2E, type Page } from './harness.js'
-import { seedStudents } from './ledger-seed.js'
-import { insertRows, runSql, studentsByNo } from './affairs-seed.js'
+import { LONG_1, LONG_2, NO_1, NO_2, boxOf, endShown, seedLongClasses, useTheme } from './layout-helpers.js'
+import { insertRows, studentsByNo } from './affairs-seed.js'
 
 let e: E2E
 let page: Page
 
-// two classes that differ only in their last characters, each longer than its column
-const LONG_1 = '2024级计算机科学与技术（人工智能与大数据应用技术）1班'
-const LONG_2 = '2024级计算机科学与技术（人工智能与大数据应用技术）2班'
-const [NO_1, NO_2] = ['2023001', '2023002']
-
 beforeAll(async () => {
   e = await startE2E()
   const file = e.app.db.file
-  seedStudents(file, { count: 30 })
-  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_1, NO_1)
-  runSql(file, 'UPDATE students SET class_name = ? WHERE student_no = ?', LONG_2, NO_2)
+  seedLongClasses(file)
   const [s1, s2] = studentsByNo(file, [NO_1, NO_2])
   insertRows(
     file,
@@ -57,33 +50,6 @@ afterAll(async () => {
   await e?.close()
 })
 
-interface Box {
-  left: number
-  right: number
-  top: number
-  bottom: number
-}
-const boxOf = (l: Locator): Promise<Box> =>
-  l.evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
-  })
-
-/**
- * A class-name cell shows the name's end inside its cell while the start is the part cut: the tail
- * ends with the distinguishing characters and lies within the cell's box.
- */
-async function endShown(cell: Locator, ending: string) {
-  const tail = cell.locator('.middle-cut .tail')
-  expect(await tail.innerText()).toMatch(new RegExp(`${ending}$`))
-  const [c, t] = [await boxOf(cell), await boxOf(tail)]
-  expect(t.right).toBeLessThanOrEqual(c.right + 0.5)
-  expect(t.left).toBeGreaterThanOrEqual(c.left)
-  // the head really is cut here, so the case is the one that used to hide the end
-  const head = cell.locator('.middle-cut .head')
-  expect(await head.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
-}
-
 /** Scrolls a kit table to its right end and answers where its 学号 and 姓名 cells are before and after. */
 async function pinnedAfterScroll(table: Locator, no: string) {
   const row = table.locator('.el-table__body-wrapper tr', { hasText: no }).first()
@@ -102,12 +68,6 @@ async function pinnedAfterScroll(table: Locator, no: string) {
     el.dispatchEvent(new Event('scroll'))
   })
   return { moved, before, after }
-}
-
-async function useTheme(dark: boolean) {
-  await page.evaluate((d) => localStorage.setItem('theme_mode', d ? 'dark' : 'light'), dark)
-  await page.reload()
-  await page.locator('.layout').waitFor()
 }
 
 describe('screens at 1366x768', () => {
@@ -237,7 +197,7 @@ describe('screens at 1366x768', () => {
   })
 
   it('in the dark theme the same screens and dialog fit', async () => {
-    await useTheme(true)
+    await useTheme(page, true)
     await page.goto('/students')
     await page.locator('tr.ledger-row', { hasText: NO_1 }).waitFor()
     await page.getByRole('button', { name: '新增学生' }).click()
@@ -261,6 +221,6 @@ describe('screens at 1366x768', () => {
     await page.getByRole('tab', { name: '学年成绩' }).click()
     await page.locator('.el-tab-pane:visible .el-table__body-wrapper tr', { hasText: NO_1 }).first().waitFor()
     await e.shot(page, 'layout-grades-dark')
-    await useTheme(false)
+    await useTheme(page, false)
   })
 })

@@ -115,7 +115,7 @@ describe('student ledger', () => {
     await requestOf(page, '/api/students', () => filters.getByText('取消筛选').click())
   })
 
-  it('the archived ledger ignores the class select while its export keeps to the class', async () => {
+  it('the archived ledger hides the class select, and its export holds what the list shows', async () => {
     await freshLedger(page)
     const a = seeded[0]
     const b = seeded.find((s) => s !== a && s.class_name === a.class_name)!
@@ -133,6 +133,8 @@ describe('student ledger', () => {
     expect(await page.getByTestId('ledger-toggle').innerText()).toBe('返回当前学生')
     await seeText(page, '共 3 条')
     expect(await page.getByRole('button', { name: '恢复选中' }).isDisabled()).toBe(true)
+    // the class chosen before does not narrow this list, so it is not offered here
+    expect(await filters.locator('.class').count()).toBe(0)
 
     await page.locator('.tools').getByRole('button', { name: '导出' }).click()
     const [download] = await Promise.all([
@@ -141,7 +143,8 @@ describe('student ledger', () => {
     ])
     expect(download.suggestedFilename()).toMatch(/^学生台账导出_\d{8}_\d{6}\.xlsx$/)
     const rows = await readDownload(download)
-    expect(rows.map((row) => row['学号']).sort()).toEqual([a.student_no, b.student_no].sort())
+    // every archived student the list shows, the other class's too
+    expect(rows.map((row) => row['学号']).sort()).toEqual([a.student_no, b.student_no, c.student_no].sort())
 
     // restore one from the row button: no confirmation, straight back
     const row = rowsShown(page).filter({ hasText: c.student_no })
@@ -284,9 +287,10 @@ describe('student ledger', () => {
     const dialog = page.locator('.el-dialog', { hasText: '导入结果' })
     await dialog.waitFor()
     expect(await dialog.locator('.el-alert__title').innerText()).toBe('成功处理 1 条，错误 2 行')
+    // each bad row by its number, with the row's own student number and name beside it
     expect(await dialog.locator('tbody tr').allInnerTexts()).toEqual([
-      expect.stringMatching(/^3\s+学号不能为空$/),
-      expect.stringMatching(/^4\s+床位号应在 1-20 之间$/),
+      expect.stringMatching(/^3\s+钱七\s+学号不能为空$/),
+      expect.stringMatching(/^4\s+2025903\s+孙八\s+床位号应在 1-20 之间$/),
     ])
     await e.shot(page, 'ledger-import')
     const [download] = await Promise.all([
@@ -294,7 +298,7 @@ describe('student ledger', () => {
       dialog.getByRole('button', { name: '导出错误清单' }).click(),
     ])
     expect(download.suggestedFilename()).toBe('学生导入错误清单.xlsx')
-    expect(await downloadHeaders(download)).toEqual(['错误行号', '错误信息'])
+    expect(await downloadHeaders(download)).toEqual(['错误行号', '学号', '姓名', '错误信息'])
     expect((await readDownload(download)).map((r) => r['错误信息'])).toEqual([
       '学号不能为空',
       '床位号应在 1-20 之间',

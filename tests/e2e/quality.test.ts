@@ -120,12 +120,15 @@ describe('import result warnings', () => {
     await dialog.waitFor()
     expect(await dialog.locator('.el-alert__title').innerText()).toBe('成功处理 2 条，错误 1 行')
     expect(await dialog.locator('tbody tr').allInnerTexts()).toEqual([
-      expect.stringMatching(/^4\s+学号不能为空$/),
+      // the row's name beside its number; it has no student number to show
+      expect.stringMatching(/^4\s+新三\s+学号不能为空$/),
     ])
     await dialog.getByRole('tab', { name: '警告 (1)' }).click()
     const shown = dialog.getByTestId('import-warnings').locator('tbody tr')
     await shown.first().waitFor()
-    expect(await shown.allInnerTexts()).toEqual([expect.stringMatching(/^3\s+身份证号码校验位不正确$/)])
+    expect(await shown.allInnerTexts()).toEqual([
+      expect.stringMatching(/^3\s+2026002\s+新二\s+身份证号码校验位不正确$/),
+    ])
     await e.shot(page, 'import-warnings')
     await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
     await dialog.waitFor({ state: 'hidden' })

@@ -35,7 +35,11 @@ describe('assistance import', () => {
   for (const ext of ['xlsx', 'xls'] as const) {
     it(`reads flags, levels and amounts; a second import replaces the record and its award (.${ext})`, async () => {
       const r = await importFile('assistance', ext)
-      expect(r.body).toEqual({ success: 4, totalRows: 5, errors: [{ row: 6, message: '资助学年不能为空' }] })
+      expect(r.body).toEqual({
+        success: 4,
+        totalRows: 5,
+        errors: [{ row: 6, message: '资助学年不能为空', student_no: '2025105' }],
+      })
 
       const [first] = record('2025101')
       expect(first).toMatchObject({

@@ -59,14 +59,34 @@ describe('attendance import', () => {
         totalRows: 11,
         errors: [
           // the end period 2 before the start period 4
-          { row: 4, message: '结束节次不能早于开始节次' },
+          { row: 4, message: '结束节次不能早于开始节次', student_no: '2025001', student_name: '张三' },
           // a number that matches nobody is not retried by the name, which is a current student's
-          { row: 7, message: '未找到对应学生（学号 9999999）' },
-          { row: 9, message: '学期、日期、起止课节或类型填写不正确' },
-          { row: 10, message: '学期、日期、起止课节或类型填写不正确' },
-          { row: 11, message: '未找到对应学生（学号 2025009）' },
-          { row: 6, message: '文件中存在同日同课节同类型的重复记录' },
-          { row: 12, message: '同一学生同一天 5-6 的旷课记录已存在' },
+          { row: 7, message: '未找到对应学生（学号 9999999）', student_no: '9999999', student_name: '王五' },
+          {
+            row: 9,
+            message: '学期、日期、起止课节或类型填写不正确',
+            student_no: '2025001',
+            student_name: '张三',
+          },
+          {
+            row: 10,
+            message: '学期、日期、起止课节或类型填写不正确',
+            student_no: '2025001',
+            student_name: '张三',
+          },
+          { row: 11, message: '未找到对应学生（学号 2025009）', student_no: '2025009', student_name: '赵六' },
+          {
+            row: 6,
+            message: '文件中存在同日同课节同类型的重复记录',
+            student_no: '2025002',
+            student_name: '李四',
+          },
+          {
+            row: 12,
+            message: '同一学生同一天 5-6 的旷课记录已存在',
+            student_no: '2025002',
+            student_name: '李四',
+          },
         ],
       })
       const base = { semester: S, student_no: '2025001', student_name: '张三', student_id: s.zhang }

@@ -28,8 +28,8 @@ describe('awards', () => {
         success: 3,
         totalRows: 5,
         errors: [
-          { row: 5, message: '获奖内容不能为空' },
-          { row: 6, message: '未找到对应学生（学号 2025999）' },
+          { row: 5, message: '获奖内容不能为空', student_no: '2025102' },
+          { row: 6, message: '未找到对应学生（学号 2025999）', student_no: '2025999' },
         ],
       })
       expect(awards()).toEqual([

@@ -78,8 +78,9 @@ describe('import', () => {
         totalRows: 5,
         errors: [
           // an archived student's number is reported even though the name matches a current student
-          { row: 4, message },
-          { row: 5, message },
+          // each with the row's own number and name, as the sheet holds them
+          { row: 4, message, student_no: '2025199', student_name: '李雷' },
+          { row: 5, message, student_no: '2025101' },
         ],
       })
       expect(members()).toEqual([

@@ -40,7 +40,7 @@ describe('course grade import', () => {
       inserted: 4,
       updated: 0,
       errors: [
-        { row: 6, message: '学期和课程名称不能为空' },
+        { row: 6, message: '学期和课程名称不能为空', student_no: '2025002', student_name: '李四' },
         { row: 7, message: '学号或姓名不能为空' },
       ],
       totalRows: 6,

@@ -56,13 +56,38 @@ describe('group activity import', () => {
         totalRows: 10,
         errors: [
           // the same day, semester and type under another activity's name
-          { row: 5, message: '文件中存在同一学生同一天同一学期的重复缺勤记录' },
-          { row: 6, message: '活动时间、学期、缺勤类型填写不正确（缺勤类型可选迟到/早退/旷课）' },
-          { row: 7, message: '未找到对应学生（学号 9999999）' },
-          { row: 8, message: '该学生同一天同一学期的缺勤记录已存在' },
+          {
+            row: 5,
+            message: '文件中存在同一学生同一天同一学期的重复缺勤记录',
+            student_no: '2025001',
+            student_name: '张三',
+          },
+          {
+            row: 6,
+            message: '活动时间、学期、缺勤类型填写不正确（缺勤类型可选迟到/早退/旷课）',
+            student_no: '2025001',
+            student_name: '张三',
+          },
+          { row: 7, message: '未找到对应学生（学号 9999999）', student_no: '9999999', student_name: '王五' },
+          {
+            row: 8,
+            message: '该学生同一天同一学期的缺勤记录已存在',
+            student_no: '2025002',
+            student_name: '李四',
+          },
           // the row before counts though it was refused itself
-          { row: 9, message: '文件中存在同一学生同一天同一学期的重复缺勤记录' },
-          { row: 11, message: '活动时间、学期、缺勤类型填写不正确（缺勤类型可选迟到/早退/旷课）' },
+          {
+            row: 9,
+            message: '文件中存在同一学生同一天同一学期的重复缺勤记录',
+            student_no: '2025002',
+            student_name: '李四',
+          },
+          {
+            row: 11,
+            message: '活动时间、学期、缺勤类型填写不正确（缺勤类型可选迟到/早退/旷课）',
+            student_no: '2025002',
+            student_name: '李四',
+          },
         ],
       })
       const zhang = {

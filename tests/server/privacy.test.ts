@@ -183,7 +183,9 @@ describe('masked values are never stored', () => {
       },
     ])
     const imp = await t.api('POST', '/api/students/import', { token, file: { name: 's.xlsx', data: file } })
-    expect(imp.body.errors).toEqual([{ row: 2, message: MASKED_WRITE_MESSAGE }])
+    expect(imp.body.errors).toEqual([
+      { row: 2, message: MASKED_WRITE_MESSAGE, student_no: 'P9020001', student_name: '隐私生02' },
+    ])
     expect(imp.body.success).toBe(1)
     expect(student(b.id).phone).toBe(b.secrets.phone)
 
@@ -269,8 +271,8 @@ describe('class scopes', () => {
     ])
     const r = await t.api('POST', '/api/students/import', { token, file: { name: 's.xlsx', data: file } })
     expect(r.body.errors).toEqual([
-      { row: 2, message: OUT_OF_SCOPE_MESSAGE },
-      { row: 3, message: OUT_OF_SCOPE_MESSAGE },
+      { row: 2, message: OUT_OF_SCOPE_MESSAGE, student_no: 'P9030001', student_name: '隐私生03' },
+      { row: 3, message: OUT_OF_SCOPE_MESSAGE, student_no: 'S9', student_name: '外班生' },
     ])
     expect(r.body.success).toBe(1)
     expect(student(c.id).phone).toBe(c.secrets.phone)
@@ -279,7 +281,7 @@ describe('class scopes', () => {
       { 学号: a.student_no, 获奖内容: '本班奖' },
     ])
     const ra = await t.api('POST', '/api/awards/import', { token, file: { name: 'a.xlsx', data: awards } })
-    expect(ra.body.errors).toEqual([{ row: 2, message: OUT_OF_SCOPE_MESSAGE }])
+    expect(ra.body.errors).toEqual([{ row: 2, message: OUT_OF_SCOPE_MESSAGE, student_no: c.student_no }])
   })
 
   it('a counsellor scope keeps that counsellor’s students only', async () => {

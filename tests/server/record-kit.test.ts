@@ -223,11 +223,11 @@ describe('generic module: import', () => {
       success: 3,
       totalRows: 7,
       errors: [
-        { row: 4, message: '未找到对应学生（学号 2025005）' },
+        { row: 4, message: '未找到对应学生（学号 2025005）', student_no: '2025005', student_name: '赵六' },
         { row: 5, message: '学号或姓名不能为空' },
-        { row: 6, message: '处分类型不能为空' },
-        { row: 7, message: '未找到对应学生（姓名 无名氏）' },
-        { row: 7, message: '处分类型不能为空' },
+        { row: 6, message: '处分类型不能为空', student_no: '2025002', student_name: '李四' },
+        { row: 7, message: '未找到对应学生（姓名 无名氏）', student_name: '无名氏' },
+        { row: 7, message: '处分类型不能为空', student_name: '无名氏' },
       ],
     })
     // the later row of 张三 for one semester replaced the earlier; "处分原因 " is no exact header

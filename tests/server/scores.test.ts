@@ -44,7 +44,7 @@ describe('semester summaries', () => {
       inserted: 3,
       updated: 0,
       success: 3,
-      errors: [{ row: 5, message: '学年或学期不能为空' }],
+      errors: [{ row: 5, message: '学年或学期不能为空', student_no: '2025004', student_name: '王五' }],
       totalRows: 4,
     })
     // four current students in the class and major; 李四 brought a rank, "班级排名" is never read

@@ -125,19 +125,29 @@ describe('importing the LibreOffice-saved workbooks', () => {
   it.each(['xlsx', 'xls'])('.%s: writes the valid rows, reports the others, logs the counts', async (ext) => {
     const r = await importBook(fixture(ext), `学生.${ext}`)
     expect(r.status).toBe(200)
-    // the empty line between the third and the fourth row is no import row
+    // the empty line between the third and the fourth row is no import row, but the rows after it
+    // keep the numbers the spreadsheet shows them under
     expect(r.body).toEqual({
       inserted: 3,
       updated: 0,
       success: 3,
       totalRows: 5,
       errors: [
-        { row: 5, message: '学号不能为空' },
-        { row: 5, message: '学生手机号不能为空' },
-        { row: 6, message: '学号在文件中重复' },
+        { row: 6, message: '学号不能为空', student_name: '钱七' },
+        { row: 6, message: '学生手机号不能为空', student_name: '钱七' },
+        { row: 7, message: '学号在文件中重复', student_no: '2025101', student_name: '孙八' },
       ],
       // the sample cards carry made-up check digits: warned about, imported all the same
-      warnings: [2, 3, 4].map((row) => ({ row, message: '身份证号码校验位不正确' })),
+      warnings: [
+        [2, '2025101', '王小明'],
+        [3, '2025102', '李小红'],
+        [4, '2025103', '赵六'],
+      ].map(([row, student_no, student_name]) => ({
+        row,
+        message: '身份证号码校验位不正确',
+        student_no,
+        student_name,
+      })),
     })
     expect(byNo('2025101')).toMatchObject({
       name: '王小明',
@@ -221,11 +231,12 @@ describe('importing the LibreOffice-saved workbooks', () => {
 describe('examining the rows', () => {
   it('imports the first of two rows with one student number and reports the second', async () => {
     const first = cells()
-    const body = await imported([first, cells({ 学号: first.学号 }), cells({ 身份证号码: first.身份证号码 })])
+    const [second, third] = [cells({ 学号: first.学号 }), cells({ 身份证号码: first.身份证号码 })]
+    const body = await imported([first, second, third])
     expect(body).toMatchObject({ inserted: 1, totalRows: 3 })
     expect(body.errors).toEqual([
-      { row: 3, message: '学号在文件中重复' },
-      { row: 4, message: '身份证号码在文件中重复' },
+      { row: 3, message: '学号在文件中重复', student_no: first.学号, student_name: second.姓名 },
+      { row: 4, message: '身份证号码在文件中重复', student_no: third.学号, student_name: third.姓名 },
     ])
     expect(byNo(first.学号)!.name).toBe(first.姓名)
   })
@@ -317,7 +328,9 @@ describe('examining the rows', () => {
     const row = cells({ [header]: value })
     const body = await imported([row])
     if (typeof outcome === 'string') {
-      expect(body.errors).toEqual([{ row: 2, message: outcome }])
+      expect(body.errors).toEqual([
+        { row: 2, message: outcome, student_no: row.学号, student_name: row.姓名 },
+      ])
       expect(byNo(row.学号)).toBeUndefined()
     } else {
       expect(byNo(row.学号)![header === '年级' ? 'grade' : 'bed_no']).toBe(outcome)
@@ -331,7 +344,9 @@ describe('examining the rows', () => {
     expect(byNo(row.学号)!.ethnicity).toBeNull()
     const missing = cells()
     const fewer = await importBook(ledgerBook([missing], ['学号', '姓名', '身份证号码', '班级']))
-    expect(fewer.body.errors).toEqual([{ row: 2, message: '学生手机号不能为空' }])
+    expect(fewer.body.errors).toEqual([
+      { row: 2, message: '学生手机号不能为空', student_no: missing.学号, student_name: missing.姓名 },
+    ])
     const headerOnly = await importBook(ledgerBook([]))
     expect(headerOnly.body).toEqual({
       inserted: 0,

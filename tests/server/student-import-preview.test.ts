@@ -116,10 +116,10 @@ describe('POST /api/students/import/preview', () => {
         },
         { row: 5, student_id: s002, changes: { phone: ['13800000002', '1380000'], remarks: [null, '转入'] } },
       ],
-      errors: [{ row: 4, message: '学生手机号不能为空' }],
+      errors: [{ row: 4, message: '学生手机号不能为空', student_no: 'S004', student_name: '赵六' }],
       warnings: [
-        { row: 3, message: CARD_CHECK },
-        { row: 5, message: PHONE_SHAPE },
+        { row: 3, message: CARD_CHECK, student_no: 'S003', student_name: '王五' },
+        { row: 5, message: PHONE_SHAPE, student_no: 'S002', student_name: '李四' },
       ],
       totalRows: 4,
       fields: FIELD_HEADERS,
@@ -171,7 +171,7 @@ describe('POST /api/students/import/commit', () => {
       updated: 1,
       success: 3,
       errors: [],
-      warnings: [{ row: 3, message: CARD_CHECK }],
+      warnings: [{ row: 3, message: CARD_CHECK, student_no: 'S003', student_name: '王五' }],
       totalRows: 4,
     })
     const phone = (no: string) =>

@@ -52,13 +52,15 @@ describe('import warnings', () => {
     )
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ inserted: 4, updated: 0, success: 4, totalRows: 5 })
-    expect(r.body.errors).toEqual([{ row: 5, message: '班级不能为空' }])
+    // each entry names its row's student beside the row number
+    const of = (n: number) => ({ student_no: `Q0${n - 1}`, student_name: `学生Q0${n - 1}` })
+    expect(r.body.errors).toEqual([{ row: 5, message: '班级不能为空', ...of(5) }])
     expect(r.body.warnings).toEqual([
-      { row: 2, message: CARD_CHECK },
-      { row: 3, message: BIRTH_MISMATCH },
-      { row: 3, message: GENDER_MISMATCH },
-      { row: 4, message: PHONE_SHAPE },
-      { row: 6, message: CARD_REGION },
+      { row: 2, message: CARD_CHECK, ...of(2) },
+      { row: 3, message: BIRTH_MISMATCH, ...of(3) },
+      { row: 3, message: GENDER_MISMATCH, ...of(3) },
+      { row: 4, message: PHONE_SHAPE, ...of(4) },
+      { row: 6, message: CARD_REGION, ...of(6) },
     ])
     // warned rows are stored exactly as given; the lower-case x is not rewritten either
     const card = t.db

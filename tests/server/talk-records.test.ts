@@ -145,8 +145,8 @@ describe('talk records', () => {
       success: 2,
       totalRows: 4,
       errors: [
-        { row: 4, message: '谈话日期应为 YYYY-MM-DD' },
-        { row: 5, message: '未找到对应学生（学号 X0）' },
+        { row: 4, message: '谈话日期应为 YYYY-MM-DD', student_no: 'T9', student_name: '丙' },
+        { row: 5, message: '未找到对应学生（学号 X0）', student_no: 'X0', student_name: '无此人' },
       ],
     })
     expect(

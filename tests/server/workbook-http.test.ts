@@ -27,9 +27,10 @@ let t: TestApp
 beforeAll(async () => {
   t = await startApp({
     extend(app) {
-      app.post('/api/test/parse', { preHandler: uploadSingle }, async (req) => ({
-        rows: await parseWorkbook(req),
-      }))
+      app.post('/api/test/parse', { preHandler: uploadSingle }, async (req) => {
+        const rows = await parseWorkbook(req)
+        return { rows, numbers: rows.map((row, i) => rowNumber(i, row)) }
+      })
     },
   })
 })
@@ -58,9 +59,10 @@ describe('reading an uploaded workbook', () => {
   it.each(['xlsx', 'xls'])('reads the LibreOffice-saved .%s as displayed text', async (ext) => {
     const r = await parse(`学生.${ext}`, fixture(ext))
     expect(r.status).toBe(200)
-    // the repeated header "学号" reads its first column; the empty third line is no row
+    // the repeated header "学号" reads its first column; the empty third line is no row, and the row
+    // after it keeps its own line number through the reading worker
     expect(r.body.rows).toEqual(sampleRows)
-    expect(r.body.rows.map((_: unknown, i: number) => rowNumber(i))).toEqual([2, 3])
+    expect(r.body.numbers).toEqual([2, 4])
   })
 
   it('answers 400 "请上传 Excel 文件" without a file', async () => {
@@ -213,6 +215,22 @@ describe.each(['/api/import/errors', '/api/students/import/errors'])('POST %s', 
         [5, '身份证号码重复'],
       ],
     })
+  })
+
+  it('puts 学号 and 姓名 beside the row number when the entries carry them', async () => {
+    const rows = [
+      { row: 4, message: '学号不能为空', student_name: '李四' },
+      { row: 2, message: '班级不能为空', student_no: 'S1', student_name: '张三' },
+      { row: 7, message: '别的' },
+    ]
+    const r = await t.api('POST', url, { token: t.adminToken, body: { rows } })
+    expect(r.status).toBe(200)
+    expect(sheetOf(r.buffer).lines).toEqual([
+      ['错误行号', '学号', '姓名', '错误信息'],
+      [4, undefined, '李四', '学号不能为空'],
+      [2, 'S1', '张三', '班级不能为空'],
+      [7, undefined, undefined, '别的'],
+    ])
   })
 
   it.each([

@@ -15,6 +15,7 @@ import {
   rowNumber,
   attachmentHeader,
   importLogDetail,
+  labelErrors,
 } from '../../server/utils/workbook.js'
 
 function readBack(buf: Buffer) {
@@ -79,8 +80,32 @@ describe('normalizeValue', () => {
 })
 
 describe('rowNumber', () => {
-  it('counts the header line as row 1', () => {
-    expect([0, 1, 5].map(rowNumber)).toEqual([2, 3, 7])
+  it('counts the header line as row 1 for rows read from no sheet', () => {
+    expect([0, 1, 5].map((i) => rowNumber(i))).toEqual([2, 3, 7])
+    expect(rowNumber(0, { 学号: 'x' })).toBe(2)
+  })
+})
+
+describe('labelErrors', () => {
+  it("puts each error's 学号 and 姓名 beside its row number, leaving empty cells out", async () => {
+    const rows = await readWorkbookRows(
+      xlsxOf([['学号', '姓名', '班级'], ['S1', '张三'], [], ['', '李四'], ['S3', ' ']]),
+    )
+    const errors = [
+      { row: 4, message: '学号不能为空' },
+      { row: 2, message: '班级不能为空' },
+      { row: 2, message: '手机号不能为空' },
+      { row: 5, message: '班级不能为空' },
+      // a number no row has stays as it was
+      { row: 3, message: '别的' },
+    ]
+    expect(labelErrors(errors, rows)).toEqual([
+      { row: 4, message: '学号不能为空', student_name: '李四' },
+      { row: 2, message: '班级不能为空', student_no: 'S1', student_name: '张三' },
+      { row: 2, message: '手机号不能为空', student_no: 'S1', student_name: '张三' },
+      { row: 5, message: '班级不能为空', student_no: 'S3' },
+      { row: 3, message: '别的' },
+    ])
   })
 })
 
@@ -143,13 +168,17 @@ describe('readWorkbookRows', () => {
     expect(rows).toEqual([{ 学号: '2025001', 姓名: '', 班级: '' }])
   })
 
-  it('skips an empty line, so the rows after it are numbered by position', async () => {
-    const rows = await readWorkbookRows(xlsxOf([['学号'], ['a'], [], ['b'], [null, ''], ['c']]))
-    expect(rows.map((r, i) => [r['学号'], rowNumber(i)])).toEqual([
-      ['a', 2],
-      ['b', 3],
-      ['c', 4],
-    ])
+  it.each([
+    // blank lines are no rows, yet each row keeps the line number the spreadsheet shows
+    ['blank lines between rows', [['学号'], ['a'], [], ['b'], [null, ''], ['c']], [2, 4, 6]],
+    ['blank lines above the header', [[], [''], ['学号'], ['a'], ['b']], [4, 5]],
+    ['no blank line', [['学号'], ['a'], ['b'], ['c']], [2, 3, 4]],
+  ])('numbers the rows by their sheet lines: %s', async (_what, lines, numbers) => {
+    const rows = await readWorkbookRows(xlsxOf(lines))
+    expect(rows.map((r) => r['学号'])).toEqual(['a', 'b', 'c'].slice(0, numbers.length))
+    expect(rows.map((r, i) => rowNumber(i, r))).toEqual(numbers)
+    // the line is no cell: header loops and comparisons see the cells alone
+    expect(Object.keys(rows[0])).toEqual(['学号'])
   })
 
   it('gives numbers as their digits and a built-in short date as displayed', async () => {

@@ -16,6 +16,9 @@ export interface ListPage<T> {
 export interface ImportError {
   row: number | string
   message: string
+  /** the bad row's own 学号 and 姓名, when it has them */
+  student_no?: string
+  student_name?: string
 }
 
 export type FilterPrefs = Record<

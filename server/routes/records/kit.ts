@@ -30,6 +30,7 @@ import {
   NO_FILE_MESSAGE,
   normalizeValue,
   parseWorkbook,
+  labelErrors,
   rowNumber,
   sendLargeXlsx,
   sendStoredXlsx,
@@ -440,11 +441,27 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
     if (!req.upload) throw new RecordInputError(NO_FILE_MESSAGE)
     return parseWorkbook(req)
   }
+  // every entry, whichever step of a module found it, names its row's student beside the row number
+  const planOf = (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>): ImportPlan => {
+    const plan = importer.plan(req, rows, skip)
+    const label = (list: ImportError[] | undefined) => list && labelErrors(list, rows, importRowValue)
+    label(plan.errors)
+    label(plan.warnings)
+    return {
+      ...plan,
+      write: () => {
+        const answer = plan.write()
+        const errors = (answer as { errors?: unknown } | null)?.errors
+        if (Array.isArray(errors)) label(errors as ImportError[])
+        return answer
+      },
+    }
+  }
 
   group.post(
     '/import',
     upload,
-    refusing(async (req) => importer.plan(req, await fileRows(req), NOTHING_SKIPPED).write()),
+    refusing(async (req) => planOf(req, await fileRows(req), NOTHING_SKIPPED).write()),
   )
 
   group.post(
@@ -452,7 +469,7 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
     upload,
     refusing(async (req) => {
       const rows = await fileRows(req)
-      const { added, updated, errors, warnings } = importer.plan(req, rows, NOTHING_SKIPPED)
+      const { added, updated, errors, warnings } = planOf(req, rows, NOTHING_SKIPPED)
       const answer: PreviewAnswer = {
         token: previews.put(db, scope, uploadedBytes(req), rows),
         added: namedStudents(db, added),
@@ -473,7 +490,7 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
       try {
         const { token, drop, fixes } = commitRequest(bodyOf(req))
         const rows = fixedRows(previews.rows(db, scope, token), fixes, headerOf)
-        const answer = importer.plan(req, rows, drop).write()
+        const answer = planOf(req, rows, drop).write()
         previews.forget(token)
         return answer
       } catch (err) {
@@ -562,14 +579,14 @@ export function examineRows<T>(
   const kept: T[] = []
   const rowNos: number[] = []
   rows.forEach((row, i) => {
-    const rowNo = rowNumber(i)
+    const rowNo = rowNumber(i, row)
     if (skip.has(rowNo)) return
     const item = examine(row, rowNo, errors)
     if (item === undefined) return
     kept.push(item)
     rowNos.push(rowNo)
   })
-  return { kept, rowNos, errors }
+  return { kept, rowNos, errors: labelErrors(errors, rows, importRowValue) }
 }
 
 /**

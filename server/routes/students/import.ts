@@ -2,7 +2,7 @@
 // then the accepted rows are written in one transaction, each with the ledger's own follow-ups.
 import type { Db } from '../../db/index.js'
 import { localTimestamp } from '../../utils/time.js'
-import { dateOnly, rowNumber, type ImportError, type ImportRow } from '../../utils/workbook.js'
+import { dateOnly, labelErrors, rowNumber, type ImportError, type ImportRow } from '../../utils/workbook.js'
 import type { PlannedRow } from '../../utils/import-preview.js'
 import { STUDENT_FIELDS, type StudentRow } from './fields.js'
 import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
@@ -74,7 +74,7 @@ export function examineStudentRows(
   const errors: ImportError[] = []
   const warnings: ImportError[] = []
   for (let index = 0; index < rows.length; index++) {
-    const row = rowNumber(index)
+    const row = rowNumber(index, rows[index])
     // a row the user dropped from a preview is not there, for the duplicate tests either
     if (skip.has(row)) continue
     const { data, errors: rowErrors } = studentRow(rows[index], row)
@@ -117,7 +117,7 @@ export function examineStudentRows(
     accepted.push({ data, target: noOwner ?? cardOwner, row })
     for (const message of studentWarnings(data)) warnings.push({ row, message })
   }
-  return { accepted, errors, warnings }
+  return { accepted, errors: labelErrors(errors, rows), warnings: labelErrors(warnings, rows) }
 }
 
 /**

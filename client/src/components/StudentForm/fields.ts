@@ -18,7 +18,7 @@ export type FormControl =
   | { kind: 'text' }
   | { kind: 'textarea' }
   | { kind: 'number'; min: number; max: number }
-  | { kind: 'date' }
+  | { kind: 'date'; opensAt?: (form: StudentForm) => Date | undefined }
   | { kind: 'classSuggest' }
   | { kind: 'select'; list: MetaList; clearable?: boolean; format?: (v: string) => string }
   | { kind: 'fixedSelect'; options: readonly string[] }
@@ -34,6 +34,16 @@ export interface FormField {
 }
 
 const text = { kind: 'text' } as const
+
+/**
+ * Where an empty birth-date picker opens: students enter at about 18, so January of the grade's
+ * year minus 18, instead of today's month, which is some 200 clicks away. No usable grade: today.
+ */
+export function birthPickerStart(form: StudentForm): Date | undefined {
+  const grade = Number(form.grade)
+  if (!Number.isInteger(grade) || grade < 1900 || grade > 2200) return undefined
+  return new Date(grade - 18, 0, 1)
+}
 
 export const STUDENT_FORM_FIELDS: readonly FormField[] = [
   { key: 'student_no', label: '学号', required: true, control: text },
@@ -53,7 +63,7 @@ export const STUDENT_FORM_FIELDS: readonly FormField[] = [
   { key: 'community', label: '居住社区', control: text },
   { key: 'dorm_room', label: '寝室号', control: text },
   { key: 'bed_no', label: '床位号', control: { kind: 'number', min: 1, max: 20 } },
-  { key: 'birth_date', label: '出生日期', control: { kind: 'date' } },
+  { key: 'birth_date', label: '出生日期', control: { kind: 'date', opensAt: birthPickerStart } },
   { key: 'ethnicity', label: '民族', control: text },
   { key: 'household_address', label: '户籍地址', control: text },
   { key: 'current_address', label: '实际居住地址', control: text },

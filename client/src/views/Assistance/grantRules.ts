@@ -66,6 +66,26 @@ export function fillFromStudent(form: AssistanceForm, student: LedgerStudent): A
   }
 }
 
+/**
+ * Choosing a student in the dialog: the form filled from the ledger, and the school year that this
+ * student put there ('' when the year was the user's). `followed` is that year of the student
+ * chosen before, so switching to another student moves a year the first one brought along to the
+ * new student's, while a year the user typed stays.
+ */
+export function chooseStudent(
+  form: AssistanceForm,
+  student: LedgerStudent,
+  followed: string,
+): { form: AssistanceForm; followed: string } {
+  const brought = followed !== '' && form.school_year === followed
+  const next = fillFromStudent(brought ? { ...form, school_year: '' } : form, student)
+  const own = yearOfGrade(student.grade)
+  return {
+    form: next,
+    followed: own !== '' && next.school_year === own && (brought || !form.school_year.trim()) ? own : '',
+  }
+}
+
 /** The grant switch: turning it off drops the level and the amount; turning it on keeps both. */
 export function switchGrant(form: AssistanceForm, on: boolean): AssistanceForm {
   return on

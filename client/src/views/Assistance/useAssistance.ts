@@ -16,7 +16,7 @@ import { launchExport } from '../../utils/exportLauncher'
 import {
   chooseLevel,
   emptyAssistanceForm,
-  fillFromStudent,
+  chooseStudent,
   formOfRow,
   switchGrant,
   type AssistanceForm,
@@ -93,14 +93,18 @@ export function useAssistance() {
   // fields the service masked for this account: shown as masks, never sent back, so their stored
   // values stay (an amount reads as a number in the form, so it is remembered here)
   const maskedFields = ref<string[]>([])
+  // the school year the chosen student brought into the form, which a switch of student may move
+  let studentYear = ''
   function openAdd() {
     maskedFields.value = []
+    studentYear = ''
     dialog.form = emptyAssistanceForm(query.school_year)
     dialog.studentLabel = ''
     dialog.visible = true
   }
   function openEdit(row: RecordRow) {
     maskedFields.value = Object.keys(row).filter((k) => isMaskedText(row[k]))
+    studentYear = ''
     dialog.form = formOfRow(row)
     dialog.studentLabel = recordStudentLabel(row)
     dialog.visible = true
@@ -108,7 +112,10 @@ export function useAssistance() {
   /** The form shows what the ledger holds about the chosen student, where the account may read it. */
   async function onStudent(option: StudentOption | null) {
     const student = await ledgerRow(option)
-    if (student && dialog.form.student_id === student.id) dialog.form = fillFromStudent(dialog.form, student)
+    if (!student || dialog.form.student_id !== student.id) return
+    const picked = chooseStudent(dialog.form, student, studentYear)
+    dialog.form = picked.form
+    studentYear = picked.followed
   }
   function onGrant(on: string | number | boolean) {
     dialog.form = switchGrant(dialog.form, Number(on) === 1)

@@ -13,6 +13,7 @@ import { DESTRUCTIVE_BUTTON, confirmDelete } from '../../utils/confirmDelete'
 import { latestOnly } from '../../composables/usePagedList'
 import { saveDialog, saveRecord } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
+import { byRole, compareRoles } from '../../utils/committeeRoles'
 import { chooseClass, distinctRoles } from './committeeRules'
 
 export const SCREEN_KEY = 'committees'
@@ -43,8 +44,10 @@ export function useCommittees() {
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
-  const members = computed(() => groups.value.find((g) => g.class_name === selected.value)?.members ?? [])
-  const roles = computed(() => distinctRoles(groups.value.flatMap((g) => g.members)))
+  const members = computed(() =>
+    byRole(groups.value.find((g) => g.class_name === selected.value)?.members ?? []),
+  )
+  const roles = computed(() => distinctRoles(groups.value.flatMap((g) => g.members)).sort(compareRoles))
 
   const latest = latestOnly((on) => (loading.value = on))
 

@@ -91,12 +91,36 @@ interface AxisPoint {
   value?: unknown
 }
 
+/** The theme's colours a chart draws its words and lines in (ECharts' own suit only a light page). */
+export interface ChartInk {
+  /** axis words and the figures above the bars */
+  text: string
+  /** the axis lines and ticks */
+  axis: string
+  /** the grid's split lines */
+  grid: string
+  /** the tooltip's panel */
+  panel: string
+}
+
+/** The ink of the current theme, read from the page's colour variables by `cssVar`. */
+export function chartInk(cssVar: (name: string) => string): ChartInk {
+  return {
+    text: cssVar('--el-text-color-regular'),
+    axis: cssVar('--el-border-color'),
+    grid: cssVar('--el-border-color-lighter'),
+    panel: cssVar('--el-bg-color-overlay'),
+  }
+}
+
 /**
  * The ECharts option of one bar chart. `paletteStart` shifts the colours, so the political status
- * chart does not repeat the gender chart's first colour.
+ * chart does not repeat the gender chart's first colour; `ink`, when given, colours the words and
+ * lines for the theme.
  */
-export function barChartOption(dist: readonly Dist[] = [], paletteStart = 0) {
+export function barChartOption(dist: readonly Dist[] = [], paletteStart = 0, ink?: ChartInk) {
   const names = categoryNames(dist)
+  const line = (color?: string) => (color ? { lineStyle: { color } } : {})
   return {
     color: [...PALETTE],
     grid: { left: 40, right: 16, top: 32, bottom: 8, containLabel: true },
@@ -104,6 +128,7 @@ export function barChartOption(dist: readonly Dist[] = [], paletteStart = 0) {
       trigger: 'axis' as const,
       className: 'chart-tip',
       axisPointer: { type: 'shadow' as const },
+      ...(ink ? { backgroundColor: ink.panel, borderColor: ink.axis, textStyle: { color: ink.text } } : {}),
       // ECharts puts a formatter's answer into the page as markup; names are whatever an import brought
       formatter: (params: AxisPoint | AxisPoint[]) => {
         const p = Array.isArray(params) ? params[0] : params
@@ -113,14 +138,21 @@ export function barChartOption(dist: readonly Dist[] = [], paletteStart = 0) {
     xAxis: {
       type: 'category' as const,
       data: names,
-      axisLabel: { interval: 0, rotate: labelTilt(names) },
+      axisLabel: { interval: 0, rotate: labelTilt(names), color: ink?.text },
+      axisLine: line(ink?.axis),
+      axisTick: line(ink?.axis),
     },
-    yAxis: { type: 'value' as const, minInterval: 1 },
+    yAxis: {
+      type: 'value' as const,
+      minInterval: 1,
+      axisLabel: { color: ink?.text },
+      splitLine: line(ink?.grid),
+    },
     series: [
       {
         type: 'bar' as const,
         barMaxWidth: 42,
-        label: { show: true, position: 'top' as const, formatter: '{c}人' },
+        label: { show: true, position: 'top' as const, formatter: '{c}人', color: ink?.text },
         data: dist.map((d, i) => ({
           value: n(d.value),
           itemStyle: { color: PALETTE[(i + paletteStart) % PALETTE.length] },

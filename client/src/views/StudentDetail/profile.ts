@@ -49,6 +49,16 @@ const ITEMS: readonly [key: string, label: string, show?: (s: Student) => string
 
 export const PROFILE_KEYS: readonly string[] = ITEMS.map(([key]) => key)
 
+/**
+ * Items that take two of the grid's cells, so they show whole: the 18-character card number, and
+ * the addresses, which also wrap rather than lose their end.
+ */
+export const WIDE_ITEMS: Readonly<Record<string, 'line' | 'wrap'>> = {
+  id_card: 'line',
+  household_address: 'wrap',
+  current_address: 'wrap',
+}
+
 const isEmpty = (v: unknown) =>
   v === null || v === undefined || v === '' || v === 0 || (Array.isArray(v) && v.length === 0)
 

@@ -100,12 +100,16 @@ export function listRequest(q: LedgerQuery, logged: boolean): ListRequest {
   return { path: '/students', params: p }
 }
 
-/** The ledger export's parameters: every filled field, the archived view's class included. */
+/**
+ * The ledger export's parameters: every filled field. The archived ledger lists no class, and its
+ * screen hides the class select, so its export carries none either: what you see is what you get.
+ */
 export function ledgerExportParams(q: LedgerQuery): Params {
   const p: Params = {}
   for (const [k, v] of Object.entries(q) as [keyof LedgerQuery, string | number][]) {
     if (v !== '' && v !== null && v !== undefined) p[k] = v
   }
+  if (q.archived) delete p.class_name
   if (q.searchField === 'dorm') {
     delete p.keyword
     delete p.filterValue
