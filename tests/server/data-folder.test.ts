@@ -127,6 +127,10 @@ describe.skipIf(!mountable)('a disk that fails', () => {
       const dir = tempDir()
       mount(dir, '-t', 'tmpfs', '-o', 'size=4m', 'tmpfs')
       t = await startApp({ dir })
+      // the day's first snapshot runs beside the start; once it has settled, nothing frees space
+      await t.app.ctx.backups.idle()
+      // its checkpoint leaves the WAL file at its size, room a small write would reuse without the disk
+      t.db.raw.pragma('wal_checkpoint(TRUNCATE)')
       // fill what is left
       const filler = fs.openSync(path.join(dir, 'filler'), 'w')
       const block = Buffer.alloc(64 * 1024, 1)
