@@ -64,8 +64,8 @@ export interface ListSpec {
   preferPageSize?: boolean
   columns: readonly ColumnSpec[]
   emptyText: string
-  /** the table's height; "fill" takes what the window leaves below the table's top */
-  tableHeight: string
+  /** the table's height (CSS); a two-panel screen sizes its table to the window instead */
+  tableHeight?: string
   selectable?: boolean
   actions: readonly ToolbarAction[]
   addLabel?: string
@@ -79,6 +79,17 @@ export interface ListSpec {
   removeMany?: Confirmation<number>
   /** shown when a class filter found nothing, after "班级「…」" */
   emptyClassText?: string
+}
+
+/** A statistics table beside a list: its own filters (selects and the student picker) and columns. */
+export interface StatsSpec {
+  /** the panel's title */
+  title: string
+  filters: readonly FilterSpec[]
+  columns: readonly ColumnSpec[]
+  emptyText: string
+  maxHeight: number
+  emptyClassText: string
 }
 
 export interface Confirmation<T> {
@@ -120,7 +131,7 @@ export interface FormSpec<F extends object> {
   /** a new record, given the list's query (a semester filter becomes the form's semester) */
   blank(query: Record<string, unknown>): F
   /** the form of an existing row; its id travels as the record to update */
-  fromRow(row: RecordRow): F & { id?: number }
+  fromRow?(row: RecordRow): F & { id?: number }
   /** the picker's text for the row's student */
   studentLabel?(row: RecordRow): string
   /** the warning when a required field is empty */

@@ -32,9 +32,9 @@ export interface ScreenHooks<F extends object> {
   /** what else the screen shows (statistics) and reloads with the list after a write */
   reloadBeside?: () => Promise<unknown>
   /** the screen's own start beside the list's (its statistics' defaults) */
-  onOpen?: () => void
-  /** the export's parameters; none by default */
-  exportParams?: () => Query
+  onOpen?: (preferred: (field: string) => string) => void
+  /** the export's parameters, given the list's query; none by default */
+  exportParams?: (query: Record<string, unknown>) => Query
   /** a save other than the record route's add/edit (the day-student list writes the ledger) */
   submit?: (form: F, id: number | undefined) => Promise<unknown>
   /** the reference lists may have grown after a write (a new semester) */
@@ -99,7 +99,7 @@ export function useRecordScreen<F extends object>(
     if (hooks.sources) await r.load()
     else await prefs.load()
     applyPreferred(spec, query, r.preferred, r.preferredPageSize())
-    hooks.onOpen?.()
+    hooks.onOpen?.(r.preferred)
     await reloadAll()
   }
 
@@ -130,7 +130,7 @@ export function useRecordScreen<F extends object>(
   }
 
   function openEdit(row: RecordRow) {
-    if (!form) return
+    if (!form?.fromRow) return
     const { id, ...rest } = form.fromRow(row)
     dialog.editing = true
     dialog.id = id
@@ -199,7 +199,7 @@ export function useRecordScreen<F extends object>(
   const downloadTemplate = () =>
     downloadFile(templateUrl(spec.route), spec.templateName ?? '导入模板.xlsx').catch(() => undefined)
   const exportList = () =>
-    launchExport(exportUrl(spec.route), spec.exportName ?? '导出.xlsx', hooks.exportParams?.()).catch(
+    launchExport(exportUrl(spec.route), spec.exportName ?? '导出.xlsx', hooks.exportParams?.(query)).catch(
       () => undefined,
     )
 
