@@ -55,6 +55,50 @@ export interface DialogState<F> {
   studentLabel: string
 }
 
+/**
+ * A form's save: refused with its warning before anything travels when a required field is empty
+ * or its own rule says no; else sent, closed on success, kept open with the service's reason.
+ */
+export async function saveForm<F extends object>(
+  spec: FormSpec<F>,
+  dialog: DialogState<F>,
+  run: () => Promise<unknown>,
+): Promise<boolean> {
+  const refusal = formRefusal(spec, dialog.form)
+  if (refusal) {
+    ElMessage.warning(refusal)
+    return false
+  }
+  return saveDialog(dialog, run)
+}
+
+/** A closed dialog with an empty form. */
+export function dialogState<F extends object>(): DialogState<F> {
+  // forms hold plain values, never refs, so the unwrapped type is the form's own
+  return reactive({
+    visible: false,
+    busy: false,
+    editing: false,
+    id: undefined,
+    form: {},
+    studentLabel: '',
+  }) as DialogState<F>
+}
+
+/** Opens the dialog on a new record, or on an existing one (its id, when the form has one, kept aside). */
+export function openDialog<F extends object>(
+  dialog: DialogState<F>,
+  form: F & { id?: number },
+  opts: { editing: boolean; studentLabel?: string },
+): void {
+  const { id, ...rest } = form
+  dialog.editing = opts.editing
+  dialog.id = id
+  dialog.form = rest as F
+  dialog.studentLabel = opts.studentLabel ?? ''
+  dialog.visible = true
+}
+
 export function useRecordScreen<F extends object>(
   spec: ListSpec,
   form: FormSpec<F> | null,
@@ -65,15 +109,7 @@ export function useRecordScreen<F extends object>(
   const sources = hooks.sources?.(r) ?? {}
   const query = reactive(initialQuery(spec))
   const list = reactive({ items: [] as RecordRow[], total: 0, selected: [] as RecordRow[], loading: false })
-  // forms hold plain values, never refs, so the unwrapped type is the form's own
-  const dialog = reactive({
-    visible: false,
-    busy: false,
-    editing: false,
-    id: undefined as number | undefined,
-    form: {},
-    studentLabel: '',
-  }) as DialogState<F>
+  const dialog = dialogState<F>()
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
   const latest = latestOnly((on) => (list.loading = on))
@@ -121,35 +157,20 @@ export function useRecordScreen<F extends object>(
   }
 
   function openAdd() {
-    if (!form) return
-    dialog.editing = false
-    dialog.id = undefined
-    dialog.form = form.blank(query)
-    dialog.studentLabel = ''
-    dialog.visible = true
+    if (form) openDialog(dialog, form.blank(query), { editing: false })
   }
 
   function openEdit(row: RecordRow) {
-    if (!form?.fromRow) return
-    const { id, ...rest } = form.fromRow(row)
-    dialog.editing = true
-    dialog.id = id
-    dialog.form = rest as F
-    dialog.studentLabel = form.studentLabel?.(row) ?? ''
-    dialog.visible = true
+    if (form?.fromRow)
+      openDialog(dialog, form.fromRow(row), { editing: true, studentLabel: form.studentLabel?.(row) })
   }
 
   async function save() {
     if (!form) return
-    const refusal = formRefusal(form, dialog.form)
-    if (refusal) {
-      ElMessage.warning(refusal)
-      return
-    }
     const body = dialog.form
     const id = dialog.id
     const run = hooks.submit ? () => hooks.submit!(body, id) : () => saveRecord(spec.route, id, body)
-    if (await saveDialog(dialog, run)) await afterWrite()
+    if (await saveForm(form, dialog, run)) await afterWrite()
   }
 
   async function removeOne(row: RecordRow) {
