@@ -10,7 +10,9 @@ import {
   type FormSpec,
   type ListSpec,
 } from '../../client/src/kit/describe'
+import type { RecordRow } from '../../client/src/api/records'
 import { shareRoom } from '../../client/src/kit/fillHeight'
+import { AWARD_FORM } from '../../client/src/views/Rewards/forms'
 import { statsQuery } from '../../client/src/kit/useRecordStats'
 import {
   ENROLLMENT_FORM,
@@ -228,6 +230,52 @@ describe('a form description refuses before anything travels', () => {
       type: '迟到',
     })
   })
+})
+
+describe('an existing row opens its form', () => {
+  const cases: { name: string; spec: FormSpec<object>; row: RecordRow; form: Record<string, unknown> }[] = [
+    {
+      name: 'enrollment: empty stored values become empty texts, the id travels aside',
+      spec: ENROLLMENT_FORM,
+      row: { id: 9, student_id: 3, type: '休学', reason: null, change_date: '2025-09-01', status: '已生效' },
+      form: {
+        id: 9,
+        student_id: 3,
+        type: '休学',
+        reason: '',
+        change_date: '2025-09-01',
+        status: '已生效',
+        remark: '',
+      },
+    },
+    {
+      name: 'an award of a month keeps its month format',
+      spec: AWARD_FORM,
+      row: {
+        id: 4,
+        student_id: 2,
+        content: '优秀学生',
+        award_date: '2025-06',
+        date_mode: 'month',
+        issuer: null,
+      },
+      form: {
+        id: 4,
+        student_id: 2,
+        content: '优秀学生',
+        award_date: '2025-06',
+        issuer: '',
+        date_mode: 'month',
+      },
+    },
+    {
+      name: 'day students: the row is the student itself, no record id',
+      spec: WALKING_FORM,
+      row: { id: 12, name: '张三', current_address: '杭州', remarks: undefined },
+      form: { student_id: 12, current_address: '杭州', remarks: '' },
+    },
+  ]
+  for (const c of cases) it(c.name, () => expect(c.spec.fromRow!(c.row)).toEqual(c.form))
 })
 
 describe('two tables share the window', () => {

@@ -140,6 +140,22 @@ export interface FormSpec<F extends object> {
   check?(form: F): string | null
 }
 
+/**
+ * The semester and class selects of a screen that has both, over its "semesters" and "classes"
+ * lists, each starting from the preferred value.
+ */
+export function semesterAndClass(
+  semester: string,
+  className: string,
+  extra: Partial<FilterSpec> = {},
+): FilterSpec[] {
+  const select = { kind: 'select', className: 'filter', preferred: true, ...extra } as const
+  return [
+    { ...select, key: 'semester', placeholder: semester, source: 'semesters' },
+    { ...select, key: 'class_name', placeholder: className, source: 'classes', filterable: true },
+  ]
+}
+
 const DEFAULT_PICKS: Record<FilterKind, unknown> = { keyword: '', text: '', select: '', student: null }
 
 /** The list's query before anything is chosen: each filter empty, the first page. */
@@ -217,6 +233,11 @@ export const importPath = (route: string) => `${route}/import`
 
 /** Text of a stored value for a form field ('' for none). */
 export const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+/** The text fields of a form, copied from a stored row. */
+export function rowTexts<K extends string>(row: RecordRow, keys: readonly K[]): Record<K, string> {
+  return Object.fromEntries(keys.map((k) => [k, text(row[k])])) as Record<K, string>
+}
 
 /** A student picker's value: the id, or null for none. */
 export const studentIdOf = (v: unknown) => (typeof v === 'number' ? v : null)

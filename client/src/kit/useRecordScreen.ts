@@ -26,6 +26,12 @@ import {
   type ListSpec,
 } from './describe'
 
+/** The semester and class lists in the order of the screen's preferences. */
+export const semesterClassSources = (r: ReturnType<typeof useReference>) => ({
+  semesters: r.texts('semesters', 'semester'),
+  classes: r.names('classes', 'class_name'),
+})
+
 export interface ScreenHooks<F extends object> {
   /** the option lists the filters and fields name by `source` */
   sources?: (ref: ReturnType<typeof useReference>) => Record<string, ComputedRef<readonly string[]>>

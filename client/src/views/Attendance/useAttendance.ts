@@ -1,8 +1,8 @@
 // The attendance screen as a description: the hour statistics above, the detail list below, the
 // form for a new absence. A change of semester or class moves both panels; the others the list.
 import { setOnly, type RecordRow } from '../../api/records'
-import type { FormSpec, ListSpec, StatsSpec } from '../../kit/describe'
-import { useRecordScreen } from '../../kit/useRecordScreen'
+import { semesterAndClass, type FormSpec, type ListSpec, type StatsSpec } from '../../kit/describe'
+import { semesterClassSources, useRecordScreen } from '../../kit/useRecordScreen'
 import { useRecordStats } from '../../kit/useRecordStats'
 
 export const SCREEN_KEY = 'attendance'
@@ -24,23 +24,7 @@ const byType = (row: RecordRow) => (row.type === '旷课' ? 'danger' : 'warning'
 export const ATTENDANCE_STATS: StatsSpec = {
   title: '个人学时累计统计',
   filters: [
-    {
-      key: 'semester',
-      kind: 'select',
-      placeholder: '按学期统计',
-      className: 'filter',
-      source: 'semesters',
-      preferred: true,
-    },
-    {
-      key: 'class_name',
-      kind: 'select',
-      placeholder: '按班级统计',
-      className: 'filter',
-      source: 'classes',
-      filterable: true,
-      preferred: true,
-    },
+    ...semesterAndClass('按学期统计', '按班级统计'),
     { key: 'student_id', kind: 'student', placeholder: '按学生筛选', className: 'filter' },
   ],
   columns: [
@@ -61,29 +45,11 @@ export const ATTENDANCE_STATS: StatsSpec = {
   emptyClassText: '暂无学时统计，可切换其他条件继续查询',
 }
 
-const scope = { preferred: true, firstPage: true, scope: true } as const
-
 export const ATTENDANCE_LIST: ListSpec = {
   route: ROUTE,
   screen: SCREEN_KEY,
   filters: [
-    {
-      key: 'semester',
-      kind: 'select',
-      placeholder: '选择学期展开明细',
-      className: 'filter',
-      source: 'semesters',
-      ...scope,
-    },
-    {
-      key: 'class_name',
-      kind: 'select',
-      placeholder: '班级筛选',
-      className: 'filter',
-      source: 'classes',
-      filterable: true,
-      ...scope,
-    },
+    ...semesterAndClass('选择学期展开明细', '班级筛选', { firstPage: true, scope: true }),
     { key: 'student_id', kind: 'student', placeholder: '按学生筛选', className: 'filter' },
     { key: 'keyword', kind: 'keyword', placeholder: '学号检索', className: 'keyword' },
     {
@@ -168,11 +134,7 @@ export const ATTENDANCE_FORM: FormSpec<AttendanceForm> = {
 export function useAttendance() {
   const stats = useRecordStats(ROUTE, ATTENDANCE_STATS)
   const screen = useRecordScreen(ATTENDANCE_LIST, ATTENDANCE_FORM, {
-    sources: (r) => ({
-      semesters: r.texts('semesters', 'semester'),
-      classes: r.names('classes', 'class_name'),
-      types: r.texts('attendanceTypes', 'type'),
-    }),
+    sources: (r) => ({ ...semesterClassSources(r), types: r.texts('attendanceTypes', 'type') }),
     reloadBeside: stats.load,
     reloadReference: true,
     onOpen: stats.prefer,

@@ -2,7 +2,7 @@
 // type selector also takes a newly typed type.
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel } from '../../api/students'
-import { text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { rowTexts, text, type FormSpec, type ListSpec } from '../../kit/describe'
 import { useRecordScreen } from '../../kit/useRecordScreen'
 
 export const SCREEN_KEY = 'enrollment'
@@ -90,11 +90,7 @@ export const ENROLLMENT_FORM: FormSpec<ChangeForm> = {
   fromRow: (row: RecordRow) => ({
     id: row.id,
     student_id: (row.student_id as number) ?? null,
-    type: text(row.type),
-    reason: text(row.reason),
-    change_date: text(row.change_date),
-    status: text(row.status),
-    remark: text(row.remark),
+    ...rowTexts(row, ['type', 'reason', 'change_date', 'status', 'remark'] as const),
   }),
   studentLabel: recordStudentLabel,
   missing: '请选择学生和异动类型',

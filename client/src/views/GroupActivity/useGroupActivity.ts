@@ -2,8 +2,8 @@
 // list below, the form whose class follows the chosen student.
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, type StudentCopy } from '../../api/students'
-import type { FormSpec, ListSpec, StatsSpec } from '../../kit/describe'
-import { useRecordScreen } from '../../kit/useRecordScreen'
+import { semesterAndClass, type FormSpec, type ListSpec, type StatsSpec } from '../../kit/describe'
+import { semesterClassSources, useRecordScreen } from '../../kit/useRecordScreen'
 import { useRecordStats } from '../../kit/useRecordStats'
 
 export const SCREEN_KEY = 'groupActivity'
@@ -22,23 +22,7 @@ export interface GroupActivityForm extends StudentCopy {
 export const GROUP_STATS: StatsSpec = {
   title: '按学期个人统计',
   filters: [
-    {
-      key: 'semester',
-      kind: 'select',
-      placeholder: '按学期统计',
-      className: 'filter',
-      source: 'semesters',
-      preferred: true,
-    },
-    {
-      key: 'class_name',
-      kind: 'select',
-      placeholder: '按班级统计',
-      className: 'filter',
-      source: 'classes',
-      filterable: true,
-      preferred: true,
-    },
+    ...semesterAndClass('按学期统计', '按班级统计'),
     { key: 'student_id', kind: 'student', placeholder: '按学生统计', className: 'filter' },
   ],
   columns: [
@@ -63,25 +47,7 @@ export const GROUP_LIST: ListSpec = {
   route: ROUTE,
   screen: SCREEN_KEY,
   filters: [
-    {
-      key: 'semester',
-      kind: 'select',
-      placeholder: '学期筛选',
-      className: 'filter',
-      source: 'semesters',
-      preferred: true,
-      ...scope,
-    },
-    {
-      key: 'class_name',
-      kind: 'select',
-      placeholder: '班级筛选',
-      className: 'filter',
-      source: 'classes',
-      filterable: true,
-      preferred: true,
-      ...scope,
-    },
+    ...semesterAndClass('学期筛选', '班级筛选', scope),
     { key: 'activity_name', kind: 'text', placeholder: '活动名称', className: 'text', ...scope },
     {
       key: 'absence_type',
@@ -180,11 +146,7 @@ export const GROUP_FORM: FormSpec<GroupActivityForm> = {
 export function useGroupActivity() {
   const stats = useRecordStats(ROUTE, GROUP_STATS)
   const screen = useRecordScreen(GROUP_LIST, GROUP_FORM, {
-    sources: (r) => ({
-      semesters: r.texts('semesters', 'semester'),
-      classes: r.names('classes', 'class_name'),
-      types: r.texts('groupActivityTypes', 'absence_type'),
-    }),
+    sources: (r) => ({ ...semesterClassSources(r), types: r.texts('groupActivityTypes', 'absence_type') }),
     reloadBeside: stats.load,
     reloadReference: true,
     onOpen: stats.prefer,

@@ -1,7 +1,7 @@
 // The two dialogs of the rewards screen as field lists; the award's date follows its format.
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, type StudentCopy } from '../../api/students'
-import { text, type FormSpec } from '../../kit/describe'
+import { rowTexts, text, type FormSpec } from '../../kit/describe'
 
 export interface PunishmentForm extends StudentCopy {
   student_id: number | null
@@ -56,13 +56,15 @@ export const PUNISHMENT_FORM: FormSpec<PunishmentForm> = {
   fromRow: (row: RecordRow) => ({
     id: row.id,
     student_id: (row.student_id as number) ?? null,
-    semester: text(row.semester),
-    type: text(row.type),
-    reason: text(row.reason),
-    punish_date: text(row.punish_date),
-    status: text(row.status),
-    revoke_date: text(row.revoke_date),
-    remark: text(row.remark),
+    ...rowTexts(row, [
+      'semester',
+      'type',
+      'reason',
+      'punish_date',
+      'status',
+      'revoke_date',
+      'remark',
+    ] as const),
   }),
   studentLabel: recordStudentLabel,
   missing: '请选择学生和处分类型',
@@ -83,10 +85,8 @@ export const AWARD_FORM: FormSpec<AwardForm> = {
   fromRow: (row: RecordRow) => ({
     id: row.id,
     student_id: (row.student_id as number) ?? null,
-    content: text(row.content),
+    ...rowTexts(row, ['content', 'award_date', 'issuer'] as const),
     date_mode: row.date_mode === 'month' ? 'month' : 'full',
-    award_date: text(row.award_date),
-    issuer: text(row.issuer),
   }),
   studentLabel: recordStudentLabel,
   missing: '请选择学生并填写获奖内容',

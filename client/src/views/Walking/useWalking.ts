@@ -5,7 +5,7 @@ import { errorText } from '../../api/client'
 import { setLivingType } from '../../api/affairs'
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, updateStudent } from '../../api/students'
-import { text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { rowTexts, text, type FormSpec, type ListSpec } from '../../kit/describe'
 import { useRecordScreen } from '../../kit/useRecordScreen'
 
 export const SCREEN_KEY = 'walking'
@@ -67,8 +67,7 @@ export const WALKING_FORM: FormSpec<WalkingForm> = {
   // a day student's row is the student itself
   fromRow: (row: RecordRow) => ({
     student_id: row.id,
-    current_address: text(row.current_address),
-    remarks: text(row.remarks),
+    ...rowTexts(row, ['current_address', 'remarks'] as const),
   }),
   studentLabel: (row) => recordStudentLabel({ student_no: row.student_no, student_name: row.name }),
   missing: '请选择学生',
