@@ -46,6 +46,13 @@ const cases = [
     required: ['学生', '活动时间', '缺勤类型', '学期'],
   },
   {
+    path: '/committees',
+    button: '新增班委',
+    title: '新增班委',
+    labels: ['班级', '职务', '学生', '联系电话', '备注'],
+    required: ['班级', '职务', '学生'],
+  },
+  {
     path: '/rewards',
     button: '新增',
     title: '新增处分',

@@ -235,8 +235,9 @@ export const importPath = (route: string) => `${route}/import`
 export const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 /** The text fields of a form, copied from a stored row. */
-export function rowTexts<K extends string>(row: RecordRow, keys: readonly K[]): Record<K, string> {
-  return Object.fromEntries(keys.map((k) => [k, text(row[k])])) as Record<K, string>
+export function rowTexts<K extends string>(row: object, keys: readonly K[]): Record<K, string> {
+  const values = row as Record<string, unknown>
+  return Object.fromEntries(keys.map((k) => [k, text(values[k])])) as Record<K, string>
 }
 
 /** A student picker's value: the id, or null for none. */
