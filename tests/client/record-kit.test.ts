@@ -7,6 +7,7 @@ import {
   listParams,
   missingFields,
   tableColumns,
+  type Confirmation,
   type FormSpec,
   type ListSpec,
 } from '../../client/src/kit/describe'
@@ -229,6 +230,51 @@ describe('a form description refuses before anything travels', () => {
       period_end: 2,
       type: '迟到',
     })
+  })
+})
+
+describe('the questions before a deletion', () => {
+  const row = { id: 1, student_name: '李涛辉', type: '休学' }
+  const cases: {
+    name: string
+    ask?: Confirmation<never>
+    subject: unknown
+    texts: (string | undefined)[]
+  }[] = [
+    // question, title, success toast, failure fallback ('' leaves it to the API client)
+    {
+      name: 'enrollment, one row',
+      ask: ENROLLMENT_LIST.removeOne,
+      subject: row,
+      texts: ['删除 李涛辉 的休学记录？', '删除确认', '已删除', undefined],
+    },
+    {
+      name: 'group activity, one row',
+      ask: GROUP_LIST.removeOne,
+      subject: row,
+      texts: ['删除 李涛辉 的团日活动考勤记录？', '删除确认', '已删除', ''],
+    },
+    {
+      name: 'attendance, a batch',
+      ask: ATTENDANCE_LIST.removeMany,
+      subject: 3,
+      texts: ['删除选中的 3 条考勤记录？', '批量删除', '删除完成', ''],
+    },
+    {
+      name: 'group activity, a batch',
+      ask: GROUP_LIST.removeMany,
+      subject: 2,
+      texts: ['确定删除选中的 2 条记录？', '批量删除', '删除完成', ''],
+    },
+  ]
+  for (const c of cases)
+    it(c.name, () => {
+      const ask = c.ask as Confirmation<unknown>
+      expect([ask.question(c.subject), ask.title, ask.successText, ask.failText]).toEqual(c.texts)
+    })
+
+  it('day students and attendance rows have no single deletion', () => {
+    expect([WALKING_LIST.removeOne, ATTENDANCE_LIST.removeOne]).toEqual([undefined, undefined])
   })
 })
 

@@ -100,6 +100,14 @@ export interface Confirmation<T> {
   failText?: string
 }
 
+/** The question before a batch deletion, with the texts every list uses for it. */
+export const batchRemoval = (question: (n: number) => string): Confirmation<number> => ({
+  question,
+  title: '批量删除',
+  successText: '删除完成',
+  failText: '',
+})
+
 export type FieldKind = 'student' | 'text' | 'textarea' | 'number' | 'date' | 'select' | 'readonly' | 'slot'
 
 export interface FieldSpec {

@@ -1,7 +1,13 @@
 // The attendance screen as a description: the hour statistics above, the detail list below, the
 // form for a new absence. A change of semester or class moves both panels; the others the list.
 import { setOnly, type RecordRow } from '../../api/records'
-import { semesterAndClass, type FormSpec, type ListSpec, type StatsSpec } from '../../kit/describe'
+import {
+  batchRemoval,
+  semesterAndClass,
+  type FormSpec,
+  type ListSpec,
+  type StatsSpec,
+} from '../../kit/describe'
 import { semesterClassSources, useRecordScreen } from '../../kit/useRecordScreen'
 import { useRecordStats } from '../../kit/useRecordStats'
 
@@ -89,12 +95,7 @@ export const ATTENDANCE_LIST: ListSpec = {
   templateName: '考勤导入模板.xlsx',
   exportName: '考勤记录导出.xlsx',
   importErrorFile: '考勤导入错误.xlsx',
-  removeMany: {
-    question: (n) => `删除选中的 ${n} 条考勤记录？`,
-    title: '批量删除',
-    successText: '删除完成',
-    failText: '',
-  },
+  removeMany: batchRemoval((n) => `删除选中的 ${n} 条考勤记录？`),
   emptyClassText: '暂无考勤数据，可切换其他条件继续查询',
 }
 

@@ -2,7 +2,13 @@
 // list below, the form whose class follows the chosen student.
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, type StudentCopy } from '../../api/students'
-import { semesterAndClass, type FormSpec, type ListSpec, type StatsSpec } from '../../kit/describe'
+import {
+  batchRemoval,
+  semesterAndClass,
+  type FormSpec,
+  type ListSpec,
+  type StatsSpec,
+} from '../../kit/describe'
 import { semesterClassSources, useRecordScreen } from '../../kit/useRecordScreen'
 import { useRecordStats } from '../../kit/useRecordStats'
 
@@ -95,12 +101,7 @@ export const GROUP_LIST: ListSpec = {
     successText: '已删除',
     failText: '',
   },
-  removeMany: {
-    question: (n) => `确定删除选中的 ${n} 条记录？`,
-    title: '批量删除',
-    successText: '删除完成',
-    failText: '',
-  },
+  removeMany: batchRemoval((n) => `确定删除选中的 ${n} 条记录？`),
   emptyClassText: '暂无团日活动考勤数据',
 }
 
