@@ -1,32 +1,18 @@
-import { reactive, ref } from 'vue'
-import { ElMessage } from 'element-plus'
-import { downloadFile, errorText } from '../../api/client'
+// The attendance screen as a description: the hour statistics above, the detail list below, the
+// form for a new absence. A change of semester or class moves both panels; the others the list.
+import { setOnly, type RecordRow } from '../../api/records'
 import {
-  batchDeleteRecords,
-  createRecord,
-  listRecords,
-  recordStatistics,
-  setOnly,
-  type RecordRow,
-} from '../../api/records'
-import { emptyClassNotice, useReference } from '../../composables/useReference'
-import { keepPageInRange, latestOnly } from '../../composables/usePagedList'
-import type { ImportResult } from '../../components/ImportResultDialog.vue'
-import { confirmDelete } from '../../utils/confirmDelete'
-import { launchExport } from '../../utils/exportLauncher'
+  batchRemoval,
+  semesterAndClass,
+  type FormSpec,
+  type ListSpec,
+  type StatsSpec,
+} from '../../kit/describe'
+import { semesterClassSources, useRecordScreen } from '../../kit/useRecordScreen'
+import { useRecordStats } from '../../kit/useRecordStats'
 
 export const SCREEN_KEY = 'attendance'
 const ROUTE = '/attendance'
-
-export interface StatisticsRow {
-  student_id: number
-  student_no: string
-  student_name: string
-  class_name: string
-  absence_hours: number
-  late_early_count: number
-  converted_hours: number
-}
 
 export interface AttendanceForm {
   student_id: number | null
@@ -39,192 +25,131 @@ export interface AttendanceForm {
   remark: string
 }
 
+const byType = (row: RecordRow) => (row.type === '旷课' ? 'danger' : 'warning')
+
+export const ATTENDANCE_STATS: StatsSpec = {
+  title: '个人学时累计统计',
+  filters: [
+    ...semesterAndClass('按学期统计', '按班级统计'),
+    { key: 'student_id', kind: 'student', placeholder: '按学生筛选', className: 'filter' },
+  ],
+  columns: [
+    { prop: 'student_no', label: '学号', minWidth: 120 },
+    { prop: 'student_name', label: '姓名', minWidth: 90 },
+    { prop: 'class_name', label: '班级', minWidth: 140, tip: true },
+    { prop: 'absence_hours', label: '旷课学时', minWidth: 90 },
+    { prop: 'late_early_count', label: '迟到早退次数', minWidth: 110 },
+    {
+      prop: 'converted_hours',
+      label: '折算旷课学时',
+      minWidth: 110,
+      cell: { kind: 'tag', type: () => 'danger', effect: 'dark', round: true },
+    },
+  ],
+  emptyText: '暂无统计',
+  maxHeight: 260,
+  emptyClassText: '暂无学时统计，可切换其他条件继续查询',
+}
+
+export const ATTENDANCE_LIST: ListSpec = {
+  route: ROUTE,
+  screen: SCREEN_KEY,
+  filters: [
+    ...semesterAndClass('选择学期展开明细', '班级筛选', { firstPage: true, scope: true }),
+    { key: 'student_id', kind: 'student', placeholder: '按学生筛选', className: 'filter' },
+    { key: 'keyword', kind: 'keyword', placeholder: '学号检索', className: 'keyword' },
+    {
+      key: 'type',
+      kind: 'select',
+      placeholder: '考勤类型',
+      className: 'type',
+      source: 'types',
+      preferred: true,
+      firstPage: true,
+    },
+  ],
+  pageSizes: [20, 50, 100, 200],
+  pageSize: 50,
+  preferPageSize: true,
+  columns: [
+    { prop: 'student_no', label: '学号', minWidth: 110 },
+    { prop: 'student_name', label: '姓名', minWidth: 80 },
+    { prop: 'semester', label: '学期', minWidth: 110 },
+    { prop: 'week', label: '周次', width: 60 },
+    { prop: 'date', label: '日期', minWidth: 100 },
+    {
+      prop: 'periods',
+      label: '起止课节',
+      width: 86,
+      cell: { kind: 'text', text: (row) => `${row.period_start ?? ''}-${row.period_end ?? ''}` },
+    },
+    { prop: 'type', label: '类型', width: 76, cell: { kind: 'tag', type: byType } },
+    { prop: 'hours', label: '学时', width: 60 },
+    { prop: 'remark', label: '备注', minWidth: 120, tip: true },
+    { prop: 'created_at', label: '录入时间', minWidth: 150 },
+  ],
+  emptyText: '暂无考勤记录',
+  selectable: true,
+  actions: ['template', 'import', 'export', 'add'],
+  addLabel: '新增考勤',
+  templateName: '考勤导入模板.xlsx',
+  exportName: '考勤记录导出.xlsx',
+  importErrorFile: '考勤导入错误.xlsx',
+  removeMany: batchRemoval((n) => `删除选中的 ${n} 条考勤记录？`),
+  emptyClassText: '暂无考勤数据，可切换其他条件继续查询',
+}
+
+export const ATTENDANCE_FORM: FormSpec<AttendanceForm> = {
+  titles: ['新增考勤', '新增考勤'],
+  width: '560px',
+  fields: [
+    { prop: 'student_id', label: '学生', kind: 'student', required: true },
+    {
+      prop: 'semester',
+      label: '学期',
+      kind: 'text',
+      required: true,
+      placeholder: '如 2025-2026-1',
+      maxlength: 20,
+    },
+    { prop: 'week', label: '周次', kind: 'number', min: 1 },
+    { prop: 'date', label: '日期', kind: 'date', required: true },
+    { prop: 'periods', label: '起止课节', kind: 'slot' },
+    { prop: 'type', label: '考勤类型', kind: 'select', required: true, source: 'types' },
+    { prop: 'remark', label: '备注', kind: 'text', maxlength: 200 },
+  ],
+  blank: (query) => ({
+    student_id: null,
+    semester: String(query.semester ?? ''),
+    week: 1,
+    date: '',
+    period_start: 1,
+    period_end: 2,
+    type: '迟到',
+    remark: '',
+  }),
+  missing: '请填写必填项',
+  check: (f) => (f.period_end < f.period_start ? '结束节次不能早于开始节次' : null),
+}
+
 export function useAttendance() {
-  const r = useReference(SCREEN_KEY)
-  const semesters = r.texts('semesters', 'semester')
-  const classes = r.names('classes', 'class_name')
-  const types = r.texts('attendanceTypes', 'type')
-
-  const stats = reactive({
-    semester: '',
-    class_name: '',
-    student_id: null as number | null,
-    rows: [] as StatisticsRow[],
-    loading: false,
+  const stats = useRecordStats(ROUTE, ATTENDANCE_STATS)
+  const screen = useRecordScreen(ATTENDANCE_LIST, ATTENDANCE_FORM, {
+    sources: (r) => ({ ...semesterClassSources(r), types: r.texts('attendanceTypes', 'type') }),
+    reloadBeside: stats.load,
+    reloadReference: true,
+    onOpen: stats.prefer,
+    // the export follows the detail filters, else the statistics' ones
+    exportParams: (q) => {
+      const s = stats.values
+      return setOnly({
+        student_id: q.student_id ?? s.student_id,
+        semester: q.semester || s.semester,
+        class_name: q.class_name || s.class_name,
+        keyword: q.keyword,
+        type: q.type,
+      })
+    },
   })
-  const query = reactive({
-    semester: '',
-    class_name: '',
-    student_id: null as number | null,
-    keyword: '',
-    type: '',
-    page: 1,
-    pageSize: 50,
-  })
-  const list = reactive({ items: [] as RecordRow[], total: 0, selected: [] as RecordRow[], loading: false })
-  const panels = ref(['stats', 'detail'])
-  const dialog = reactive({ visible: false, busy: false, form: {} as AttendanceForm })
-  const importResult = ref<ImportResult | null>(null)
-  const importOpen = ref(false)
-
-  const latestList = latestOnly((on) => (list.loading = on))
-  const latestStats = latestOnly((on) => (stats.loading = on))
-
-  async function loadList() {
-    try {
-      const { keyword, page, pageSize, ...rest } = query
-      const answer = await latestList(() => listRecords(ROUTE, { ...setOnly(rest), keyword, page, pageSize }))
-      if (!answer) return
-      list.items = answer.items
-      list.total = answer.total
-      if (query.class_name && answer.total === 0)
-        emptyClassNotice(query.class_name, '暂无考勤数据，可切换其他条件继续查询')
-    } catch {
-      // shown by the API client where there is something to show
-    }
-  }
-
-  /** The page-size select changed: the page is kept while it exists, one request. */
-  function onPageSize() {
-    keepPageInRange(query, list.total)
-    void loadList()
-  }
-
-  async function loadStats() {
-    try {
-      const answer = await latestStats(() =>
-        recordStatistics<StatisticsRow>(
-          ROUTE,
-          setOnly({ semester: stats.semester, class_name: stats.class_name, student_id: stats.student_id }),
-        ),
-      )
-      if (!answer) return
-      stats.rows = answer.items
-      if (stats.class_name && answer.items.length === 0)
-        emptyClassNotice(stats.class_name, '暂无学时统计，可切换其他条件继续查询')
-    } catch {
-      // as above
-    }
-  }
-
-  async function open() {
-    await r.load()
-    for (const field of ['semester', 'class_name', 'type'] as const) {
-      const v = r.preferred(field)
-      if (v && !query[field]) query[field] = v
-    }
-    const size = r.preferredPageSize()
-    if (size) query.pageSize = size
-    stats.semester = stats.semester || r.preferred('semester')
-    stats.class_name = stats.class_name || r.preferred('class_name')
-    await Promise.all([loadList(), loadStats()])
-  }
-
-  /** Detail semester or class: back to the first page, list and statistics. */
-  function onScopeChange() {
-    query.page = 1
-    void Promise.all([loadList(), loadStats()])
-  }
-  function onTypeChange() {
-    query.page = 1
-    void loadList()
-  }
-
-  function exportParams() {
-    return setOnly({
-      student_id: query.student_id ?? stats.student_id,
-      semester: query.semester || stats.semester,
-      class_name: query.class_name || stats.class_name,
-      keyword: query.keyword,
-      type: query.type,
-    })
-  }
-  const exportRecords = () =>
-    launchExport('/api/attendance/export', '考勤记录导出.xlsx', exportParams()).catch(() => undefined)
-  const downloadTemplate = () =>
-    downloadFile('/api/attendance/template', '考勤导入模板.xlsx').catch(() => undefined)
-
-  function openAdd() {
-    dialog.form = {
-      student_id: null,
-      semester: query.semester,
-      week: 1,
-      date: '',
-      period_start: 1,
-      period_end: 2,
-      type: '迟到',
-      remark: '',
-    }
-    dialog.visible = true
-  }
-
-  async function save() {
-    const f = dialog.form
-    if (!f.student_id || !f.semester.trim() || !f.date) {
-      ElMessage.warning('请填写必填项')
-      return
-    }
-    if (f.period_end < f.period_start) {
-      ElMessage.warning('结束节次不能早于开始节次')
-      return
-    }
-    dialog.busy = true
-    try {
-      await createRecord(ROUTE, f)
-    } catch (err) {
-      ElMessage.error(errorText(err, '保存失败'))
-      return
-    } finally {
-      dialog.busy = false
-    }
-    ElMessage.success('保存成功')
-    dialog.visible = false
-    await r.load()
-    await Promise.all([loadList(), loadStats()])
-  }
-
-  async function removeSelected() {
-    const ids = list.selected.map((row) => row.id)
-    if (ids.length === 0) return
-    const done = await confirmDelete(() => batchDeleteRecords(ROUTE, ids), {
-      message: `删除选中的 ${ids.length} 条考勤记录？`,
-      title: '批量删除',
-      successText: '删除完成',
-      failText: '',
-    })
-    if (done) await Promise.all([loadList(), loadStats()])
-  }
-
-  async function onImported(answer: unknown) {
-    importResult.value = answer as ImportResult
-    importOpen.value = true
-    await r.load()
-    await Promise.all([loadList(), loadStats()])
-  }
-
-  return {
-    ref: r,
-    semesters,
-    classes,
-    types,
-    stats,
-    query,
-    list,
-    panels,
-    dialog,
-    importResult,
-    importOpen,
-    open,
-    loadList,
-    loadStats,
-    onPageSize,
-    onScopeChange,
-    onTypeChange,
-    exportRecords,
-    downloadTemplate,
-    openAdd,
-    save,
-    removeSelected,
-    onImported,
-  }
+  return { screen, stats }
 }

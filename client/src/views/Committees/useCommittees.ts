@@ -1,6 +1,6 @@
 // State of the committee screen: classes and their members, the batch deletes, the member dialog
 // filled from the chosen student, and imports.
-import { computed, reactive, ref } from 'vue'
+import { computed, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { downloadFile, errorText } from '../../api/client'
 import { batchDeleteCommittees, committeeGroups, type CommitteeMember } from '../../api/affairs'
@@ -11,7 +11,9 @@ import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { DESTRUCTIVE_BUTTON, confirmDelete } from '../../utils/confirmDelete'
 import { latestOnly } from '../../composables/usePagedList'
-import { saveDialog, saveRecord } from '../../utils/dialogSave'
+import { saveRecord } from '../../utils/dialogSave'
+import { rowTexts, text, type FormSpec } from '../../kit/describe'
+import { dialogState, openDialog, saveForm } from '../../kit/useRecordScreen'
 import { launchExport } from '../../utils/exportLauncher'
 import { byRole, compareRoles } from '../../utils/committeeRoles'
 import { chooseClass, distinctRoles } from './committeeRules'
@@ -20,7 +22,6 @@ export const SCREEN_KEY = 'committees'
 const ROUTE = '/committees'
 
 export interface MemberForm {
-  id?: number
   class_name: string
   role: string
   student_id: number | null
@@ -29,7 +30,28 @@ export interface MemberForm {
   remark: string
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+// choosing a student fills class, phone and name
+export const MEMBER_FORM: FormSpec<MemberForm> = {
+  titles: ['新增班委', '编辑班委'],
+  width: '500px',
+  labelWidth: '80px',
+  fields: [
+    { prop: 'class_name', label: '班级', kind: 'text', required: true, maxlength: 50 },
+    { prop: 'role', label: '职务', kind: 'text', required: true, maxlength: 30 },
+    { prop: 'student_id', label: '学生', kind: 'student', required: true, placeholder: '选择学生' },
+    { prop: 'phone', label: '联系电话', kind: 'text', maxlength: 30 },
+    { prop: 'remark', label: '备注', kind: 'textarea', rows: 2 },
+  ],
+  blank: (q) => ({
+    class_name: text(q.class_name),
+    role: '',
+    student_id: null,
+    student_name: '',
+    phone: '',
+    remark: '',
+  }),
+  missing: '请选择班级、职务和学生',
+}
 
 export function useCommittees() {
   const prefs = useFilterPrefsStore()
@@ -40,7 +62,7 @@ export function useCommittees() {
   const loading = ref(false)
   const failed = ref(false)
   const ledgerRow = useLedgerStudent()
-  const dialog = reactive({ visible: false, busy: false, form: {} as MemberForm })
+  const dialog = dialogState<MemberForm>()
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
@@ -89,37 +111,21 @@ export function useCommittees() {
     if (row && dialog.form === f && f.student_id === row.id) f.phone = text(row.phone)
   }
 
-  function openAdd() {
-    dialog.form = {
-      class_name: selected.value,
-      role: '',
-      student_id: null,
-      student_name: '',
-      phone: '',
-      remark: '',
-    }
-    dialog.visible = true
-  }
+  const openAdd = () =>
+    openDialog(dialog, MEMBER_FORM.blank({ class_name: selected.value }), { editing: false })
   function openEdit(row: CommitteeMember) {
-    dialog.form = {
+    const form = {
       id: row.id,
+      ...rowTexts(row, ['role', 'student_name', 'phone', 'remark'] as const),
       class_name: text(row.class_name) || selected.value,
-      role: text(row.role),
       student_id: row.student_id,
-      student_name: text(row.student_name),
-      phone: text(row.phone),
-      remark: text(row.remark),
     }
-    dialog.visible = true
+    openDialog(dialog, form, { editing: true })
   }
 
   async function save() {
-    const { id, ...body } = dialog.form
-    if (!body.class_name.trim() || !body.role.trim() || !body.student_id) {
-      ElMessage.warning('请选择班级、职务和学生')
-      return
-    }
-    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await loadGroups()
+    const run = () => saveRecord(ROUTE, dialog.id, dialog.form)
+    if (await saveForm(MEMBER_FORM, dialog, run)) await loadGroups()
   }
 
   async function remove(row: CommitteeMember) {

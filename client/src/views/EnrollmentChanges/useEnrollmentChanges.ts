@@ -1,21 +1,13 @@
-// State of the enrollment-change list: filter, dialog with a type that may be typed freely, imports.
-import { reactive, ref } from 'vue'
-import { ElMessage } from 'element-plus'
-import { downloadFile } from '../../api/client'
-import { deleteRecord, type RecordRow } from '../../api/records'
+// The enrollment-change list as a description: filters, columns, toolbar and the form, whose
+// type selector also takes a newly typed type.
+import type { RecordRow } from '../../api/records'
 import { recordStudentLabel } from '../../api/students'
-import type { ImportResult } from '../../components/ImportResultDialog.vue'
-import { usePagedList } from '../../composables/usePagedList'
-import { useReference } from '../../composables/useReference'
-import { saveDialog, saveRecord } from '../../utils/dialogSave'
-import { confirmDelete } from '../../utils/confirmDelete'
-import { launchExport } from '../../utils/exportLauncher'
+import { rowTexts, text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { useRecordScreen } from '../../kit/useRecordScreen'
 
 export const SCREEN_KEY = 'enrollment'
-const ROUTE = '/enrollment-changes'
 
 export interface ChangeForm {
-  id?: number
   student_id: number | null
   type: string
   reason: string
@@ -24,86 +16,87 @@ export interface ChangeForm {
   remark: string
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-
-export function useEnrollmentChanges() {
-  const r = useReference(SCREEN_KEY)
-  const types = r.names('changeTypes', 'type')
-  const query = reactive({ keyword: '', type: '', page: 1, pageSize: 50 })
-  const { list, load: loadList } = usePagedList(ROUTE, query)
-  const dialog = reactive({ visible: false, busy: false, form: {} as ChangeForm, studentLabel: '' })
-  const importResult = ref<ImportResult | null>(null)
-  const importOpen = ref(false)
-
-  async function open() {
-    await r.load()
-    if (!query.type) query.type = r.preferred('type')
-    await loadList()
-  }
-
-  function openAdd() {
-    dialog.form = { student_id: null, type: '', reason: '', change_date: '', status: '已生效', remark: '' }
-    dialog.studentLabel = ''
-    dialog.visible = true
-  }
-  function openEdit(row: RecordRow) {
-    dialog.form = {
-      id: row.id,
-      student_id: (row.student_id as number) ?? null,
-      type: text(row.type),
-      reason: text(row.reason),
-      change_date: text(row.change_date),
-      status: text(row.status),
-      remark: text(row.remark),
-    }
-    dialog.studentLabel = recordStudentLabel(row)
-    dialog.visible = true
-  }
-
-  async function save() {
-    const { id, ...body } = dialog.form
-    if (!body.student_id || !body.type.trim()) {
-      ElMessage.warning('请选择学生和异动类型')
-      return
-    }
-    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await loadList()
-  }
-
-  async function remove(row: RecordRow) {
-    const done = await confirmDelete(() => deleteRecord(ROUTE, row.id), {
-      message: `删除 ${text(row.student_name)} 的${text(row.type)}记录？`,
-      title: '删除确认',
-      successText: '已删除',
-    })
-    if (done) await loadList()
-  }
-
-  async function onImported(answer: unknown) {
-    importResult.value = answer as ImportResult
-    importOpen.value = true
-    await loadList()
-  }
-
-  const downloadTemplate = () =>
-    downloadFile(`/api${ROUTE}/template`, '学籍异动模板.xlsx').catch(() => undefined)
-  const exportChanges = () => launchExport(`/api${ROUTE}/export`, '学籍异动导出.xlsx').catch(() => undefined)
-
-  return {
-    ref: r,
-    types,
-    query,
-    list,
-    dialog,
-    importResult,
-    importOpen,
-    open,
-    loadList,
-    openAdd,
-    openEdit,
-    save,
-    remove,
-    onImported,
-    downloadTemplate,
-    exportChanges,
-  }
+export const ENROLLMENT_LIST: ListSpec = {
+  route: '/enrollment-changes',
+  screen: SCREEN_KEY,
+  filters: [
+    { key: 'keyword', kind: 'keyword', placeholder: '按学号或姓名检索', className: 'keyword' },
+    {
+      key: 'type',
+      kind: 'select',
+      placeholder: '异动类型',
+      className: 'type',
+      source: 'types',
+      preferred: true,
+    },
+  ],
+  pageSize: 50,
+  columns: [
+    { prop: 'student_no', label: '学号', minWidth: 110, tip: true },
+    { prop: 'student_name', label: '姓名', minWidth: 80, tip: true },
+    {
+      prop: 'type',
+      label: '异动类型',
+      minWidth: 100,
+      tip: true,
+      cell: { kind: 'tag', type: () => 'warning' },
+    },
+    { prop: 'reason', label: '事件缘由', minWidth: 180, tip: true },
+    { prop: 'change_date', label: '异动时间', minWidth: 100, tip: true },
+    { prop: 'status', label: '当前状态', minWidth: 90, tip: true },
+    { prop: 'remark', label: '备注', minWidth: 140, tip: true },
+  ],
+  emptyText: '暂无学籍异动记录',
+  tableHeight: 'calc(100vh - 250px)',
+  actions: ['template', 'import', 'export', 'add'],
+  addLabel: '新增记录',
+  templateName: '学籍异动模板.xlsx',
+  exportName: '学籍异动导出.xlsx',
+  importErrorFile: '学籍异动导入错误.xlsx',
+  importRowLabel: '行号',
+  rowActions: [
+    { name: 'edit', label: '编辑', type: 'primary' },
+    { name: 'delete', label: '删除', type: 'danger' },
+  ],
+  removeOne: {
+    question: (row) => `删除 ${text(row.student_name)} 的${text(row.type)}记录？`,
+    title: '删除确认',
+    successText: '已删除',
+  },
 }
+
+export const ENROLLMENT_FORM: FormSpec<ChangeForm> = {
+  titles: ['新增学籍异动', '编辑学籍异动'],
+  width: '540px',
+  labelWidth: '90px',
+  fields: [
+    { prop: 'student_id', label: '学生', kind: 'student', required: true, placeholder: '选择学生' },
+    {
+      prop: 'type',
+      label: '异动类型',
+      kind: 'select',
+      required: true,
+      source: 'types',
+      allowCreate: true,
+      placeholder: '选择或输入异动类型',
+      className: 'change-type',
+    },
+    { prop: 'reason', label: '事件缘由', kind: 'textarea', rows: 2 },
+    { prop: 'change_date', label: '异动时间', kind: 'date' },
+    { prop: 'status', label: '当前状态', kind: 'text', maxlength: 20 },
+    { prop: 'remark', label: '备注', kind: 'textarea', rows: 2 },
+  ],
+  blank: () => ({ student_id: null, type: '', reason: '', change_date: '', status: '已生效', remark: '' }),
+  fromRow: (row: RecordRow) => ({
+    id: row.id,
+    student_id: (row.student_id as number) ?? null,
+    ...rowTexts(row, ['type', 'reason', 'change_date', 'status', 'remark'] as const),
+  }),
+  studentLabel: recordStudentLabel,
+  missing: '请选择学生和异动类型',
+}
+
+export const useEnrollmentChanges = () =>
+  useRecordScreen(ENROLLMENT_LIST, ENROLLMENT_FORM, {
+    sources: (r) => ({ types: r.names('changeTypes', 'type') }),
+  })

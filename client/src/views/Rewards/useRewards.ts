@@ -1,13 +1,14 @@
 // State of the rewards screen: one filter over both lists, the punishment and award dialogs, imports.
 import { computed, reactive, ref } from 'vue'
-import { ElMessage } from 'element-plus'
 import { downloadFile } from '../../api/client'
 import { deleteRecord, listRecords, setOnly, type RecordRow } from '../../api/records'
-import type { StudentCopy } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
 import { latestOnly } from '../../composables/usePagedList'
-import { saveDialog, saveRecord } from '../../utils/dialogSave'
+import { saveRecord } from '../../utils/dialogSave'
+import type { FormSpec } from '../../kit/describe'
+import { dialogState, openDialog, saveForm, type DialogState } from '../../kit/useRecordScreen'
+import { AWARD_FORM, PUNISHMENT_FORM, type AwardForm, type PunishmentForm } from './forms'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
 import { metaTexts } from '../../utils/metaLists'
@@ -18,28 +19,7 @@ export const LIST_LIMIT = 200
 
 export type RewardsTab = 'punishments' | 'awards'
 
-export interface PunishmentForm extends StudentCopy {
-  id?: number
-  student_id: number | null
-  semester: string
-  type: string
-  reason: string
-  punish_date: string
-  status: string
-  revoke_date: string
-  remark: string
-}
-
-export interface AwardForm extends StudentCopy {
-  id?: number
-  student_id: number | null
-  content: string
-  date_mode: 'full' | 'month'
-  award_date: string
-  issuer: string
-}
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+export type { AwardForm, PunishmentForm } from './forms'
 
 export function useRewards() {
   const r = useReference(SCREEN_KEY)
@@ -52,8 +32,8 @@ export function useRewards() {
   const lists = reactive({ punishments: [] as RecordRow[], awards: [] as RecordRow[], loading: false })
   /** whether the service holds more rows than the list shows, so the count can say so */
   const capped = reactive({ punishments: false, awards: false })
-  const punishment = reactive({ visible: false, busy: false, form: {} as PunishmentForm })
-  const award = reactive({ visible: false, busy: false, form: {} as AwardForm })
+  const punishment = dialogState<PunishmentForm>()
+  const award = dialogState<AwardForm>()
   const importResult = ref<ImportResult | null>(null)
   const importOpen = ref(false)
 
@@ -96,62 +76,22 @@ export function useRewards() {
     await loadLists()
   }
 
-  function openPunishment(row?: RecordRow) {
-    punishment.form = row
-      ? {
-          id: row.id,
-          student_id: (row.student_id as number) ?? null,
-          semester: text(row.semester),
-          type: text(row.type),
-          reason: text(row.reason),
-          punish_date: text(row.punish_date),
-          status: text(row.status),
-          revoke_date: text(row.revoke_date),
-          remark: text(row.remark),
-        }
-      : {
-          student_id: null,
-          semester: filter.semester,
-          type: '警告',
-          reason: '',
-          punish_date: '',
-          status: '处分中',
-          revoke_date: '',
-          remark: '',
-        }
-    punishment.visible = true
-  }
+  const opened = <F extends object>(spec: FormSpec<F>, dialog: DialogState<F>, row?: RecordRow) =>
+    openDialog(dialog, row && spec.fromRow ? spec.fromRow(row) : spec.blank(filter), {
+      editing: !!row,
+      studentLabel: row ? spec.studentLabel?.(row) : '',
+    })
+  const openPunishment = (row?: RecordRow) => opened(PUNISHMENT_FORM, punishment, row)
+  const openAward = (row?: RecordRow) => opened(AWARD_FORM, award, row)
 
   async function savePunishment() {
-    const { id, ...body } = punishment.form
-    if (!body.student_id || !body.type) {
-      ElMessage.warning('请选择学生和处分类型')
-      return
-    }
-    if (await saveDialog(punishment, () => saveRecord('/punishments', id, body))) await reloadAll()
-  }
-
-  function openAward(row?: RecordRow) {
-    award.form = row
-      ? {
-          id: row.id,
-          student_id: (row.student_id as number) ?? null,
-          content: text(row.content),
-          date_mode: row.date_mode === 'month' ? 'month' : 'full',
-          award_date: text(row.award_date),
-          issuer: text(row.issuer),
-        }
-      : { student_id: null, content: '', date_mode: 'full', award_date: '', issuer: '' }
-    award.visible = true
+    const run = () => saveRecord('/punishments', punishment.id, punishment.form)
+    if (await saveForm(PUNISHMENT_FORM, punishment, run)) await reloadAll()
   }
 
   async function saveAward() {
-    const { id, ...body } = award.form
-    if (!body.student_id || !body.content.trim()) {
-      ElMessage.warning('请选择学生并填写获奖内容')
-      return
-    }
-    if (await saveDialog(award, () => saveRecord('/awards', id, body))) await loadLists()
+    const run = () => saveRecord('/awards', award.id, award.form)
+    if (await saveForm(AWARD_FORM, award, run)) await loadLists()
   }
 
   async function remove(kind: RewardsTab, row: RecordRow) {
