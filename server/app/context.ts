@@ -5,6 +5,7 @@ import type { Guard } from '../auth/index.js'
 import type { LoginThrottle } from '../auth/throttle.js'
 import type { FolderLock } from './instance.js'
 import type { SnapshotStore } from '../db/snapshots.js'
+import type { WriteLock } from './write-lock.js'
 
 /** Everything a route group needs; one per running service. */
 export interface AppContext {
@@ -19,6 +20,8 @@ export interface AppContext {
   backups: SnapshotStore
   /** Held while the service runs on its own data folder; absent when the caller owns the database. */
   folderLock?: FolderLock
+  /** The writer's turn: writes and long write work take it one at a time, in arrival order. */
+  writeLock: WriteLock
   /** Where the release notes are read from; unset means the copy shipped beside the service. */
   releaseNotesFile?: string
 }
