@@ -76,6 +76,8 @@ declare module 'fastify' {
     ctx: AppContext
     /** Every route as registered, for diagnostics and the tests that walk them all. */
     routeList: { method: string; url: string }[]
+    /** The reader threads, when reads are answered off this thread. */
+    readers: ReaderPool | null
   }
 }
 
@@ -326,6 +328,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     res.end(body)
   })
   app.decorate('ctx', ctx)
+  app.decorate('readers', pool)
   const routeList: { method: string; url: string }[] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (route) => {

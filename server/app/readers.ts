@@ -58,11 +58,13 @@ interface Reader {
 // headers the main thread's own answer sets for itself
 const OWN_HEADERS = new Set(['content-length', 'connection', 'keep-alive', 'transfer-encoding', 'date'])
 
-function workerEntry(): { url: URL; execArgv: string[] } {
+function startWorker(workerData: ReaderData): Worker {
   const built = new URL('./reader-worker.js', import.meta.url)
-  if (fs.existsSync(built)) return { url: built, execArgv: [] }
-  // running from the sources (tests, benchmarks): the worker loads them the same way
-  return { url: new URL('./reader-worker.ts', import.meta.url), execArgv: ['--import', 'tsx'] }
+  if (fs.existsSync(built)) return new Worker(built, { workerData })
+  // running from the sources (tests, benchmarks): the worker loads them through the same loader
+  const source = new URL('./reader-worker.ts', import.meta.url).href
+  const boot = `import('tsx/esm/api').then((m) => m.tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}))`
+  return new Worker(boot, { eval: true, workerData })
 }
 
 /**
@@ -78,12 +80,19 @@ export class ReaderPool {
   private nextId = 1
   private generation = 0
   private closing = false
+  private starting: Promise<void>[] = []
 
   constructor(
     size: number,
     private readonly data: Omit<ReaderData, 'generation'>,
   ) {
     for (let i = 0; i < size; i++) this.spawn()
+  }
+
+  /** Resolves once every reader first started is ready or gone, with how many are ready. */
+  async started(): Promise<number> {
+    await Promise.all(this.starting)
+    return this.readers.filter((r) => r.ready).length
   }
 
   /** Whether this request is a read a reader can answer. */
@@ -121,18 +130,19 @@ export class ReaderPool {
   }
 
   private spawn(): void {
-    const entry = workerEntry()
-    const workerData: ReaderData = { ...this.data, generation: this.generation }
     const reader: Reader = {
-      worker: new Worker(entry.url, { workerData, execArgv: entry.execArgv }),
+      worker: startWorker({ ...this.data, generation: this.generation }),
       ready: false,
       current: null,
     }
     this.readers.push(reader)
+    let settle = () => {}
+    this.starting.push(new Promise<void>((done) => (settle = done)))
     reader.worker.on('message', (m: WorkerMessage) => {
       if (m.type === 'ready') {
         this.routes = new Set(m.routes)
         reader.ready = true
+        settle()
       } else if (reader.current && reader.current.id === m.id) {
         const { done } = reader.current
         reader.current = null
@@ -142,10 +152,12 @@ export class ReaderPool {
     })
     reader.worker.on('error', (err) => console.error('读取线程出错', err))
     reader.worker.on('exit', () => {
+      settle()
       this.readers.splice(this.readers.indexOf(reader), 1)
       reader.current?.done(null)
       reader.current = null
-      if (!this.closing) this.spawn()
+      // one that never started would fail again: the main thread answers its share
+      if (!this.closing && reader.ready) this.spawn()
       this.dispatch()
     })
   }

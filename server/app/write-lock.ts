@@ -32,6 +32,11 @@ export class WriteLock {
     return this.held
   }
 
+  /** Writes waiting for their turn. */
+  get queued(): number {
+    return this.waiting.length
+  }
+
   /** Waits for the turn; the answer releases it (once). Refused with WriteBusyError past the bound. */
   acquire(): Promise<() => void> {
     if (!this.held) {
