@@ -52,6 +52,7 @@ const newStudent = (no: string, name: string) => ({
   student_no: no,
   name,
   id_card: `1101012005${no.replace(/\D/g, '').padStart(8, '0')}`,
+  class_name: '25软件技术1班',
   phone: '13800000000',
 })
 
@@ -80,5 +81,101 @@ describe('reads beside a long write', () => {
     hold.release()
     expect((await write).status).toBe(200)
     expect(await read).toEqual(['导入中的学生'])
+  })
+})
+
+describe('writes in order', () => {
+  it('a write behind a long one past the bound is refused in Chinese and changes nothing', async () => {
+    const hold = holdingWrite()
+    const t = await start({ writeWaitMs: 200, extend: hold.extend })
+    const write = t.api('POST', '/api/test/long-write', { token: t.adminToken, body: {} })
+    await until(() => t.db.raw.inTransaction)
+    const refused = await t.api('POST', '/api/students', {
+      token: t.adminToken,
+      body: newStudent('W0001', '等不及的学生'),
+    })
+    expect([refused.status, refused.body]).toEqual([503, { message: '系统正在写入其他数据，请稍后再试' }])
+    hold.release()
+    expect((await write).status).toBe(200)
+    expect(t.db.prepare("SELECT COUNT(*) AS n FROM students WHERE name = '等不及的学生'").get()).toEqual({
+      n: 0,
+    })
+    // the turn is free again: the same write now goes through
+    const again = await t.api('POST', '/api/students', {
+      token: t.adminToken,
+      body: newStudent('W0001', '等不及的学生'),
+    })
+    expect(again.status).toBe(200)
+  })
+
+  it('writes waiting behind a long one run after it, one by one in arrival order', async () => {
+    const hold = holdingWrite()
+    const t = await start({ extend: hold.extend })
+    const write = t.api('POST', '/api/test/long-write', { token: t.adminToken, body: {} })
+    await until(() => t.db.raw.inTransaction)
+    const creates = []
+    for (const [i, name] of ['先到的学生', '后到的学生', '最后的学生'].entries()) {
+      creates.push(
+        t.api('POST', '/api/students', { token: t.adminToken, body: newStudent(`Q000${i}`, name) }),
+      )
+      await until(() => t.app.ctx.writeLock.queued === i + 1)
+    }
+    // a create of the number the long write is adding waits too, and then finds it taken
+    const clash = t.api('POST', '/api/students', {
+      token: t.adminToken,
+      body: { ...newStudent('HELD001', '重复学号的学生'), id_card: '110101200599999999' },
+    })
+    await until(() => t.app.ctx.writeLock.queued === 4)
+    hold.release()
+    expect((await write).status).toBe(200)
+    expect((await Promise.all(creates)).map((r) => r.status)).toEqual([200, 200, 200])
+    const clashed = await clash
+    expect([clashed.status, clashed.body.message]).toEqual([400, '学号已存在'])
+    const names = t.db
+      .prepare("SELECT name FROM students WHERE student_no LIKE 'Q%' OR student_no = 'HELD001' ORDER BY id")
+      .all()
+      .map((r) => (r as { name: string }).name)
+    expect(names).toEqual(['导入中的学生', '先到的学生', '后到的学生', '最后的学生'])
+  })
+})
+
+describe('reader threads', () => {
+  it('a profile read on a reader logs its view once, and a read after a restore sees the restored data', async () => {
+    const t = await start({ readers: 2 })
+    const id = addStudent(t.db, { student_no: 'R0001', name: '档案学生' })
+    const views = () =>
+      t.db
+        .prepare("SELECT COUNT(*) AS n FROM operation_logs WHERE action = '查看' AND target = '档案学生'")
+        .get()
+    const profile = await t.api('GET', `/api/students/${id}`, { token: t.adminToken })
+    expect([profile.status, profile.body.name]).toEqual([200, '档案学生'])
+    expect(views()).toEqual({ n: 1 })
+
+    const snap = await t.api('POST', '/api/backups', { token: t.adminToken })
+    expect(snap.status).toBe(200)
+    addStudent(t.db, { student_no: 'R0002', name: '备份后的学生' })
+    expect(await listed(t, '备份后')).toEqual(['备份后的学生'])
+    const restored = await t.api('POST', `/api/backups/${snap.body.id}/restore`, { token: t.adminToken })
+    expect(restored.status).toBe(200)
+    // every reader, not only the one that answers first
+    for (let i = 0; i < 4; i++) expect(await listed(t, '备份后')).toEqual([])
+    expect(await listed(t, '档案学生')).toEqual(['档案学生'])
+  })
+
+  it('a reader connection refuses writes, counts them and keeps log entries for the writer', () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'app.db')
+    openDatabase({ file }).close()
+    const reader = new Db(file, { readonly: true })
+    try {
+      expect(() => reader.prepare("INSERT INTO classes (name) VALUES ('只读')").run()).toThrow(/readonly/)
+      expect(() => reader.exec('DELETE FROM students')).toThrow(/readonly/)
+      expect(reader.refusedWrites).toBe(2)
+      reader.logOperation(1, 'admin', '学生信息', '查看', '某人', 'S1', '127.0.0.1')
+      expect(reader.pendingLogs).toEqual([[1, 'admin', '学生信息', '查看', '某人', 'S1', '127.0.0.1']])
+      expect(reader.prepare('SELECT COUNT(*) AS n FROM operation_logs').get()).toEqual({ n: 0 })
+    } finally {
+      reader.close()
+    }
   })
 })
