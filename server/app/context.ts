@@ -6,6 +6,7 @@ import type { LoginThrottle } from '../auth/throttle.js'
 import type { FolderLock } from './instance.js'
 import type { SnapshotStore } from '../db/snapshots.js'
 import type { WriteLock } from './write-lock.js'
+import type { ProgressBoard } from './progress.js'
 
 /** Everything a route group needs; one per running service. */
 export interface AppContext {
@@ -22,6 +23,8 @@ export interface AppContext {
   folderLock?: FolderLock
   /** The writer's turn: writes and long write work take it one at a time, in arrival order. */
   writeLock: WriteLock
+  /** How far the long writes under way have got, for the clients that follow them. */
+  progress: ProgressBoard
   /** Where the release notes are read from; unset means the copy shipped beside the service. */
   releaseNotesFile?: string
 }

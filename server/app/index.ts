@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -52,6 +53,7 @@ import { attachActors } from './actor.js'
 import { purgeExpired } from '../db/recycle-bin.js'
 import { registerHistoryRoutes } from '../routes/history.js'
 import { ReaderPool, answerHeaders, readerCount } from './readers.js'
+import { ProgressBoard, isInMemory, registerProgressRoutes } from './progress.js'
 import { WRITE_BUSY_MESSAGE, WriteBusyError, WriteLock } from './write-lock.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
@@ -78,6 +80,8 @@ declare module 'fastify' {
     routeList: { method: string; url: string }[]
     /** The reader threads, when reads are answered off this thread. */
     readers: ReaderPool | null
+    /** "METHOD url" of the reads a reader thread may answer. */
+    readerRoutes: string[]
   }
 }
 
@@ -261,6 +265,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     backups,
     folderLock: lock,
     writeLock: new WriteLock(opts.writeWaitMs),
+    progress: new ProgressBoard(),
   }
   try {
     if (!reader) purgeExpired(db, folders)
@@ -331,9 +336,14 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.decorate('readers', pool)
   const routeList: { method: string; url: string }[] = []
   app.decorate('routeList', routeList)
+  const readerRoutes: string[] = []
+  app.decorate('readerRoutes', readerRoutes)
   app.addHook('onRoute', (route) => {
-    for (const method of Array.isArray(route.method) ? route.method : [route.method])
+    for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
       routeList.push({ method, url: route.url })
+      if ((method === 'GET' || method === 'HEAD') && !isInMemory(route.config))
+        readerRoutes.push(`${method} ${route.url}`)
+    }
   })
   // declared up front so every request object keeps one shape
   app.decorateRequest('user', undefined)
@@ -453,6 +463,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerLogRoutes(app, ctx)
   registerHistoryRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
+  registerProgressRoutes(app, ctx)
   registerBackupRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
   await registerRecords(app, ctx, uploadSingle)
@@ -526,10 +537,11 @@ function forwardReads(pool: ReaderPool, ctx: AppContext) {
 }
 
 /**
- * Every interface write answered on this thread waits for the writer's turn before its handler
- * (after its body is read) and gives it back when its answer is out, so writes run one at a time
- * in arrival order; a read waits too while a long write's transaction is open, so that it never
- * sees that transaction half done.
+ * Every interface write answered on this thread waits for the writer's turn right before its
+ * handler (its body read, its snapshot taken) and gives it back when its answer is out, so writes
+ * run one at a time in arrival order; a read waits too while a long write's transaction is open,
+ * so that it never sees that transaction half done. Registered before the acting user's wrapper,
+ * so the recycle bin's filing runs inside the turn.
  */
 function takeWriterTurns(app: FastifyInstance, ctx: AppContext): void {
   const turns = new WeakMap<FastifyRequest, () => void>()
@@ -537,21 +549,33 @@ function takeWriterTurns(app: FastifyInstance, ctx: AppContext): void {
     turns.get(req)?.()
     turns.delete(req)
   }
-  app.addHook('preHandler', async (req, reply) => {
-    if (!(req.url === '/api' || req.url.startsWith('/api/'))) return
-    // a route that hands over to the not-found answer runs these hooks a second time
-    if (turns.has(req)) return
-    // a read needs no turn, unless a long write has its transaction open on this connection
-    if ((req.method === 'GET' || req.method === 'HEAD') && !ctx.db.raw.inTransaction) return
-    const release = await ctx.writeLock.acquire()
-    // the asker left while waiting: nothing to answer, the turn goes on
-    if (reply.raw.destroyed || reply.raw.socket?.destroyed === true) {
-      release()
-      return reply.hijack()
-    }
+  const hold = (req: FastifyRequest, reply: FastifyReply, release: () => void) => {
     turns.set(req, release)
     // also when the connection drops before the answer is out
     reply.raw.once('close', release)
+  }
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (!route.url.startsWith('/api') || isInMemory(route.config)) return
+    const handler = route.handler
+    route.handler = function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const reading = req.method === 'GET' || req.method === 'HEAD'
+      // a read needs no turn, unless a long write has its transaction open on this connection
+      if (turns.has(req) || (reading && !ctx.db.raw.inTransaction)) return handler.call(this, req, reply)
+      const now = ctx.writeLock.tryAcquire()
+      if (now) {
+        hold(req, reply, now)
+        return handler.call(this, req, reply)
+      }
+      return ctx.writeLock.acquire().then((release) => {
+        // the asker left while waiting: nothing to answer, the turn goes on
+        if (reply.raw.destroyed || reply.raw.socket?.destroyed === true) {
+          release()
+          return reply.hijack()
+        }
+        hold(req, reply, release)
+        return handler.call(this, req, reply) as unknown
+      })
+    } as RouteOptions['handler']
   })
   app.addHook('onResponse', async (req) => giveBack(req))
   app.addHook('onRequestAbort', async (req) => giveBack(req))

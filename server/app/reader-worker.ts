@@ -44,9 +44,4 @@ async function serve(m: ReadRequest): Promise<void> {
 }
 
 port.on('message', (m: ReadRequest) => void serve(m))
-post({
-  type: 'ready',
-  routes: app.routeList
-    .filter((r) => r.method === 'GET' || r.method === 'HEAD')
-    .map((r) => `${r.method} ${r.url}`),
-})
+post({ type: 'ready', routes: app.readerRoutes })

@@ -37,6 +37,13 @@ export class WriteLock {
     return this.waiting.length
   }
 
+  /** The turn at once when nobody holds it, otherwise null. */
+  tryAcquire(): (() => void) | null {
+    if (this.held) return null
+    this.held = true
+    return this.releaser()
+  }
+
   /** Waits for the turn; the answer releases it (once). Refused with WriteBusyError past the bound. */
   acquire(): Promise<() => void> {
     if (!this.held) {
