@@ -4,6 +4,8 @@ import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { addStudent } from '../helpers/records.js'
 import { Db, openDatabase } from '../../server/db/index.js'
 import path from 'node:path'
+import * as XLSX from '@e965/xlsx'
+import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
 
 const apps: TestApp[] = []
 afterEach(async () => {
@@ -177,5 +179,75 @@ describe('reader threads', () => {
     } finally {
       reader.close()
     }
+  })
+})
+
+describe('an import beside other writes', () => {
+  const IMPORT_ROWS = 1600
+  const no = (i: number) => `7${String(i).padStart(9, '0')}`
+  function workbook(): Buffer {
+    const lines: unknown[][] = [
+      [
+        FIELD_HEADERS.student_no,
+        FIELD_HEADERS.name,
+        FIELD_HEADERS.id_card,
+        FIELD_HEADERS.class_name,
+        FIELD_HEADERS.phone,
+      ],
+    ]
+    for (let i = 0; i < IMPORT_ROWS; i++)
+      lines.push([no(i), `导入生${i}`, `3301022005${String(i).padStart(8, '0')}`, '导入一班', '13800000000'])
+    const wb = XLSX.utils.book_new()
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(lines), '学生')
+    return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
+  }
+
+  it('a create of a number the import adds ends with one student, and no write lands inside the import', async () => {
+    const t = await start({ readers: 1 })
+    const other = await t.makeUser('other', ['students', 'import'])
+    const importing = t.api('POST', '/api/students/import?progress=first-import', {
+      token: t.adminToken,
+      file: { name: 'ledger.xlsx', data: workbook() },
+    })
+    const clash = t.api('POST', '/api/students', {
+      token: t.adminToken,
+      body: { ...newStudent(no(800), '抢先的学生'), id_card: '110101200588888888' },
+    })
+    const aside = t.api('POST', '/api/students', {
+      token: t.adminToken,
+      body: newStudent('A0001', '旁边的学生'),
+    })
+    const [imported, clashed, beside] = await Promise.all([importing, clash, aside])
+    expect(imported.status).toBe(200)
+    expect(beside.status).toBe(200)
+    // whichever came first, the number is held by exactly one student
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM students WHERE student_no = ?').get(no(800))).toEqual({
+      n: 1,
+    })
+    if (clashed.status === 200) expect(imported.body.updated).toBe(1)
+    else
+      expect([clashed.status, clashed.body.message, imported.body.inserted]).toEqual([
+        400,
+        '学号已存在',
+        IMPORT_ROWS,
+      ])
+    // the import's own new rows were written with nothing in between
+    const clashId = clashed.status === 200 ? (clashed.body.id as number) : 0
+    const ids = t.db
+      .prepare("SELECT id FROM students WHERE student_no LIKE '7%' AND id <> ? ORDER BY id")
+      .all(clashId)
+      .map((r) => (r as { id: number }).id)
+    expect(ids.length).toBe(IMPORT_ROWS - (clashId ? 1 : 0))
+    expect(ids[ids.length - 1] - ids[0]).toBe(ids.length - 1)
+    const besideId = beside.body.id as number
+    expect(besideId < ids[0] || besideId > ids[ids.length - 1]).toBe(true)
+    // the one who imported may read how it went; nobody else may
+    const progress = await t.api('GET', '/api/import-progress/first-import', { token: t.adminToken })
+    expect([progress.status, progress.body]).toEqual([
+      200,
+      { examined: IMPORT_ROWS, written: imported.body.success, total: IMPORT_ROWS, done: true },
+    ])
+    const foreign = await t.api('GET', '/api/import-progress/first-import', { token: other.token })
+    expect([foreign.status, foreign.body.message]).toEqual([404, '没有这次导入的进度'])
   })
 })
