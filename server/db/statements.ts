@@ -196,19 +196,12 @@ export class Db {
   }
 
   /** Writes one operation log entry; see the log routes for how entries are read. */
-  logOperation(
-    userId: number | null | undefined,
-    username: string | null | undefined,
-    module: string,
-    action: string,
-    target?: string | null,
-    detail?: string | null,
-    ip?: string | null,
-  ): void {
+  logOperation(...entry: LogEntry): void {
     if (this.readonly) {
-      this.pendingLogs.push([userId, username, module, action, target, detail, ip])
+      this.pendingLogs.push(entry)
       return
     }
+    const [userId, username, module, action, target, detail, ip] = entry
     this.prepare(
       'INSERT INTO operation_logs (user_id, username, module, action, target, detail, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(userId ? userId : null, username ?? '', module, action, target ?? '', detail ?? '', ip ?? '')
