@@ -1,0 +1,65 @@
+import * as XLSX from '@e965/xlsx'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
+import { atPath, startE2E, type E2E, type Page } from './harness.js'
+
+let e: E2E
+let page: Page
+
+// large enough that its writing outlasts a few looks at the progress
+const ROWS = 20_000
+
+function workbook(): Buffer {
+  const lines: unknown[][] = [
+    [
+      FIELD_HEADERS.student_no,
+      FIELD_HEADERS.name,
+      FIELD_HEADERS.id_card,
+      FIELD_HEADERS.class_name,
+      FIELD_HEADERS.phone,
+    ],
+  ]
+  for (let i = 0; i < ROWS; i++)
+    lines.push([
+      `6${String(i).padStart(9, '0')}`,
+      `进度生${i}`,
+      `3301032005${String(i).padStart(8, '0')}`,
+      `进度${i % 40}班`,
+      '13800000000',
+    ])
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(lines), '学生')
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
+}
+
+beforeAll(async () => {
+  e = await startE2E()
+  page = await e.newPage()
+  page.setDefaultTimeout(8000)
+  await e.login(page)
+})
+afterAll(async () => {
+  await e?.close()
+})
+
+describe('import progress', () => {
+  it('the import button shows how many rows are written while a large import runs', async () => {
+    await page.goto('/students')
+    await atPath(page, '/students')
+    const button = page.locator('.upload-button button')
+    await page.locator('.upload-button input[type=file]').setInputFiles({
+      name: '台账.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: workbook(),
+    })
+    await expect
+      .poll(async () => (await button.innerText()).trim(), { timeout: 60_000, interval: 100 })
+      .toMatch(new RegExp(`^写入中 \\d+/${ROWS}$`))
+    await e.shot(page, 'import-progress')
+    // the answer arrives and the button is itself again
+    await expect.poll(async () => (await button.innerText()).trim(), { timeout: 60_000 }).toBe('批量导入')
+    expect(e.app.db.prepare("SELECT COUNT(*) AS n FROM students WHERE name LIKE '进度生%'").get()).toEqual({
+      n: ROWS,
+    })
+  }, 120_000)
+})
