@@ -521,7 +521,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
 function forwardReads(pool: ReaderPool, ctx: AppContext) {
   return async function forwardRead(req: FastifyRequest, reply: FastifyReply) {
     if (!pool.takes(req)) return
-    const answer = await pool.forward(req)
+    // a reader's connection sees the log's commits as changes too; the writer's count leaves them out
+    const answer = await pool.forward(req, ctx.db.writeVersion())
     if (!answer) return
     if (answer.logs.length) {
       const store = () => {

@@ -21,6 +21,7 @@ async function serve(m: ReadRequest): Promise<void> {
     generation = m.generation
   }
   db.refusedWrites = 0
+  db.borrowedVersion = m.version
   db.pendingLogs.length = 0
   try {
     const res = await app.inject({

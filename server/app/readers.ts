@@ -29,6 +29,8 @@ export interface ReaderData {
 export interface ReadRequest {
   id: number
   generation: number
+  /** the writer's writeVersion() when the read left: a reader's caches keep to it */
+  version: string
   method: string
   url: string
   headers: Record<string, string | string[] | undefined>
@@ -102,11 +104,12 @@ export class ReaderPool {
     return pattern !== undefined && this.routes.has(`${req.method} ${pattern}`)
   }
 
-  forward(req: FastifyRequest): Promise<ReadAnswer | null> {
+  forward(req: FastifyRequest, version: string): Promise<ReadAnswer | null> {
     if (!this.readers.some((r) => r.ready)) return Promise.resolve(null)
     const message: ReadRequest = {
       id: this.nextId++,
       generation: this.generation,
+      version,
       method: req.method,
       url: req.url,
       headers: req.headers,

@@ -94,6 +94,8 @@ export class Db {
   readonly readonly: boolean
   /** Writes a reader connection refused; a request that caused any goes to the writer instead. */
   refusedWrites = 0
+  /** On a reader: the writer's version as the request left it, which leaves out the log's writes. */
+  borrowedVersion: string | null = null
   /** A reader's log entries, handed to the writer with the answer. */
   readonly pendingLogs: LogEntry[] = []
 
@@ -190,6 +192,7 @@ export class Db {
    * except the log entries of logOperation: figures computed under one value still hold under it.
    */
   writeVersion(): string {
+    if (this.borrowedVersion !== null) return this.borrowedVersion
     const changes = Number(this.raw.prepare('SELECT total_changes() AS n').pluck().get())
     const others = Number(this.raw.pragma('data_version', { simple: true }))
     return `${this.generation}:${others}:${changes - this.logWrites}`
