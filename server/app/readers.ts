@@ -100,6 +100,10 @@ export class ReaderPool {
   /** Whether this request is a read a reader can answer. */
   takes(req: FastifyRequest): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false
+    // a read that brings a body is answered here, where the body is
+    const length = req.headers['content-length']
+    if ((length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined)
+      return false
     const pattern = req.routeOptions.url
     return pattern !== undefined && this.routes.has(`${req.method} ${pattern}`)
   }
