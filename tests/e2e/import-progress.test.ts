@@ -1,6 +1,5 @@
-import * as XLSX from '@e965/xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
+import { requiredColumnsWorkbook } from '../helpers/records.js'
 import { atPath, startE2E, type E2E, type Page } from './harness.js'
 
 let e: E2E
@@ -9,28 +8,14 @@ let page: Page
 // large enough that its writing outlasts a few looks at the progress
 const ROWS = 20_000
 
-function workbook(): Buffer {
-  const lines: unknown[][] = [
-    [
-      FIELD_HEADERS.student_no,
-      FIELD_HEADERS.name,
-      FIELD_HEADERS.id_card,
-      FIELD_HEADERS.class_name,
-      FIELD_HEADERS.phone,
-    ],
-  ]
-  for (let i = 0; i < ROWS; i++)
-    lines.push([
-      `6${String(i).padStart(9, '0')}`,
-      `进度生${i}`,
-      `3301032005${String(i).padStart(8, '0')}`,
-      `进度${i % 40}班`,
-      '13800000000',
-    ])
-  const wb = XLSX.utils.book_new()
-  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(lines), '学生')
-  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
-}
+const workbook = () =>
+  requiredColumnsWorkbook(ROWS, (i) => [
+    `6${String(i).padStart(9, '0')}`,
+    `进度生${i}`,
+    `3301032005${String(i).padStart(8, '0')}`,
+    `进度${i % 40}班`,
+    '13800000000',
+  ])
 
 beforeAll(async () => {
   e = await startE2E()

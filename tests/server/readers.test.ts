@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { startApp, tempDir, type TestApp } from '../helpers/app.js'
-import { addStudent } from '../helpers/records.js'
+import { addStudent, requiredColumnsWorkbook } from '../helpers/records.js'
 import { Db, openDatabase } from '../../server/db/index.js'
 import path from 'node:path'
-import * as XLSX from '@e965/xlsx'
-import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
 
 const apps: TestApp[] = []
 afterEach(async () => {
@@ -185,22 +183,14 @@ describe('reader threads', () => {
 describe('an import beside other writes', () => {
   const IMPORT_ROWS = 1600
   const no = (i: number) => `7${String(i).padStart(9, '0')}`
-  function workbook(): Buffer {
-    const lines: unknown[][] = [
-      [
-        FIELD_HEADERS.student_no,
-        FIELD_HEADERS.name,
-        FIELD_HEADERS.id_card,
-        FIELD_HEADERS.class_name,
-        FIELD_HEADERS.phone,
-      ],
-    ]
-    for (let i = 0; i < IMPORT_ROWS; i++)
-      lines.push([no(i), `导入生${i}`, `3301022005${String(i).padStart(8, '0')}`, '导入一班', '13800000000'])
-    const wb = XLSX.utils.book_new()
-    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(lines), '学生')
-    return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
-  }
+  const workbook = () =>
+    requiredColumnsWorkbook(IMPORT_ROWS, (i) => [
+      no(i),
+      `导入生${i}`,
+      `3301022005${String(i).padStart(8, '0')}`,
+      '导入一班',
+      '13800000000',
+    ])
 
   it('a create of a number the import adds ends with one student, and no write lands inside the import', async () => {
     const t = await start({ readers: 1 })
