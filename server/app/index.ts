@@ -54,7 +54,7 @@ import { purgeExpired } from '../db/recycle-bin.js'
 import { registerHistoryRoutes } from '../routes/history.js'
 import { ReaderPool, answerHeaders, readerCount } from './readers.js'
 import { ProgressBoard, isInMemory, registerProgressRoutes } from './progress.js'
-import { WRITE_BUSY_MESSAGE, WriteBusyError, WriteLock } from './write-lock.js'
+import { WRITE_BUSY_MESSAGE, WriteBusyError, WriteLock, takesOwnTurn } from './write-lock.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -266,6 +266,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     folderLock: lock,
     writeLock: new WriteLock(opts.writeWaitMs),
     progress: new ProgressBoard(),
+    // until the turns are set up (a reader thread never takes one)
+    takeTurn: async () => {},
   }
   try {
     if (!reader) purgeExpired(db, folders)
@@ -550,13 +552,14 @@ function takeWriterTurns(app: FastifyInstance, ctx: AppContext): void {
     turns.get(req)?.()
     turns.delete(req)
   }
+  const gone = (reply: FastifyReply) => reply.raw.destroyed || reply.raw.socket?.destroyed === true
   const hold = (req: FastifyRequest, reply: FastifyReply, release: () => void) => {
     turns.set(req, release)
     // also when the connection drops before the answer is out
     reply.raw.once('close', release)
   }
   app.addHook('onRoute', (route: RouteOptions) => {
-    if (!route.url.startsWith('/api') || isInMemory(route.config)) return
+    if (!route.url.startsWith('/api') || isInMemory(route.config) || takesOwnTurn(route.config)) return
     const handler = route.handler
     route.handler = function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
       const reading = req.method === 'GET' || req.method === 'HEAD'
@@ -569,7 +572,7 @@ function takeWriterTurns(app: FastifyInstance, ctx: AppContext): void {
       }
       return ctx.writeLock.acquire().then((release) => {
         // the asker left while waiting: nothing to answer, the turn goes on
-        if (reply.raw.destroyed || reply.raw.socket?.destroyed === true) {
+        if (gone(reply)) {
           release()
           return reply.hijack()
         }
@@ -578,6 +581,15 @@ function takeWriterTurns(app: FastifyInstance, ctx: AppContext): void {
       })
     } as RouteOptions['handler']
   })
+  ctx.takeTurn = async (req, reply) => {
+    if (turns.has(req)) return
+    const release = await ctx.writeLock.acquire()
+    if (gone(reply)) {
+      release()
+      throw new Error('请求已断开')
+    }
+    hold(req, reply, release)
+  }
   app.addHook('onResponse', async (req) => giveBack(req))
   app.addHook('onRequestAbort', async (req) => giveBack(req))
 }

@@ -1,3 +1,9 @@
+/** Route config of a write that takes the writer's turn itself (ctx.takeTurn) once its file is read. */
+export const OWN_TURN = { ownTurn: true }
+
+export const takesOwnTurn = (config: unknown) =>
+  (config as { ownTurn?: unknown } | undefined)?.ownTurn === true
+
 /** What a write waiting longer than the bound is told. */
 export const WRITE_BUSY_MESSAGE = '系统正在写入其他数据，请稍后再试'
 

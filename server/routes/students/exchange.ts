@@ -3,6 +3,7 @@ import { writeInSteps } from '../../db/stepped-write.js'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
+import { OWN_TURN } from '../../app/write-lock.js'
 import { requirePermission } from '../../auth/index.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import {
@@ -138,9 +139,12 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     return result
   }
 
-  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
-    // reading the file waits on a worker; from here on the handler runs to its answer unbroken
+  const own = { onRequest: importing, preHandler: uploadSingle, config: OWN_TURN }
+  group.post('/import', own, async (req, reply) => {
+    // reading the file waits on a worker, while other writes go on; from the writer's turn on
+    // nothing else writes until the answer
     const rows = await parseWorkbook(req)
+    await ctx.takeTurn(req, reply)
     return writeImport(req, rows, examineStudentRows(db, rows, req.user))
   })
 
