@@ -14,9 +14,9 @@ export function standalonePort(env: NodeJS.ProcessEnv = process.env): number {
 async function main(): Promise<void> {
   const port = standalonePort()
   const app = await createApp({ readers: readerCount() })
-  // the start is over once the reader threads answer too
-  await app.readers?.started()
   await app.listen({ host: '0.0.0.0', port })
+  // the start is over once the reader threads answer too (reads are answered here meanwhile)
+  await app.readers?.started()
   console.log(`Virello已启动：http://${lanAddress()}:${port}`)
   const stop = () => {
     app.close().finally(() => process.exit(0))
