@@ -9,10 +9,12 @@ import { benchDir } from './lib.js'
 export async function startBenchService(
   extend?: CreateAppOptions['extend'],
   dir = benchDir(),
+  opts: Pick<CreateAppOptions, 'readers'> = {},
 ): Promise<{ app: FastifyInstance; base: string; token: string }> {
   const app = await createApp({
     env: { ...process.env, APP_DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'none'), JWT_SECRET: '' },
     extend,
+    ...opts,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`

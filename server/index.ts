@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { createApp } from './app/index.js'
+import { readerCount } from './app/readers.js'
 import { StartError } from './app/failures.js'
 import { lanAddress } from './utils/network.js'
 
@@ -12,8 +13,10 @@ export function standalonePort(env: NodeJS.ProcessEnv = process.env): number {
 
 async function main(): Promise<void> {
   const port = standalonePort()
-  const app = await createApp()
+  const app = await createApp({ readers: readerCount() })
   await app.listen({ host: '0.0.0.0', port })
+  // the start is over once the reader threads answer too (reads are answered here meanwhile)
+  await app.readers?.started()
   console.log(`Virello已启动：http://${lanAddress()}:${port}`)
   const stop = () => {
     app.close().finally(() => process.exit(0))

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -51,6 +52,9 @@ import { maskAnswer } from '../auth/sight.js'
 import { attachActors } from './actor.js'
 import { purgeExpired } from '../db/recycle-bin.js'
 import { registerHistoryRoutes } from '../routes/history.js'
+import { ReaderPool, answerHeaders, readerCount } from './readers.js'
+import { ProgressBoard, isInMemory, registerProgressRoutes } from './progress.js'
+import { WRITE_BUSY_MESSAGE, WriteBusyError, WriteLock, takesOwnTurn } from './write-lock.js'
 
 export const BODY_LIMIT = 10 * 1024 * 1024
 
@@ -74,6 +78,10 @@ declare module 'fastify' {
     ctx: AppContext
     /** Every route as registered, for diagnostics and the tests that walk them all. */
     routeList: { method: string; url: string }[]
+    /** The reader threads, when reads are answered off this thread. */
+    readers: ReaderPool | null
+    /** "METHOD url" of the reads a reader thread may answer. */
+    readerRoutes: string[]
   }
 }
 
@@ -90,6 +98,12 @@ export interface CreateAppOptions {
   limits?: LimitOptions
   /** Where the names this service answers to come from (tests give fixed adapters). */
   hosts?: HostSource
+  /** Reader threads for reads; 0 answers everything on this thread. Defaults to VIRELLO_READERS, or 0. */
+  readers?: number
+  /** How long a write waits for the writes ahead of it before it is refused (tests shorten it). */
+  writeWaitMs?: number
+  /** Builds one reader thread's app over `db`, a read-only handle: no upkeep, no writes. */
+  reader?: boolean
 }
 
 // Transport refusals carry English texts of the libraries; users get these instead.
@@ -170,6 +184,10 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
     reply.raw.destroy()
     return
   }
+  if (err instanceof WriteBusyError) {
+    reply.code(503).send({ message: WRITE_BUSY_MESSAGE })
+    return
+  }
   const message =
     (err.code && TRANSPORT_MESSAGES[err.code]) || plainFailure(err) || err.message || '请求处理失败'
   reply.code(400).send({ message })
@@ -221,10 +239,16 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     throw new StartError(startFailureText(err, folders.uploadsDir))
   }
 
+  const reader = opts.reader === true
   let backups: SnapshotStore
   try {
-    backups = new SnapshotStore(path.join(folders.dataDir, 'backups'), folders.uploadsDir, db, () =>
-      readRetention(ctx),
+    backups = new SnapshotStore(
+      path.join(folders.dataDir, 'backups'),
+      folders.uploadsDir,
+      db,
+      () => readRetention(ctx),
+      // a reader thread lists snapshots; tidying the folder is the writer's
+      { tidy: !reader },
     )
   } catch (err) {
     lock?.release()
@@ -240,13 +264,25 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     loginThrottle: new LoginThrottle(opts.throttle),
     backups,
     folderLock: lock,
+    writeLock: new WriteLock(opts.writeWaitMs),
+    progress: new ProgressBoard(),
+    // until the turns are set up (a reader thread never takes one)
+    takeTurn: async () => {},
   }
   try {
-    purgeExpired(db, folders)
+    if (!reader) purgeExpired(db, folders)
   } catch (err) {
     // the bin is tidied again at the next start; the service runs meanwhile
     console.error('回收站清理失败', err)
   }
+  const readerThreads = reader
+    ? 0
+    : (opts.readers ?? (env.VIRELLO_READERS !== undefined ? readerCount(env) : 0))
+  const pool =
+    readerThreads > 0
+      ? new ReaderPool(readerThreads, { file: db.file, env: { ...env, JWT_SECRET: secret } })
+      : null
+  if (pool) db.onAdopt(() => pool.reopen())
 
   const limits = opts.limits ?? {}
   const hosts = makeHostSet({ extra: extraHosts(env), ...opts.hosts })
@@ -299,11 +335,17 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
     res.end(body)
   })
   app.decorate('ctx', ctx)
+  app.decorate('readers', pool)
   const routeList: { method: string; url: string }[] = []
   app.decorate('routeList', routeList)
+  const readerRoutes: string[] = []
+  app.decorate('readerRoutes', readerRoutes)
   app.addHook('onRoute', (route) => {
-    for (const method of Array.isArray(route.method) ? route.method : [route.method])
+    for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
       routeList.push({ method, url: route.url })
+      if ((method === 'GET' || method === 'HEAD') && !isInMemory(route.config))
+        readerRoutes.push(`${method} ${route.url}`)
+    }
   })
   // declared up front so every request object keeps one shape
   app.decorateRequest('user', undefined)
@@ -314,6 +356,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.addHook('onClose', async () => {
     // a snapshot or restore under way finishes on the open connection first
     await backups.idle()
+    await pool?.close()
     db.close()
     lock?.release()
   })
@@ -323,10 +366,13 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   })
 
   // 0. the browser boundary: foreign hosts and foreign pages that change data are refused first
-  app.addHook('onRequest', makeOriginGuard(hosts))
+  // (for a reader thread the main thread has done so already)
+  if (!reader) app.addHook('onRequest', makeOriginGuard(hosts))
   app.addHook('onRequest', makeBodyTimeout(limits.bodyTimeoutMs ?? BODY_TIMEOUT_MS))
   // student photos only for a logged-in session
   app.addHook('onRequest', makePhotoGuard(ctx.authRequired))
+  if (pool) app.addHook('onRequest', forwardReads(pool, ctx))
+  if (!reader) takeWriterTurns(app, ctx)
   app.addHook('onSend', securityHeaders)
   // every JSON answer leaves with the fields its reader may not see masked
   app.addHook('preSerialization', (req, _reply, payload, done) => done(null, maskAnswer(req.user, payload)))
@@ -407,7 +453,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   })
 
   // every import, batch delete and bed sync registered below snapshots the data first
-  snapshotBeforeChanges(app, ctx)
+  if (!reader) snapshotBeforeChanges(app, ctx)
 
   // 5. routes, in their fixed order
   registerAuthRoutes(app, ctx)
@@ -419,6 +465,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   registerLogRoutes(app, ctx)
   registerHistoryRoutes(app, ctx)
   registerImportErrorRoutes(app, ctx)
+  registerProgressRoutes(app, ctx)
   registerBackupRoutes(app, ctx)
   await registerGroup(app, ctx, STUDENT_PREFIX, (group) => registerStudents(group, ctx))
   await registerRecords(app, ctx, uploadSingle)
@@ -457,6 +504,7 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   app.setNotFoundHandler(notFound)
 
   await app.ready()
+  if (reader) return app
   const upgraded = db.upgradeBackup
   if (upgraded) {
     db.upgradeBackup = null
@@ -466,4 +514,82 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   }
   startDaily(ctx)
   return app
+}
+
+/**
+ * Reads a reader thread knows go there; its answer is sent as it came, after the log entries it
+ * wrote are stored. A read the reader could not answer falls through to this thread.
+ */
+function forwardReads(pool: ReaderPool, ctx: AppContext) {
+  return async function forwardRead(req: FastifyRequest, reply: FastifyReply) {
+    if (!pool.takes(req)) return
+    // a reader's connection sees the log's commits as changes too; the writer's count leaves them out
+    const answer = await pool.forward(req, ctx.db.writeVersion())
+    if (!answer) return
+    if (answer.logs.length) {
+      const store = () => {
+        for (const entry of answer.logs) ctx.db.logOperation(...entry)
+      }
+      // at once when nobody writes, which is almost always; otherwise in the next free turn
+      if (!ctx.writeLock.busy) store()
+      else ctx.writeLock.run(store).catch((err) => console.error('操作日志写入失败', err))
+    }
+    reply.code(answer.status).headers(answerHeaders(answer.headers))
+    return reply.send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength))
+  }
+}
+
+/**
+ * Every interface write answered on this thread waits for the writer's turn right before its
+ * handler (its body read, its snapshot taken) and gives it back when its answer is out, so writes
+ * run one at a time in arrival order; a read waits too while a long write's transaction is open,
+ * so that it never sees that transaction half done. Registered before the acting user's wrapper,
+ * so the recycle bin's filing runs inside the turn.
+ */
+function takeWriterTurns(app: FastifyInstance, ctx: AppContext): void {
+  const turns = new WeakMap<FastifyRequest, () => void>()
+  const giveBack = (req: FastifyRequest) => {
+    turns.get(req)?.()
+    turns.delete(req)
+  }
+  const gone = (reply: FastifyReply) => reply.raw.destroyed || reply.raw.socket?.destroyed === true
+  const hold = (req: FastifyRequest, reply: FastifyReply, release: () => void) => {
+    turns.set(req, release)
+    // also when the connection drops before the answer is out
+    reply.raw.once('close', release)
+  }
+  app.addHook('onRoute', (route: RouteOptions) => {
+    if (!route.url.startsWith('/api') || isInMemory(route.config) || takesOwnTurn(route.config)) return
+    const handler = route.handler
+    route.handler = function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const reading = req.method === 'GET' || req.method === 'HEAD'
+      // a read needs no turn, unless a long write has its transaction open on this connection
+      if (turns.has(req) || (reading && !ctx.db.raw.inTransaction)) return handler.call(this, req, reply)
+      const now = ctx.writeLock.tryAcquire()
+      if (now) {
+        hold(req, reply, now)
+        return handler.call(this, req, reply)
+      }
+      return ctx.writeLock.acquire().then((release) => {
+        // the asker left while waiting: nothing to answer, the turn goes on
+        if (gone(reply)) {
+          release()
+          return reply.hijack()
+        }
+        hold(req, reply, release)
+        return handler.call(this, req, reply) as unknown
+      })
+    } as RouteOptions['handler']
+  })
+  ctx.takeTurn = async (req, reply) => {
+    if (turns.has(req)) return
+    const release = await ctx.writeLock.acquire()
+    if (gone(reply)) {
+      release()
+      throw new Error('请求已断开')
+    }
+    hold(req, reply, release)
+  }
+  app.addHook('onResponse', async (req) => giveBack(req))
+  app.addHook('onRequestAbort', async (req) => giveBack(req))
 }

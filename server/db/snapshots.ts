@@ -130,8 +130,10 @@ export class SnapshotStore {
     readonly uploadsDir: string,
     private readonly db: Db,
     private readonly policy: () => RetentionPolicy = () => DEFAULT_RETENTION,
+    opts: { tidy?: boolean } = {},
   ) {
     fs.mkdirSync(dir, { recursive: true })
+    if (opts.tidy === false) return
     clearStagedUploads(db.file, uploadsDir)
     // a copy cut short by a stop of the process is never listed; it goes at the next start
     for (const name of fs.readdirSync(dir)) {

@@ -278,7 +278,7 @@ describe('student ledger', () => {
   it('an import with one good and two bad rows shows its result and the error list downloads', async () => {
     await freshLedger(page)
     const [res] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/students/import')),
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/api/students/import'),
       page
         .locator('.tools input[type=file]')
         .setInputFiles(path.join(ROOT, 'tests/fixtures/students-import.xlsx')),

@@ -112,7 +112,7 @@ describe('import result warnings', () => {
     ])
     await requestOf(page, '/api/students', () => page.goto('/students'))
     const [res] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/students/import')),
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/api/students/import'),
       page.locator('.tools input[type=file]').setInputFiles(file),
     ])
     expect(res.status()).toBe(200)

@@ -54,6 +54,8 @@ export async function startApp(
     throttle?: CreateAppOptions['throttle']
     limits?: CreateAppOptions['limits']
     hosts?: CreateAppOptions['hosts']
+    readers?: CreateAppOptions['readers']
+    writeWaitMs?: CreateAppOptions['writeWaitMs']
   } = {},
 ): Promise<TestApp> {
   const dir = opts.dir ?? tempDir()
@@ -72,6 +74,8 @@ export async function startApp(
     throttle: opts.throttle,
     limits: opts.limits,
     hosts: opts.hosts,
+    readers: opts.readers,
+    writeWaitMs: opts.writeWaitMs,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as AddressInfo).port

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import * as XLSX from '@e965/xlsx'
+import { FIELD_HEADERS } from '../../server/routes/students/fields.js'
 import type { Db } from '../../server/db/index.js'
 import type { TestApp } from './app.js'
 
@@ -53,4 +55,14 @@ export function asAdmin(t: Pick<TestApp, 'api' | 'adminToken'>, tag: { no: strin
     return (await admin('POST', '/api/students', body)).id
   }
   return { admin, student, made: () => made }
+}
+
+/** A ledger workbook of the five required columns, with `rows` lines made by `line(i)`. */
+export function requiredColumnsWorkbook(rows: number, line: (i: number) => unknown[]): Buffer {
+  const { student_no, name, id_card, class_name, phone } = FIELD_HEADERS
+  const lines: unknown[][] = [[student_no, name, id_card, class_name, phone]]
+  for (let i = 0; i < rows; i++) lines.push(line(i))
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(lines), '学生')
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
 }

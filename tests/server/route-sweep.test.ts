@@ -9,6 +9,7 @@ import { startApp, type TestApp } from '../helpers/app.js'
 const OPEN = new Set(['POST /api/auth/login', 'POST /api/auth/logout', 'GET /api/settings/public'])
 const LOGIN_ONLY = new Set([
   'GET /api/auth/me',
+  'GET /api/import-progress/:id',
   'POST /api/auth/change-password',
   'GET /api/version',
   'GET /api/meta',

@@ -84,6 +84,15 @@ export const STUDENT_IMPORT_PATH = '/students/import'
 export const studentPhotoPath = (id: number | string) => `/students/${id}/photo`
 export const STUDENT_IMPORT_ERRORS_ROUTE = '/api/students/import/errors'
 
+/** How far an import sent with `?progress=<key>` has got. */
+export interface ImportProgress {
+  examined: number
+  written: number
+  total: number
+  done: boolean
+}
+export const importProgress = (key: string) => get<ImportProgress>(`/import-progress/${key}`)
+
 export const listStudents = (params: Query) => get<ListPage<StudentRow>>('/students', params)
 export const listArchivedStudents = (params: Query) => get<ListPage<StudentRow>>('/students/archived', params)
 export const getStudent = (id: number | string) => get<StudentRow>(`/students/${id}`)

@@ -509,6 +509,8 @@ export const SCORE_MODULES: readonly ScoreModuleDefinition[] = [
 /** Registers the three score modules, then brings both rankings up to date once. */
 export async function registerScoreModules(host: RecordHost): Promise<void> {
   for (const def of SCORE_MODULES) await registerOne(host, def)
+  // the writer's start does this; a reader thread only reads what it left
+  if (host.ctx.db.readonly) return
   // writes mark their cohorts from here on; a file that lacked the triggers is ranked whole
   ensureRankMarks(host.ctx.db)
   rankAtStart(host.ctx.db, 'grade_summaries', 'semester')

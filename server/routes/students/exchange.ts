@@ -1,7 +1,9 @@
 // The ledger's workbooks: the import template, the import, and the export with chosen columns.
+import { writeInSteps } from '../../db/stepped-write.js'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
+import { OWN_TURN } from '../../app/write-lock.js'
 import { requirePermission } from '../../auth/index.js'
 import { bodyOf, queryText } from '../../utils/request.js'
 import {
@@ -34,7 +36,7 @@ import {
   importLogTarget,
   IMPORT_WRITE_FAILED,
   planStudentRows,
-  writeStudentRows,
+  studentRowWriter,
   type StudentExamination,
   type StudentImportResult,
 } from './import.js'
@@ -97,25 +99,34 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
   )
 
   /** Writes what the examination accepted, logs the import and answers its counts. */
-  function writeImport(req: FastifyRequest, rows: readonly unknown[], exam: StudentExamination) {
+  // one transaction that gives the event loop back between steps; the writer's turn, held since
+  // the request arrived, keeps every other write out of it
+  async function writeImport(req: FastifyRequest, rows: readonly unknown[], exam: StudentExamination) {
     const { accepted, errors, warnings } = exam
-    let counts: { inserted: number; updated: number }
+    const progress = ctx.progress.follow(req, rows.length)
+    if (progress) progress.examined = rows.length
+    const writer = studentRowWriter(db)
+    const counts = writer.counts
     try {
-      counts = db.transaction(() => {
-        const written = writeStudentRows(db, accepted)
-        logFor(
-          ctx,
-          req,
-          MODULE,
-          '导入',
-          importLogTarget(written.inserted, written.updated),
-          importLogDetail(errors),
-        )
-        return written
-      })()
+      await writeInSteps(db, accepted, writer.write, {
+        onStep: (written) => {
+          if (progress) progress.written = written
+        },
+        last: () =>
+          logFor(
+            ctx,
+            req,
+            MODULE,
+            '导入',
+            importLogTarget(counts.inserted, counts.updated),
+            importLogDetail(errors),
+          ),
+      })
     } catch (err) {
       console.error('[student import]', err)
       throw new Error(IMPORT_WRITE_FAILED, { cause: err })
+    } finally {
+      ctx.progress.finish(progress)
     }
     const result: StudentImportResult = {
       inserted: counts.inserted,
@@ -128,9 +139,12 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     return result
   }
 
-  group.post('/import', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
-    // reading the file waits on a worker; from here on the handler runs to its answer unbroken
+  const own = { onRequest: importing, preHandler: uploadSingle, config: OWN_TURN }
+  group.post('/import', own, async (req, reply) => {
+    // reading the file waits on a worker, while other writes go on; from the writer's turn on
+    // nothing else writes until the answer
     const rows = await parseWorkbook(req)
+    await ctx.takeTurn(req, reply)
     return writeImport(req, rows, examineStudentRows(db, rows, req.user))
   })
 
@@ -149,11 +163,11 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     return answer
   })
 
-  group.post('/import/commit', { onRequest: importing }, (req, reply) => {
+  group.post('/import/commit', { onRequest: importing }, async (req, reply) => {
     try {
       const { token, drop, fixes } = commitRequest(bodyOf(req))
       const rows = fixedRows(previews.rows(db, PREVIEW_SCOPE, token), fixes, fixableHeader)
-      const result = writeImport(req, rows, examineStudentRows(db, rows, req.user, drop))
+      const result = await writeImport(req, rows, examineStudentRows(db, rows, req.user, drop))
       previews.forget(token)
       return result
     } catch (err) {

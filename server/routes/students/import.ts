@@ -129,6 +129,13 @@ export function writeStudentRows(
   db: Db,
   accepted: readonly AcceptedRow[],
 ): { inserted: number; updated: number } {
+  const writer = studentRowWriter(db)
+  for (const row of accepted) writer.write(row)
+  return writer.counts
+}
+
+/** Writes accepted rows one at a time, counting them; a long import steps through it. */
+export function studentRowWriter(db: Db) {
   const selectById = db.prepare(SELECT_BY_ID)
   const now = localTimestamp()
   // a class enters the catalogue once; later rows of the same class need not ask again
@@ -138,25 +145,24 @@ export function writeStudentRows(
     classesSeen.add(rec.class_name)
     syncClass(db, rec)
   }
-  let inserted = 0
-  let updated = 0
-  for (const { data, target } of accepted) {
+  const counts = { inserted: 0, updated: 0 }
+  const write = ({ data, target }: AcceptedRow) => {
     if (target !== undefined) {
       const rec = normalizeStudent(data, 'edit')
       catalogue(rec)
       const stored = selectById.get<StudentRow>(target)!
       updateStudent(db, target, rec, now)
       followStudentUpdate(db, stored, rec)
-      updated++
+      counts.updated++
     } else {
       const rec = normalizeStudent(data, 'create')
       catalogue(rec)
       const id = insertStudent(db, rec)
       syncAssistanceFromImport(db, id, String(rec.student_no), String(rec.name), rec)
-      inserted++
+      counts.inserted++
     }
   }
-  return { inserted, updated }
+  return { write, counts }
 }
 
 /** The log entry's target text for an import's counts. */
