@@ -95,7 +95,9 @@ export async function startDesktop(env: NodeJS.ProcessEnv = process.env): Promis
     : null
   // loaded only now, so that the browser boots while the service's code is read
   const { createApp } = await import('../server/app/index.js')
-  const app = await createApp({ env })
+  const { readerCount } = await import('../server/app/readers.js')
+  // colleagues reach this same service from their browsers: their reads go to reader threads too
+  const app = await createApp({ env, readers: readerCount(env) })
   const port = await listen(app, preferredPort(env))
   const url = `http://127.0.0.1:${port}`
   console.log(`Virello服务已启动：${url}`)
