@@ -523,6 +523,8 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
 function forwardReads(pool: ReaderPool, ctx: AppContext) {
   return async function forwardRead(req: FastifyRequest, reply: FastifyReply) {
     if (!pool.takes(req)) return
+    // the day's first request may be a read: the writer takes the day's snapshot all the same
+    startDaily(ctx)
     // a reader's connection sees the log's commits as changes too; the writer's count leaves them out
     const answer = await pool.forward(req, ctx.db.writeVersion())
     if (!answer) return

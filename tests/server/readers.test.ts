@@ -241,3 +241,16 @@ describe('an import beside other writes', () => {
     expect([foreign.status, foreign.body.message]).toEqual([404, '没有这次导入的进度'])
   })
 })
+
+describe('the day’s snapshot', () => {
+  it('is looked for by the writer when the day’s first request is a read a reader answers', async () => {
+    const t = await start({ readers: 1 })
+    await t.app.ctx.backups.idle()
+    const store = t.app.ctx.backups
+    const asked: string[] = []
+    const own = store.dailyIfDue.bind(store)
+    store.dailyIfDue = (now?: Date) => (asked.push('daily'), own(now))
+    await listed(t, '')
+    expect(asked).toEqual(['daily'])
+  })
+})
