@@ -26,6 +26,7 @@ import {
 } from '../../client/src/views/Attendance/useAttendance'
 import { GROUP_LIST } from '../../client/src/views/GroupActivity/useGroupActivity'
 import { WALKING_FORM, WALKING_LIST } from '../../client/src/views/Walking/useWalking'
+import { ASSISTANCE_FORM, ASSISTANCE_LIST } from '../../client/src/views/Assistance/useAssistance'
 
 // A screen's description in, what its list starts with and asks the service out.
 describe('a list description gives the first query and its request', () => {
@@ -160,6 +161,24 @@ describe('the table columns of a description', () => {
     ])
   })
 
+  it('a pinned list keeps 学号 and 姓名 at the left; the assistance marks read "-" when empty', () => {
+    const cols = tableColumns(ASSISTANCE_LIST)
+    expect(cols.filter((c) => c.fixed).map((c) => [c.prop, c.fixed])).toEqual([
+      ['student_no', 'left'],
+      ['student_name', 'left'],
+    ])
+    // the same columns unpinned stay where they are
+    expect(tableColumns({ columns: ASSISTANCE_LIST.columns }).filter((c) => c.fixed)).toEqual([])
+    expect(cols.every((c) => c.tip)).toBe(true)
+    const level = cols.find((c) => c.prop === 'scholarship_level')!.cell
+    const texts = (row: RecordRow) => (level?.kind === 'text' ? level.text(row) : null)
+    expect([
+      texts({ id: 1, scholarship_level: '' }),
+      texts({ id: 1, scholarship_level: null }),
+      texts({ id: 1, scholarship_level: '二等' }),
+    ]).toEqual(['-', '-', '二等'])
+  })
+
   it('the statistics start with every filter empty', () => {
     expect(statsQuery(ATTENDANCE_STATS)).toEqual({ semester: '', class_name: '', student_id: null })
   })
@@ -206,6 +225,20 @@ describe('a form description refuses before anything travels', () => {
       },
       missing: [],
       refusal: '结束节次不能早于开始节次',
+    },
+    {
+      name: "assistance: a blank school year is missing; the list year is the new record's",
+      spec: ASSISTANCE_FORM,
+      form: { ...ASSISTANCE_FORM.blank({ school_year: '2025-2026' }), student_id: 3, school_year: ' ' },
+      missing: ['school_year'],
+      refusal: '请选择学生并填写资助学年',
+    },
+    {
+      name: 'assistance: a new record starts on the list year, the student still missing',
+      spec: ASSISTANCE_FORM,
+      form: ASSISTANCE_FORM.blank({ school_year: '2025-2026' }),
+      missing: ['student_id'],
+      refusal: '请选择学生并填写资助学年',
     },
     {
       name: 'day students: only the student is required',
@@ -261,6 +294,18 @@ describe('the questions before a deletion', () => {
       texts: ['删除选中的 3 条考勤记录？', '批量删除', '删除完成', ''],
     },
     {
+      name: 'assistance, one row',
+      ask: ASSISTANCE_LIST.removeOne,
+      subject: row,
+      texts: ['删除 李涛辉 的资助记录？', '删除确认', '已删除', undefined],
+    },
+    {
+      name: 'assistance, a batch: no toast before the count is known',
+      ask: ASSISTANCE_LIST.removeMany,
+      subject: 2,
+      texts: ['确定删除选中的 2 条资助记录？', '批量删除', '', undefined],
+    },
+    {
       name: 'group activity, a batch',
       ask: GROUP_LIST.removeMany,
       subject: 2,
@@ -272,6 +317,12 @@ describe('the questions before a deletion', () => {
       const ask = c.ask as Confirmation<unknown>
       expect([ask.question(c.subject), ask.title, ask.successText, ask.failText]).toEqual(c.texts)
     })
+
+  it('a batch that reports its count tells the number the service deleted', () => {
+    const done = ASSISTANCE_LIST.removeMany?.doneText
+    expect([done?.(2), done?.(0)]).toEqual(['已删除 2 条记录', '已删除 0 条记录'])
+    expect(ATTENDANCE_LIST.removeMany?.doneText).toBeUndefined()
+  })
 
   it('day students and attendance rows have no single deletion', () => {
     expect([WALKING_LIST.removeOne, ATTENDANCE_LIST.removeOne]).toEqual([undefined, undefined])

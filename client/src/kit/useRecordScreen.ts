@@ -37,6 +37,13 @@ export interface ScreenHooks<F extends object> {
   sources?: (ref: ReturnType<typeof useReference>) => Record<string, ComputedRef<readonly string[]>>
   /** what else the screen shows (statistics) and reloads with the list after a write */
   reloadBeside?: () => Promise<unknown>
+  /**
+   * the screen's rules over its filters after each load of the reference lists; given, those lists
+   * are loaded again before every reload of the page (after a deletion too)
+   */
+  onReference?: (preferred: (field: string) => string) => void
+  /** the dialog opened, on a stored row or (null) on a new record */
+  onDialog?: (row: RecordRow | null) => void
   /** the screen's own start beside the list's (its statistics' defaults) */
   onOpen?: (preferred: (field: string) => string) => void
   /** the export's parameters, given the list's query; none by default */
@@ -134,7 +141,17 @@ export function useRecordScreen<F extends object>(
     }
   }
 
-  const reloadAll = () => Promise.all([loadList(), hooks.reloadBeside?.()])
+  const loadPage = () => Promise.all([loadList(), hooks.reloadBeside?.()])
+
+  async function loadReference() {
+    await r.load()
+    hooks.onReference?.(r.preferred)
+  }
+
+  async function reloadAll() {
+    if (hooks.onReference) await loadReference()
+    return loadPage()
+  }
 
   async function open() {
     // a screen without reference lists asks only for its filter preferences
@@ -142,7 +159,8 @@ export function useRecordScreen<F extends object>(
     else await prefs.load()
     applyPreferred(spec, query, r.preferred, r.preferredPageSize())
     hooks.onOpen?.(r.preferred)
-    await reloadAll()
+    hooks.onReference?.(r.preferred)
+    await loadPage()
   }
 
   function onFilter(key: string) {
@@ -158,17 +176,21 @@ export function useRecordScreen<F extends object>(
   }
 
   async function afterWrite() {
-    if (hooks.reloadReference) await r.load()
+    // a screen with its own rules reloads the lists with the page anyway
+    if (hooks.reloadReference && !hooks.onReference) await r.load()
     await reloadAll()
   }
 
   function openAdd() {
-    if (form) openDialog(dialog, form.blank(query), { editing: false })
+    if (!form) return
+    hooks.onDialog?.(null)
+    openDialog(dialog, form.blank(query), { editing: false })
   }
 
   function openEdit(row: RecordRow) {
-    if (form?.fromRow)
-      openDialog(dialog, form.fromRow(row), { editing: true, studentLabel: form.studentLabel?.(row) })
+    if (!form?.fromRow) return
+    hooks.onDialog?.(row)
+    openDialog(dialog, form.fromRow(row), { editing: true, studentLabel: form.studentLabel?.(row) })
   }
 
   async function save() {
@@ -195,13 +217,19 @@ export function useRecordScreen<F extends object>(
     const c = spec.removeMany
     const ids = list.selected.map((row) => row.id)
     if (!c || ids.length === 0) return
-    const done = await confirmDelete(() => batchDeleteRecords(spec.route, ids), {
+    let deleted = 0
+    const run = async () => {
+      deleted = Number((await batchDeleteRecords(spec.route, ids)).deleted) || 0
+    }
+    const done = await confirmDelete(run, {
       message: c.question(ids.length),
       title: c.title,
-      successText: c.successText,
+      // a count the service answers is told after it is known
+      successText: c.doneText ? '' : c.successText,
       failText: c.failText,
     })
     if (done) {
+      if (c.doneText) ElMessage.success(c.doneText(deleted))
       list.selected = []
       await reloadAll()
     }
