@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, h, nextTick, ref, type Component } from 'vue'
+import { ElTable, ElTableColumn } from 'element-plus'
 import { createPinia } from 'pinia'
 import ImportResultDialog, { type ImportResult } from '../../client/src/components/ImportResultDialog.vue'
 import ExportColumnsDialog from '../../client/src/components/ExportColumnsDialog.vue'
 import PageSizeSelect from '../../client/src/components/PageSizeSelect.vue'
+import RecordRowActions from '../../client/src/kit/RecordRowActions.vue'
+import { EDIT_AND_DELETE, type RowAction } from '../../client/src/kit/describe'
 import { useExportDialogStore } from '../../client/src/stores/exportDialog'
 import { optionLabel, recordStudentLabel } from '../../client/src/api/students'
 
@@ -95,6 +98,38 @@ describe('small shared pieces', () => {
     [{}, ''],
   ])('shows a record\'s own student %o as "%s"', (row, want) => {
     expect(recordStudentLabel(row)).toBe(want)
+  })
+})
+
+describe('the row actions of a record table', () => {
+  const cases: { name: string; actions: readonly RowAction[]; click: string; heard: [string, number] }[] = [
+    { name: 'edit of the second row', actions: EDIT_AND_DELETE, click: '编辑', heard: ['edit', 8] },
+    { name: 'delete of the second row', actions: EDIT_AND_DELETE, click: '删除', heard: ['delete', 8] },
+    {
+      name: "a screen's own action is reported by its name",
+      actions: [{ name: 'profile', label: '查看档案', type: 'primary' }, ...EDIT_AND_DELETE],
+      click: '查看档案',
+      heard: ['profile', 8],
+    },
+  ]
+  it.each(cases)('$name', async ({ actions, click, heard }) => {
+    const got: [string, number][] = []
+    const rows = [{ id: 7 }, { id: 8 }]
+    await mount(() =>
+      h(ElTable, { data: rows }, () => [
+        h(ElTableColumn, { prop: 'id', label: '编号' }),
+        h(RecordRowActions as Component, {
+          actions,
+          onAction: (name: string, row: { id: number }) => got.push([name, row.id]),
+        }),
+      ]),
+    )
+    // the fixed column is drawn twice; the body rows are the ones that answer
+    const second = [...document.querySelectorAll('.el-table__body tbody tr')][1]
+    const labels = [...second.querySelectorAll('button')].map((b) => b.textContent?.trim())
+    expect(labels.slice(0, actions.length)).toEqual(actions.map((a) => a.label))
+    ;[...second.querySelectorAll('button')].find((b) => b.textContent?.trim() === click)!.click()
+    expect(got).toEqual([heard])
   })
 })
 

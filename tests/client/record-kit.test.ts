@@ -14,6 +14,7 @@ import {
 import type { RecordRow } from '../../client/src/api/records'
 import { shareRoom } from '../../client/src/kit/fillHeight'
 import { AWARD_FORM } from '../../client/src/views/Rewards/forms'
+import { REWARD_FILTERS, REWARD_TABS } from '../../client/src/views/Rewards/columns'
 import { statsQuery } from '../../client/src/kit/useRecordStats'
 import {
   ENROLLMENT_FORM,
@@ -177,6 +178,33 @@ describe('the table columns of a description', () => {
       texts({ id: 1, scholarship_level: null }),
       texts({ id: 1, scholarship_level: '二等' }),
     ]).toEqual(['-', '-', '二等'])
+  })
+
+  it.each([
+    // tab, its own filters, its files, the notice export, the first headings
+    ['punishments', ['semester'], ['处分模板.xlsx', '处分导出.xlsx'], false, ['学号', '姓名', '处分学期']],
+    ['awards', [], ['奖励模板.xlsx', '奖励导出.xlsx'], true, ['学号', '姓名', '获奖内容']],
+  ])('the rewards tab %s: filters %o, files %o', (name, filters, files, notice, headings) => {
+    const t = REWARD_TABS.find((x) => x.name === name)!
+    expect(t.filters.map((f) => f.key)).toEqual(filters)
+    expect([t.templateName, t.exportName]).toEqual(files)
+    expect(t.notice).toBe(notice)
+    expect(
+      tableColumns(t)
+        .map((c) => c.label)
+        .slice(0, 3),
+    ).toEqual(headings)
+    expect(tableColumns(t).every((c) => c.tip && !c.fixed)).toBe(true)
+    expect(t.rowActions.map((a) => a.name)).toEqual(['edit', 'delete'])
+  })
+
+  it('the filters over both rewards lists: keyword, then the student', () => {
+    expect(REWARD_FILTERS.map((f) => [f.key, f.kind])).toEqual([
+      ['keyword', 'keyword'],
+      ['student_id', 'student'],
+    ])
+    // neither returns to a first page: the lists have none
+    expect(REWARD_FILTERS.some((f) => f.firstPage || f.preferred)).toBe(false)
   })
 
   it('the statistics start with every filter empty', () => {

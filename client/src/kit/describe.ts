@@ -52,6 +52,12 @@ export interface RowAction {
   name: string
 }
 
+/** The row actions most lists have. */
+export const EDIT_AND_DELETE: readonly RowAction[] = [
+  { name: 'edit', label: '编辑', type: 'primary' },
+  { name: 'delete', label: '删除', type: 'danger' },
+]
+
 export interface ListSpec {
   /** the service's route group, e.g. "/enrollment-changes" */
   route: string
