@@ -15,6 +15,7 @@ import type { RecordRow } from '../../client/src/api/records'
 import { shareRoom } from '../../client/src/kit/fillHeight'
 import { AWARD_FORM } from '../../client/src/views/Rewards/forms'
 import { REWARD_FILTERS, REWARD_TABS } from '../../client/src/views/Rewards/columns'
+import { GRADE_FILTERS, GRADE_TABS, gradeColumns, removeOneOf } from '../../client/src/views/Grades/gradeTabs'
 import { statsQuery } from '../../client/src/kit/useRecordStats'
 import {
   ENROLLMENT_FORM,
@@ -97,6 +98,13 @@ describe('a list description gives the first query and its request', () => {
       expect(listParams(q)).toEqual(c.request)
     })
   }
+
+  it('the grade filters: preferred semester and class, never the student, and no page size', () => {
+    const filters: Record<string, unknown> = { semester: '', class_name: '2024级软件1班', student_id: null }
+    const prefs = { semester: '2025-2026-1', class_name: '2023级网络1班', student_id: '9' }
+    applyPreferred({ filters: GRADE_FILTERS }, filters, (f) => prefs[f as keyof typeof prefs] ?? '', 100)
+    expect(filters).toEqual({ semester: '2025-2026-1', class_name: '2024级软件1班', student_id: null })
+  })
 
   it('a filter already chosen keeps its value over the preference', () => {
     const q = initialQuery(ENROLLMENT_LIST)
@@ -197,6 +205,21 @@ describe('the table columns of a description', () => {
     expect(tableColumns(t).every((c) => c.tip && !c.fixed)).toBe(true)
     expect(t.rowActions.map((a) => a.name)).toEqual(['edit', 'delete'])
   })
+
+  it.each(GRADE_TABS.map((t) => [t.key, t] as const))(
+    'the grade tab %s: pinned, class cut in the middle',
+    (_, tab) => {
+      const cols = tableColumns({ columns: gradeColumns(tab), pinned: true })
+      expect(cols.map((c) => c.label)).toEqual(tab.columns.map((c) => c.label))
+      // the tab's widths are minimums, so the spare room is shared
+      expect(cols.map((c) => [c.width, c.minWidth])).toEqual(tab.columns.map((c) => [undefined, c.width]))
+      expect(cols.filter((c) => c.fixed).map((c) => c.prop)).toEqual(['student_no', 'student_name'])
+      for (const c of cols)
+        expect([c.prop, c.tip, c.cell?.kind]).toEqual(
+          c.prop === 'class_name' ? ['class_name', false, 'middle-cut'] : [c.prop, true, undefined],
+        )
+    },
+  )
 
   it('the filters over both rewards lists: keyword, then the student', () => {
     expect(REWARD_FILTERS.map((f) => [f.key, f.kind])).toEqual([
@@ -332,6 +355,18 @@ describe('the questions before a deletion', () => {
       ask: ASSISTANCE_LIST.removeMany,
       subject: 2,
       texts: ['确定删除选中的 2 条资助记录？', '批量删除', '', undefined],
+    },
+    {
+      name: 'grades, one annual row',
+      ask: removeOneOf(GRADE_TABS[1]),
+      subject: row,
+      texts: ['删除该条学年成绩记录？', '删除确认', '已删除', ''],
+    },
+    {
+      name: 'grades, a batch of comprehensive scores',
+      ask: GRADE_TABS[2].removeMany,
+      subject: 4,
+      texts: ['确定删除选中的 4 条综测记录？', '批量删除', '删除完成', ''],
     },
     {
       name: 'group activity, a batch',

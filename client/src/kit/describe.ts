@@ -188,8 +188,8 @@ export function initialQuery(spec: ListSpec): Record<string, unknown> & { page: 
 
 /** Fills the preferred filters that are still empty, and the preferred page size where allowed. */
 export function applyPreferred(
-  spec: ListSpec,
-  query: Record<string, unknown> & { pageSize: number },
+  spec: Pick<ListSpec, 'filters' | 'preferPageSize'>,
+  query: Record<string, unknown> & { pageSize?: number },
   preferred: (field: string) => string,
   preferredPageSize: number,
 ): void {

@@ -22,6 +22,7 @@ import {
   initialQuery,
   listParams,
   templateUrl,
+  type Confirmation,
   type FormSpec,
   type ListSpec,
 } from './describe'
@@ -83,6 +84,17 @@ export async function saveForm<F extends object>(
     return false
   }
   return saveDialog(dialog, run)
+}
+
+/** Asks a description's question about the subject, then runs the deletion; true when it went. */
+export function askRemoval<T>(c: Confirmation<T>, subject: T, run: () => Promise<unknown>): Promise<boolean> {
+  return confirmDelete(run, {
+    message: c.question(subject),
+    title: c.title,
+    // a count the service answers is told after it is known
+    successText: c.doneText ? '' : c.successText,
+    failText: c.failText,
+  })
 }
 
 /** A closed dialog with an empty form. */
@@ -204,13 +216,7 @@ export function useRecordScreen<F extends object>(
   async function removeOne(row: RecordRow) {
     const c = spec.removeOne
     if (!c) return
-    const done = await confirmDelete(() => deleteRecord(spec.route, row.id), {
-      message: c.question(row),
-      title: c.title,
-      successText: c.successText,
-      failText: c.failText,
-    })
-    if (done) await reloadAll()
+    if (await askRemoval(c, row, () => deleteRecord(spec.route, row.id))) await reloadAll()
   }
 
   async function removeSelected() {
@@ -221,14 +227,7 @@ export function useRecordScreen<F extends object>(
     const run = async () => {
       deleted = Number((await batchDeleteRecords(spec.route, ids)).deleted) || 0
     }
-    const done = await confirmDelete(run, {
-      message: c.question(ids.length),
-      title: c.title,
-      // a count the service answers is told after it is known
-      successText: c.doneText ? '' : c.successText,
-      failText: c.failText,
-    })
-    if (done) {
+    if (await askRemoval(c, ids.length, run)) {
       if (c.doneText) ElMessage.success(c.doneText(deleted))
       list.selected = []
       await reloadAll()
