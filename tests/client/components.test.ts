@@ -160,4 +160,29 @@ describe('confirm then delete', () => {
     expect(await agreed).toBe(true)
     expect(runs).toBe(1)
   })
+
+  it.each([
+    // the service's answer, the toast a described question with a count shows after it
+    [{ ok: true, deleted: 3 }, '已删除 3 条班委记录'],
+    [{ ok: true }, '已删除 0 条班委记录'],
+  ])('a batch with a count toasts what the service answered (%o)', async (answer, toast) => {
+    const { askRemoval } = await import('../../client/src/kit/useRecordScreen')
+    const asked = askRemoval(
+      {
+        question: (s: string) => `确定删除 ${s} 的全部班委？`,
+        title: '批量删除确认',
+        successText: '',
+        doneText: (n) => `已删除 ${n} 条班委记录`,
+      },
+      '2024级软件1班',
+      async () => answer,
+    )
+    await waitForBox()
+    expect(document.body.textContent).toContain('确定删除 2024级软件1班 的全部班委？')
+    button('删除')!.click()
+    expect(await asked).toBe(true)
+    for (let i = 0; i < 50 && !document.body.textContent?.includes(toast); i++)
+      await new Promise((r) => setTimeout(r, 20))
+    expect(document.querySelector('.el-message')?.textContent).toContain(toast)
+  })
 })

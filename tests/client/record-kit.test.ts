@@ -14,6 +14,7 @@ import {
 import type { RecordRow } from '../../client/src/api/records'
 import { shareRoom } from '../../client/src/kit/fillHeight'
 import { AWARD_FORM } from '../../client/src/views/Rewards/forms'
+import { BATCH_REMOVALS, MEMBER_REMOVAL } from '../../client/src/views/Committees/useCommittees'
 import { REWARD_FILTERS, REWARD_TABS } from '../../client/src/views/Rewards/columns'
 import { GRADE_FILTERS, GRADE_TABS, gradeColumns, removeOneOf } from '../../client/src/views/Grades/gradeTabs'
 import { statsQuery } from '../../client/src/kit/useRecordStats'
@@ -369,6 +370,30 @@ describe('the questions before a deletion', () => {
       texts: ['确定删除选中的 4 条综测记录？', '批量删除', '删除完成', ''],
     },
     {
+      name: 'committees, one member',
+      ask: MEMBER_REMOVAL,
+      subject: { id: 1, student_name: '李涛辉', role: '班长' },
+      texts: ['删除 李涛辉 的班长职务？', '删除确认', '已删除', undefined],
+    },
+    {
+      name: 'committees, a class',
+      ask: BATCH_REMOVALS.class,
+      subject: '2024级软件1班',
+      texts: ['确定删除 2024级软件1班 的全部班委？', '批量删除确认', '', undefined],
+    },
+    {
+      name: 'committees, a role in every class',
+      ask: BATCH_REMOVALS.role,
+      subject: '学习委员',
+      texts: ['确定删除所有班级中职务为「学习委员」的班委？', '批量删除确认', '', undefined],
+    },
+    {
+      name: 'committees, all',
+      ask: BATCH_REMOVALS.all,
+      subject: '',
+      texts: ['确定删除所有班委？', '批量删除确认', '', undefined],
+    },
+    {
       name: 'group activity, a batch',
       ask: GROUP_LIST.removeMany,
       subject: 2,
@@ -384,6 +409,9 @@ describe('the questions before a deletion', () => {
   it('a batch that reports its count tells the number the service deleted', () => {
     const done = ASSISTANCE_LIST.removeMany?.doneText
     expect([done?.(2), done?.(0)]).toEqual(['已删除 2 条记录', '已删除 0 条记录'])
+    expect(Object.values(BATCH_REMOVALS).map((c) => c.doneText?.(5))).toEqual(
+      Array(3).fill('已删除 5 条班委记录'),
+    )
     expect(ATTENDANCE_LIST.removeMany?.doneText).toBeUndefined()
   })
 

@@ -87,14 +87,22 @@ export async function saveForm<F extends object>(
 }
 
 /** Asks a description's question about the subject, then runs the deletion; true when it went. */
-export function askRemoval<T>(c: Confirmation<T>, subject: T, run: () => Promise<unknown>): Promise<boolean> {
-  return confirmDelete(run, {
+export async function askRemoval<T>(
+  c: Confirmation<T>,
+  subject: T,
+  run: () => Promise<unknown>,
+): Promise<boolean> {
+  let answer: unknown
+  const done = await confirmDelete(async () => void (answer = await run()), {
     message: c.question(subject),
     title: c.title,
     // a count the service answers is told after it is known
     successText: c.doneText ? '' : c.successText,
     failText: c.failText,
   })
+  if (done && c.doneText)
+    ElMessage.success(c.doneText(Number((answer as { deleted?: unknown })?.deleted) || 0))
+  return done
 }
 
 /** A closed dialog with an empty form. */
@@ -223,12 +231,7 @@ export function useRecordScreen<F extends object>(
     const c = spec.removeMany
     const ids = list.selected.map((row) => row.id)
     if (!c || ids.length === 0) return
-    let deleted = 0
-    const run = async () => {
-      deleted = Number((await batchDeleteRecords(spec.route, ids)).deleted) || 0
-    }
-    if (await askRemoval(c, ids.length, run)) {
-      if (c.doneText) ElMessage.success(c.doneText(deleted))
+    if (await askRemoval(c, ids.length, () => batchDeleteRecords(spec.route, ids))) {
       list.selected = []
       await reloadAll()
     }

@@ -6,7 +6,7 @@ import { get } from '../../api/client'
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, type StudentOption } from '../../api/students'
 import { useLedgerStudent } from '../../composables/useLedgerStudent'
-import { text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { EDIT_AND_DELETE, text, type FormSpec, type ListSpec } from '../../kit/describe'
 import { useRecordScreen } from '../../kit/useRecordScreen'
 import { saveRecord } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
@@ -80,11 +80,7 @@ export const ASSISTANCE_LIST: ListSpec = {
   templateName: '资助模板.xlsx',
   exportName: '资助导出.xlsx',
   importErrorFile: '资助导入错误.xlsx',
-  rowActions: [
-    { name: 'profile', label: '查看档案', type: 'primary' },
-    { name: 'edit', label: '编辑', type: 'primary' },
-    { name: 'delete', label: '删除', type: 'danger' },
-  ],
+  rowActions: [{ name: 'profile', label: '查看档案', type: 'primary' }, ...EDIT_AND_DELETE],
   rowActionsWidth: 184,
   removeOne: {
     question: (row) => `删除 ${text(row.student_name)} 的资助记录？`,
