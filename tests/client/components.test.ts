@@ -6,6 +6,7 @@ import ImportResultDialog, { type ImportResult } from '../../client/src/componen
 import ExportColumnsDialog from '../../client/src/components/ExportColumnsDialog.vue'
 import PageSizeSelect from '../../client/src/components/PageSizeSelect.vue'
 import RecordRowActions from '../../client/src/kit/RecordRowActions.vue'
+import ToolbarButtons from '../../client/src/kit/ToolbarButtons.vue'
 import { EDIT_AND_DELETE, type RowAction } from '../../client/src/kit/describe'
 import { useExportDialogStore } from '../../client/src/stores/exportDialog'
 import { optionLabel, recordStudentLabel } from '../../client/src/api/students'
@@ -130,6 +131,47 @@ describe('the row actions of a record table', () => {
     expect(labels.slice(0, actions.length)).toEqual(actions.map((a) => a.label))
     ;[...second.querySelectorAll('button')].find((b) => b.textContent?.trim() === click)!.click()
     expect(got).toEqual([heard])
+  })
+})
+
+describe('the toolbar buttons of a record screen', () => {
+  const cases: { name: string; actions: string[]; own: boolean; labels: string[] }[] = [
+    {
+      name: "the screen's own button stands before the add button",
+      actions: ['template', 'import', 'export', 'add'],
+      own: true,
+      labels: ['模板', '导入', '导出', '公示名单', '新增班委'],
+    },
+    {
+      name: 'without an add button there is no own button',
+      actions: ['export'],
+      own: true,
+      labels: ['导出'],
+    },
+    { name: 'in the order given', actions: ['add', 'template'], own: false, labels: ['新增班委', '模板'] },
+  ]
+  it.each(cases)('$name', async ({ actions, own, labels }) => {
+    const heard: string[] = []
+    await mount(
+      () =>
+        h(
+          ToolbarButtons as Component,
+          {
+            actions,
+            importPath: '/committees/import',
+            addLabel: '新增班委',
+            onTemplate: () => heard.push('template'),
+            onExport: () => heard.push('export'),
+            onAdd: () => heard.push('add'),
+          },
+          own ? { default: () => h('button', { class: 'own' }, '公示名单') } : undefined,
+        ),
+      (app) => app.use(createPinia()),
+    )
+    const buttons = [...document.querySelectorAll('button')]
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(labels)
+    for (const b of buttons) b.click()
+    expect(heard).toEqual(actions.filter((a) => a !== 'import'))
   })
 })
 
