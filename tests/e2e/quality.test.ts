@@ -303,7 +303,7 @@ describe('a record module import preview', () => {
     await e.shot(page, 'record-import-button')
     const [res] = await Promise.all([
       page.waitForResponse((r) => r.url().endsWith('/api/attendance/import/preview')),
-      page.locator('.actions input[type=file]').setInputFiles(file),
+      page.locator('.record-panels .head input[type=file]').setInputFiles(file),
     ])
     expect(res.status()).toBe(200)
     const dialog = page.getByTestId('import-preview')
