@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, h, nextTick, ref, type Component } from 'vue'
+import { ElTable, ElTableColumn } from 'element-plus'
 import { createPinia } from 'pinia'
 import ImportResultDialog, { type ImportResult } from '../../client/src/components/ImportResultDialog.vue'
 import ExportColumnsDialog from '../../client/src/components/ExportColumnsDialog.vue'
 import PageSizeSelect from '../../client/src/components/PageSizeSelect.vue'
+import RecordRowActions from '../../client/src/kit/RecordRowActions.vue'
+import ToolbarButtons from '../../client/src/kit/ToolbarButtons.vue'
+import { EDIT_AND_DELETE, type RowAction } from '../../client/src/kit/describe'
 import { useExportDialogStore } from '../../client/src/stores/exportDialog'
 import { optionLabel, recordStudentLabel } from '../../client/src/api/students'
 
@@ -98,6 +102,79 @@ describe('small shared pieces', () => {
   })
 })
 
+describe('the row actions of a record table', () => {
+  const cases: { name: string; actions: readonly RowAction[]; click: string; heard: [string, number] }[] = [
+    { name: 'edit of the second row', actions: EDIT_AND_DELETE, click: '编辑', heard: ['edit', 8] },
+    { name: 'delete of the second row', actions: EDIT_AND_DELETE, click: '删除', heard: ['delete', 8] },
+    {
+      name: "a screen's own action is reported by its name",
+      actions: [{ name: 'profile', label: '查看档案', type: 'primary' }, ...EDIT_AND_DELETE],
+      click: '查看档案',
+      heard: ['profile', 8],
+    },
+  ]
+  it.each(cases)('$name', async ({ actions, click, heard }) => {
+    const got: [string, number][] = []
+    const rows = [{ id: 7 }, { id: 8 }]
+    await mount(() =>
+      h(ElTable, { data: rows }, () => [
+        h(ElTableColumn, { prop: 'id', label: '编号' }),
+        h(RecordRowActions as Component, {
+          actions,
+          onAction: (name: string, row: { id: number }) => got.push([name, row.id]),
+        }),
+      ]),
+    )
+    // the fixed column is drawn twice; the body rows are the ones that answer
+    const second = [...document.querySelectorAll('.el-table__body tbody tr')][1]
+    const labels = [...second.querySelectorAll('button')].map((b) => b.textContent?.trim())
+    expect(labels.slice(0, actions.length)).toEqual(actions.map((a) => a.label))
+    ;[...second.querySelectorAll('button')].find((b) => b.textContent?.trim() === click)!.click()
+    expect(got).toEqual([heard])
+  })
+})
+
+describe('the toolbar buttons of a record screen', () => {
+  const cases: { name: string; actions: string[]; own: boolean; labels: string[] }[] = [
+    {
+      name: "the screen's own button stands before the add button",
+      actions: ['template', 'import', 'export', 'add'],
+      own: true,
+      labels: ['模板', '导入', '导出', '公示名单', '新增班委'],
+    },
+    {
+      name: 'without an add button there is no own button',
+      actions: ['export'],
+      own: true,
+      labels: ['导出'],
+    },
+    { name: 'in the order given', actions: ['add', 'template'], own: false, labels: ['新增班委', '模板'] },
+  ]
+  it.each(cases)('$name', async ({ actions, own, labels }) => {
+    const heard: string[] = []
+    await mount(
+      () =>
+        h(
+          ToolbarButtons as Component,
+          {
+            actions,
+            importPath: '/committees/import',
+            addLabel: '新增班委',
+            onTemplate: () => heard.push('template'),
+            onExport: () => heard.push('export'),
+            onAdd: () => heard.push('add'),
+          },
+          own ? { default: () => h('button', { class: 'own' }, '公示名单') } : undefined,
+        ),
+      (app) => app.use(createPinia()),
+    )
+    const buttons = [...document.querySelectorAll('button')]
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(labels)
+    for (const b of buttons) b.click()
+    expect(heard).toEqual(actions.filter((a) => a !== 'import'))
+  })
+})
+
 describe('confirm then delete', () => {
   // the newest box: a closed one may still be leaving
   const button = (label: string) =>
@@ -124,5 +201,30 @@ describe('confirm then delete', () => {
     button('删除')!.click()
     expect(await agreed).toBe(true)
     expect(runs).toBe(1)
+  })
+
+  it.each([
+    // the service's answer, the toast a described question with a count shows after it
+    [{ ok: true, deleted: 3 }, '已删除 3 条班委记录'],
+    [{ ok: true }, '已删除 0 条班委记录'],
+  ])('a batch with a count toasts what the service answered (%o)', async (answer, toast) => {
+    const { askRemoval } = await import('../../client/src/kit/useRecordScreen')
+    const asked = askRemoval(
+      {
+        question: (s: string) => `确定删除 ${s} 的全部班委？`,
+        title: '批量删除确认',
+        successText: '',
+        doneText: (n) => `已删除 ${n} 条班委记录`,
+      },
+      '2024级软件1班',
+      async () => answer,
+    )
+    await waitForBox()
+    expect(document.body.textContent).toContain('确定删除 2024级软件1班 的全部班委？')
+    button('删除')!.click()
+    expect(await asked).toBe(true)
+    for (let i = 0; i < 50 && !document.body.textContent?.includes(toast); i++)
+      await new Promise((r) => setTimeout(r, 20))
+    expect(document.querySelector('.el-message')?.textContent).toContain(toast)
   })
 })

@@ -14,6 +14,9 @@ import {
 import type { RecordRow } from '../../client/src/api/records'
 import { shareRoom } from '../../client/src/kit/fillHeight'
 import { AWARD_FORM } from '../../client/src/views/Rewards/forms'
+import { BATCH_REMOVALS, MEMBER_REMOVAL } from '../../client/src/views/Committees/useCommittees'
+import { REWARD_FILTERS, REWARD_TABS } from '../../client/src/views/Rewards/columns'
+import { GRADE_FILTERS, GRADE_TABS, gradeColumns, removeOneOf } from '../../client/src/views/Grades/gradeTabs'
 import { statsQuery } from '../../client/src/kit/useRecordStats'
 import {
   ENROLLMENT_FORM,
@@ -26,6 +29,7 @@ import {
 } from '../../client/src/views/Attendance/useAttendance'
 import { GROUP_LIST } from '../../client/src/views/GroupActivity/useGroupActivity'
 import { WALKING_FORM, WALKING_LIST } from '../../client/src/views/Walking/useWalking'
+import { ASSISTANCE_FORM, ASSISTANCE_LIST } from '../../client/src/views/Assistance/useAssistance'
 
 // A screen's description in, what its list starts with and asks the service out.
 describe('a list description gives the first query and its request', () => {
@@ -96,6 +100,13 @@ describe('a list description gives the first query and its request', () => {
     })
   }
 
+  it('the grade filters: preferred semester and class, never the student, and no page size', () => {
+    const filters: Record<string, unknown> = { semester: '', class_name: '2024级软件1班', student_id: null }
+    const prefs = { semester: '2025-2026-1', class_name: '2023级网络1班', student_id: '9' }
+    applyPreferred({ filters: GRADE_FILTERS }, filters, (f) => prefs[f as keyof typeof prefs] ?? '', 100)
+    expect(filters).toEqual({ semester: '2025-2026-1', class_name: '2024级软件1班', student_id: null })
+  })
+
   it('a filter already chosen keeps its value over the preference', () => {
     const q = initialQuery(ENROLLMENT_LIST)
     q.type = '转专业'
@@ -160,6 +171,66 @@ describe('the table columns of a description', () => {
     ])
   })
 
+  it('a pinned list keeps 学号 and 姓名 at the left; the assistance marks read "-" when empty', () => {
+    const cols = tableColumns(ASSISTANCE_LIST)
+    expect(cols.filter((c) => c.fixed).map((c) => [c.prop, c.fixed])).toEqual([
+      ['student_no', 'left'],
+      ['student_name', 'left'],
+    ])
+    // the same columns unpinned stay where they are
+    expect(tableColumns({ columns: ASSISTANCE_LIST.columns }).filter((c) => c.fixed)).toEqual([])
+    expect(cols.every((c) => c.tip)).toBe(true)
+    const level = cols.find((c) => c.prop === 'scholarship_level')!.cell
+    const texts = (row: RecordRow) => (level?.kind === 'text' ? level.text(row) : null)
+    expect([
+      texts({ id: 1, scholarship_level: '' }),
+      texts({ id: 1, scholarship_level: null }),
+      texts({ id: 1, scholarship_level: '二等' }),
+    ]).toEqual(['-', '-', '二等'])
+  })
+
+  it.each([
+    // tab, its own filters, its files, the notice export, the first headings
+    ['punishments', ['semester'], ['处分模板.xlsx', '处分导出.xlsx'], false, ['学号', '姓名', '处分学期']],
+    ['awards', [], ['奖励模板.xlsx', '奖励导出.xlsx'], true, ['学号', '姓名', '获奖内容']],
+  ])('the rewards tab %s: filters %o, files %o', (name, filters, files, notice, headings) => {
+    const t = REWARD_TABS.find((x) => x.name === name)!
+    expect(t.filters.map((f) => f.key)).toEqual(filters)
+    expect([t.templateName, t.exportName]).toEqual(files)
+    expect(t.notice).toBe(notice)
+    expect(
+      tableColumns(t)
+        .map((c) => c.label)
+        .slice(0, 3),
+    ).toEqual(headings)
+    expect(tableColumns(t).every((c) => c.tip && !c.fixed)).toBe(true)
+    expect(t.rowActions.map((a) => a.name)).toEqual(['edit', 'delete'])
+  })
+
+  it.each(GRADE_TABS.map((t) => [t.key, t] as const))(
+    'the grade tab %s: pinned, class cut in the middle',
+    (_, tab) => {
+      const cols = tableColumns({ columns: gradeColumns(tab), pinned: true })
+      expect(cols.map((c) => c.label)).toEqual(tab.columns.map((c) => c.label))
+      // the tab's widths are minimums, so the spare room is shared
+      expect(cols.map((c) => [c.width, c.minWidth])).toEqual(tab.columns.map((c) => [undefined, c.width]))
+      expect(cols.filter((c) => c.fixed).map((c) => c.prop)).toEqual(['student_no', 'student_name'])
+      for (const c of cols)
+        expect([c.prop, c.tip, c.cell?.kind]).toEqual(
+          c.prop === 'class_name' ? ['class_name', false, 'middle-cut'] : [c.prop, true, undefined],
+        )
+    },
+  )
+
+  it('the filters over both rewards lists: keyword, then the student', () => {
+    expect(REWARD_FILTERS.map((f) => [f.key, f.kind])).toEqual([
+      ['keyword', 'keyword'],
+      ['student_id', 'student'],
+    ])
+    // neither returns to a first page: the lists have none
+    expect(REWARD_FILTERS.some((f) => f.firstPage || f.preferred)).toBe(false)
+  })
+
   it('the statistics start with every filter empty', () => {
     expect(statsQuery(ATTENDANCE_STATS)).toEqual({ semester: '', class_name: '', student_id: null })
   })
@@ -206,6 +277,20 @@ describe('a form description refuses before anything travels', () => {
       },
       missing: [],
       refusal: '结束节次不能早于开始节次',
+    },
+    {
+      name: "assistance: a blank school year is missing; the list year is the new record's",
+      spec: ASSISTANCE_FORM,
+      form: { ...ASSISTANCE_FORM.blank({ school_year: '2025-2026' }), student_id: 3, school_year: ' ' },
+      missing: ['school_year'],
+      refusal: '请选择学生并填写资助学年',
+    },
+    {
+      name: 'assistance: a new record starts on the list year, the student still missing',
+      spec: ASSISTANCE_FORM,
+      form: ASSISTANCE_FORM.blank({ school_year: '2025-2026' }),
+      missing: ['student_id'],
+      refusal: '请选择学生并填写资助学年',
     },
     {
       name: 'day students: only the student is required',
@@ -261,6 +346,54 @@ describe('the questions before a deletion', () => {
       texts: ['删除选中的 3 条考勤记录？', '批量删除', '删除完成', ''],
     },
     {
+      name: 'assistance, one row',
+      ask: ASSISTANCE_LIST.removeOne,
+      subject: row,
+      texts: ['删除 李涛辉 的资助记录？', '删除确认', '已删除', undefined],
+    },
+    {
+      name: 'assistance, a batch: no toast before the count is known',
+      ask: ASSISTANCE_LIST.removeMany,
+      subject: 2,
+      texts: ['确定删除选中的 2 条资助记录？', '批量删除', '', undefined],
+    },
+    {
+      name: 'grades, one annual row',
+      ask: removeOneOf(GRADE_TABS[1]),
+      subject: row,
+      texts: ['删除该条学年成绩记录？', '删除确认', '已删除', ''],
+    },
+    {
+      name: 'grades, a batch of comprehensive scores',
+      ask: GRADE_TABS[2].removeMany,
+      subject: 4,
+      texts: ['确定删除选中的 4 条综测记录？', '批量删除', '删除完成', ''],
+    },
+    {
+      name: 'committees, one member',
+      ask: MEMBER_REMOVAL,
+      subject: { id: 1, student_name: '李涛辉', role: '班长' },
+      texts: ['删除 李涛辉 的班长职务？', '删除确认', '已删除', undefined],
+    },
+    {
+      name: 'committees, a class',
+      ask: BATCH_REMOVALS.class,
+      subject: '2024级软件1班',
+      texts: ['确定删除 2024级软件1班 的全部班委？', '批量删除确认', '', undefined],
+    },
+    {
+      name: 'committees, a role in every class',
+      ask: BATCH_REMOVALS.role,
+      subject: '学习委员',
+      texts: ['确定删除所有班级中职务为「学习委员」的班委？', '批量删除确认', '', undefined],
+    },
+    {
+      name: 'committees, all',
+      ask: BATCH_REMOVALS.all,
+      subject: '',
+      texts: ['确定删除所有班委？', '批量删除确认', '', undefined],
+    },
+    {
       name: 'group activity, a batch',
       ask: GROUP_LIST.removeMany,
       subject: 2,
@@ -272,6 +405,15 @@ describe('the questions before a deletion', () => {
       const ask = c.ask as Confirmation<unknown>
       expect([ask.question(c.subject), ask.title, ask.successText, ask.failText]).toEqual(c.texts)
     })
+
+  it('a batch that reports its count tells the number the service deleted', () => {
+    const done = ASSISTANCE_LIST.removeMany?.doneText
+    expect([done?.(2), done?.(0)]).toEqual(['已删除 2 条记录', '已删除 0 条记录'])
+    expect(Object.values(BATCH_REMOVALS).map((c) => c.doneText?.(5))).toEqual(
+      Array(3).fill('已删除 5 条班委记录'),
+    )
+    expect(ATTENDANCE_LIST.removeMany?.doneText).toBeUndefined()
+  })
 
   it('day students and attendance rows have no single deletion', () => {
     expect([WALKING_LIST.removeOne, ATTENDANCE_LIST.removeOne]).toEqual([undefined, undefined])

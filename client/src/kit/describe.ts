@@ -3,6 +3,7 @@
 // list asks the service; they carry no state, so they are tested on their own.
 import { setOnly, type RecordRow } from '../api/records'
 import type { Query } from '../api/client'
+import { pinnedSide } from '../utils/tableLayout'
 
 export type TagType = 'primary' | 'success' | 'warning' | 'danger' | 'info'
 
@@ -51,6 +52,12 @@ export interface RowAction {
   name: string
 }
 
+/** The row actions most lists have. */
+export const EDIT_AND_DELETE: readonly RowAction[] = [
+  { name: 'edit', label: '编辑', type: 'primary' },
+  { name: 'delete', label: '删除', type: 'danger' },
+]
+
 export interface ListSpec {
   /** the service's route group, e.g. "/enrollment-changes" */
   route: string
@@ -67,6 +74,10 @@ export interface ListSpec {
   /** the table's height (CSS); a two-panel screen sizes its table to the window instead */
   tableHeight?: string
   selectable?: boolean
+  /** the selection column's width (44 by default) */
+  selectionWidth?: number
+  /** a wide table: the selection, 学号 and 姓名 stay at the left while the rest scrolls */
+  pinned?: boolean
   actions: readonly ToolbarAction[]
   addLabel?: string
   templateName?: string
@@ -98,6 +109,8 @@ export interface Confirmation<T> {
   successText: string
   /** '' leaves a failure to the API client's own message */
   failText?: string
+  /** a batch's toast from the number the service deleted, in place of `successText` */
+  doneText?: (deleted: number) => string
 }
 
 /** The question before a batch deletion, with the texts every list uses for it. */
@@ -175,8 +188,8 @@ export function initialQuery(spec: ListSpec): Record<string, unknown> & { page: 
 
 /** Fills the preferred filters that are still empty, and the preferred page size where allowed. */
 export function applyPreferred(
-  spec: ListSpec,
-  query: Record<string, unknown> & { pageSize: number },
+  spec: Pick<ListSpec, 'filters' | 'preferPageSize'>,
+  query: Record<string, unknown> & { pageSize?: number },
   preferred: (field: string) => string,
   preferredPageSize: number,
 ): void {
@@ -206,10 +219,11 @@ export interface TableColumn {
   minWidth?: number
   tip: boolean
   cell?: CellSpec
+  fixed?: 'left'
 }
 
 /** The table's columns as the table component binds them. */
-export function tableColumns(spec: Pick<ListSpec, 'columns'>): TableColumn[] {
+export function tableColumns(spec: Pick<ListSpec, 'columns'> & Pick<ListSpec, 'pinned'>): TableColumn[] {
   return spec.columns.map((c) => ({
     prop: c.prop,
     label: c.label,
@@ -217,6 +231,7 @@ export function tableColumns(spec: Pick<ListSpec, 'columns'>): TableColumn[] {
     minWidth: c.width ? undefined : c.minWidth,
     tip: !!c.tip,
     cell: c.cell,
+    fixed: spec.pinned ? pinnedSide(c.prop) : undefined,
   }))
 }
 

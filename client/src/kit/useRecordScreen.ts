@@ -22,6 +22,7 @@ import {
   initialQuery,
   listParams,
   templateUrl,
+  type Confirmation,
   type FormSpec,
   type ListSpec,
 } from './describe'
@@ -37,6 +38,13 @@ export interface ScreenHooks<F extends object> {
   sources?: (ref: ReturnType<typeof useReference>) => Record<string, ComputedRef<readonly string[]>>
   /** what else the screen shows (statistics) and reloads with the list after a write */
   reloadBeside?: () => Promise<unknown>
+  /**
+   * the screen's rules over its filters after each load of the reference lists; given, those lists
+   * are loaded again before every reload of the page (after a deletion too)
+   */
+  onReference?: (preferred: (field: string) => string) => void
+  /** the dialog opened, on a stored row or (null) on a new record */
+  onDialog?: (row: RecordRow | null) => void
   /** the screen's own start beside the list's (its statistics' defaults) */
   onOpen?: (preferred: (field: string) => string) => void
   /** the export's parameters, given the list's query; none by default */
@@ -76,6 +84,25 @@ export async function saveForm<F extends object>(
     return false
   }
   return saveDialog(dialog, run)
+}
+
+/** Asks a description's question about the subject, then runs the deletion; true when it went. */
+export async function askRemoval<T>(
+  c: Confirmation<T>,
+  subject: T,
+  run: () => Promise<unknown>,
+): Promise<boolean> {
+  let answer: unknown
+  const done = await confirmDelete(async () => void (answer = await run()), {
+    message: c.question(subject),
+    title: c.title,
+    // a count the service answers is told after it is known
+    successText: c.doneText ? '' : c.successText,
+    failText: c.failText,
+  })
+  if (done && c.doneText)
+    ElMessage.success(c.doneText(Number((answer as { deleted?: unknown })?.deleted) || 0))
+  return done
 }
 
 /** A closed dialog with an empty form. */
@@ -134,7 +161,17 @@ export function useRecordScreen<F extends object>(
     }
   }
 
-  const reloadAll = () => Promise.all([loadList(), hooks.reloadBeside?.()])
+  const loadPage = () => Promise.all([loadList(), hooks.reloadBeside?.()])
+
+  async function loadReference() {
+    await r.load()
+    hooks.onReference?.(r.preferred)
+  }
+
+  async function reloadAll() {
+    if (hooks.onReference) await loadReference()
+    return loadPage()
+  }
 
   async function open() {
     // a screen without reference lists asks only for its filter preferences
@@ -142,7 +179,8 @@ export function useRecordScreen<F extends object>(
     else await prefs.load()
     applyPreferred(spec, query, r.preferred, r.preferredPageSize())
     hooks.onOpen?.(r.preferred)
-    await reloadAll()
+    hooks.onReference?.(r.preferred)
+    await loadPage()
   }
 
   function onFilter(key: string) {
@@ -158,17 +196,21 @@ export function useRecordScreen<F extends object>(
   }
 
   async function afterWrite() {
-    if (hooks.reloadReference) await r.load()
+    // a screen with its own rules reloads the lists with the page anyway
+    if (hooks.reloadReference && !hooks.onReference) await r.load()
     await reloadAll()
   }
 
   function openAdd() {
-    if (form) openDialog(dialog, form.blank(query), { editing: false })
+    if (!form) return
+    hooks.onDialog?.(null)
+    openDialog(dialog, form.blank(query), { editing: false })
   }
 
   function openEdit(row: RecordRow) {
-    if (form?.fromRow)
-      openDialog(dialog, form.fromRow(row), { editing: true, studentLabel: form.studentLabel?.(row) })
+    if (!form?.fromRow) return
+    hooks.onDialog?.(row)
+    openDialog(dialog, form.fromRow(row), { editing: true, studentLabel: form.studentLabel?.(row) })
   }
 
   async function save() {
@@ -182,26 +224,14 @@ export function useRecordScreen<F extends object>(
   async function removeOne(row: RecordRow) {
     const c = spec.removeOne
     if (!c) return
-    const done = await confirmDelete(() => deleteRecord(spec.route, row.id), {
-      message: c.question(row),
-      title: c.title,
-      successText: c.successText,
-      failText: c.failText,
-    })
-    if (done) await reloadAll()
+    if (await askRemoval(c, row, () => deleteRecord(spec.route, row.id))) await reloadAll()
   }
 
   async function removeSelected() {
     const c = spec.removeMany
     const ids = list.selected.map((row) => row.id)
     if (!c || ids.length === 0) return
-    const done = await confirmDelete(() => batchDeleteRecords(spec.route, ids), {
-      message: c.question(ids.length),
-      title: c.title,
-      successText: c.successText,
-      failText: c.failText,
-    })
-    if (done) {
+    if (await askRemoval(c, ids.length, () => batchDeleteRecords(spec.route, ids))) {
       list.selected = []
       await reloadAll()
     }

@@ -1,18 +1,16 @@
-// State of the assistance screen: the statistics year and its cards, the list with its filters,
-// the record dialog filled from the ledger, deletes and imports.
+// State of the assistance screen: the statistics year and its cards beside a list on the kit, and
+// the record dialog filled from the ledger, with the fields the account may not read kept as masks.
 import { reactive, ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { ElMessage } from 'element-plus'
-import { downloadFile, get } from '../../api/client'
-import { batchDeleteRecords, deleteRecord, type RecordRow } from '../../api/records'
-import type { ImportResult } from '../../components/ImportResultDialog.vue'
-import { usePagedList } from '../../composables/usePagedList'
-import { useReference } from '../../composables/useReference'
-import { useLedgerStudent } from '../../composables/useLedgerStudent'
+import { get } from '../../api/client'
+import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, type StudentOption } from '../../api/students'
-import { saveDialog, saveRecord } from '../../utils/dialogSave'
-import { confirmDelete } from '../../utils/confirmDelete'
+import { useLedgerStudent } from '../../composables/useLedgerStudent'
+import { EDIT_AND_DELETE, text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { useRecordScreen } from '../../kit/useRecordScreen'
+import { saveRecord } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
+import { isMaskedText, withoutMasks } from '../../utils/sight'
 import {
   chooseLevel,
   emptyAssistanceForm,
@@ -21,7 +19,6 @@ import {
   switchGrant,
   type AssistanceForm,
 } from './grantRules'
-import { isMaskedText, withoutMasks } from '../../utils/sight'
 
 export const SCREEN_KEY = 'assistance'
 const ROUTE = '/assistance'
@@ -37,12 +34,99 @@ export const SUMMARY_KEYS = [
 export type SummaryKey = (typeof SUMMARY_KEYS)[number]
 export type Summary = Record<SummaryKey, number>
 
+const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '-' : String(v))
+const dashed = (prop: string) => ({ kind: 'text', text: (row: RecordRow) => dash(row[prop]) }) as const
+
+/** the yes/no columns of the grants, drawn by the screen as tags */
+export const FLAG_COLUMNS = ['national_inspirational_scholarship', 'national_grant'] as const
+
+export const ASSISTANCE_LIST: ListSpec = {
+  route: ROUTE,
+  screen: SCREEN_KEY,
+  filters: [
+    // its preference is applied with every load of the reference lists, by the screen's own rule
+    { key: 'school_year', kind: 'select', placeholder: '选择资助学年', className: 'filter', source: 'years' },
+    { key: 'student_id', kind: 'student', placeholder: '按学生筛选', className: 'filter' },
+  ],
+  pageSize: 50,
+  preferPageSize: true,
+  // every row one line high: texts that do not fit are cut with their whole text on hover
+  columns: [
+    { prop: 'student_no', label: '学号', minWidth: 100, tip: true },
+    { prop: 'student_name', label: '姓名', minWidth: 72, tip: true },
+    { prop: 'school_year', label: '资助学年', minWidth: 104, tip: true },
+    { prop: 'poverty_flag', label: '困难标记', minWidth: 92, tip: true, cell: dashed('poverty_flag') },
+    { prop: 'hardship_level', label: '困难等级', minWidth: 96, tip: true, cell: dashed('hardship_level') },
+    { prop: FLAG_COLUMNS[0], label: '国家励志奖学金', width: 124, tip: true },
+    { prop: FLAG_COLUMNS[1], label: '国家助学金', width: 100, tip: true },
+    {
+      prop: 'scholarship_level',
+      label: '国家助学金等级',
+      width: 130,
+      tip: true,
+      cell: dashed('scholarship_level'),
+    },
+    { prop: 'amount', label: '金额', width: 80, tip: true },
+    { prop: 'created_at', label: '数据录入时间', width: 172, tip: true },
+    { prop: 'remark', label: '备注', minWidth: 100, tip: true },
+  ],
+  emptyText: '暂无资助记录',
+  tableHeight: 'calc(100vh - 400px)',
+  selectable: true,
+  selectionWidth: 40,
+  pinned: true,
+  actions: ['template', 'import', 'export', 'add'],
+  addLabel: '新增资助记录',
+  templateName: '资助模板.xlsx',
+  exportName: '资助导出.xlsx',
+  importErrorFile: '资助导入错误.xlsx',
+  rowActions: [{ name: 'profile', label: '查看档案', type: 'primary' }, ...EDIT_AND_DELETE],
+  rowActionsWidth: 184,
+  removeOne: {
+    question: (row) => `删除 ${text(row.student_name)} 的资助记录？`,
+    title: '删除确认',
+    successText: '已删除',
+  },
+  removeMany: {
+    question: (n) => `确定删除选中的 ${n} 条资助记录？`,
+    title: '批量删除',
+    successText: '',
+    doneText: (deleted) => `已删除 ${deleted} 条记录`,
+  },
+}
+
+export const ASSISTANCE_FORM: FormSpec<AssistanceForm> = {
+  titles: ['新增资助记录', '编辑资助记录'],
+  width: '580px',
+  labelWidth: '120px',
+  fields: [
+    { prop: 'student_id', label: '学生', kind: 'student', required: true },
+    {
+      prop: 'school_year',
+      label: '资助学年',
+      kind: 'text',
+      required: true,
+      placeholder: '如 2025-2026',
+      maxlength: 20,
+    },
+    // read from the ledger, and the switches with their level and amount rules, are the screen's own
+    { prop: 'poverty_flag', label: '困难标记', kind: 'slot' },
+    { prop: 'hardship_level', label: '困难等级', kind: 'slot' },
+    { prop: 'national_inspirational_scholarship', label: '国家励志奖学金', kind: 'slot' },
+    { prop: 'national_grant', label: '国家助学金', kind: 'slot' },
+    { prop: 'scholarship_level', label: '国家助学金等级', kind: 'slot' },
+    { prop: 'amount', label: '资助金额', kind: 'slot' },
+    { prop: 'remark', label: '备注', kind: 'textarea', rows: 2 },
+  ],
+  blank: (query) => emptyAssistanceForm(text(query.school_year)),
+  fromRow: (row) => formOfRow(row),
+  studentLabel: recordStudentLabel,
+  missing: '请选择学生并填写资助学年',
+}
+
 export function useAssistance() {
   const router = useRouter()
-  const r = useReference(SCREEN_KEY)
   const ledgerRow = useLedgerStudent()
-  const years = r.texts('assistanceYears', 'school_year')
-
   const statsYear = ref<string>(ALL_YEARS)
   const summary = reactive<Summary>({
     poverty_count: 0,
@@ -52,20 +136,6 @@ export function useAssistance() {
     record_count: 0,
   })
   const summaryLoading = ref(false)
-  const query = reactive({ student_id: null as number | null, school_year: '', page: 1, pageSize: 0 })
-  const { list, load: loadList } = usePagedList(ROUTE, query)
-  const dialog = reactive({ visible: false, busy: false, form: emptyAssistanceForm(), studentLabel: '' })
-  const importResult = ref<ImportResult | null>(null)
-  const importOpen = ref(false)
-
-  async function loadReference() {
-    await r.load()
-    if (!query.school_year) query.school_year = r.preferred('school_year')
-    if (!query.pageSize) query.pageSize = r.preferredPageSize() || 50
-    // the cards go back to the newest year at every reference load
-    if (!statsYear.value || statsYear.value === ALL_YEARS) statsYear.value = years.value[0] ?? ALL_YEARS
-    if (!query.school_year && statsYear.value !== ALL_YEARS) query.school_year = statsYear.value
-  }
 
   async function loadSummary() {
     summaryLoading.value = true
@@ -74,20 +144,10 @@ export function useAssistance() {
       const answer = await get<Partial<Record<SummaryKey, unknown>>>(`${ROUTE}/summary`, params)
       for (const key of SUMMARY_KEYS) summary[key] = Number(answer?.[key]) || 0
     } catch {
-      // as above
+      // a refusal is shown by the API client; the cards stay as they were
     } finally {
       summaryLoading.value = false
     }
-  }
-
-  async function open() {
-    await loadReference()
-    await Promise.all([loadList(), loadSummary()])
-  }
-
-  async function reloadAll() {
-    await loadReference()
-    await Promise.all([loadList(), loadSummary()])
   }
 
   // fields the service masked for this account: shown as masks, never sent back, so their stored
@@ -95,119 +155,64 @@ export function useAssistance() {
   const maskedFields = ref<string[]>([])
   // the school year the chosen student brought into the form, which a switch of student may move
   let studentYear = ''
-  function openAdd() {
-    maskedFields.value = []
-    studentYear = ''
-    dialog.form = emptyAssistanceForm(query.school_year)
-    dialog.studentLabel = ''
-    dialog.visible = true
-  }
-  function openEdit(row: RecordRow) {
-    maskedFields.value = Object.keys(row).filter((k) => isMaskedText(row[k]))
-    studentYear = ''
-    dialog.form = formOfRow(row)
-    dialog.studentLabel = recordStudentLabel(row)
-    dialog.visible = true
-  }
-  /** The form shows what the ledger holds about the chosen student, where the account may read it. */
-  async function onStudent(option: StudentOption | null) {
-    const student = await ledgerRow(option)
-    if (!student || dialog.form.student_id !== student.id) return
-    const picked = chooseStudent(dialog.form, student, studentYear)
-    dialog.form = picked.form
-    studentYear = picked.followed
-  }
+
+  const screen = useRecordScreen(ASSISTANCE_LIST, ASSISTANCE_FORM, {
+    sources: (r) => ({ years: r.texts('assistanceYears', 'school_year') }),
+    reloadBeside: loadSummary,
+    onReference(preferred) {
+      const q = screen.query
+      if (!q.school_year) q.school_year = preferred('school_year')
+      // the cards go back to the newest year at every reference load
+      if (!statsYear.value || statsYear.value === ALL_YEARS)
+        statsYear.value = screen.sources.years.value[0] ?? ALL_YEARS
+      if (!q.school_year && statsYear.value !== ALL_YEARS) q.school_year = statsYear.value
+    },
+    onDialog(row) {
+      maskedFields.value = row ? Object.keys(row).filter((k) => isMaskedText(row[k])) : []
+      studentYear = ''
+    },
+    // the form shows what the ledger holds about the chosen student, where the account may read it
+    async onStudent(_form, option: StudentOption | null) {
+      const student = await ledgerRow(option)
+      const d = screen.dialog
+      if (!student || d.form.student_id !== student.id) return
+      const picked = chooseStudent(d.form, student, studentYear)
+      d.form = picked.form
+      studentYear = picked.followed
+    },
+    submit(form, id) {
+      // a mask filled in from the chosen student's ledger row is no value either
+      const body: Record<string, unknown> = withoutMasks({ ...form })
+      for (const k of maskedFields.value) delete body[k]
+      return saveRecord(ROUTE, id, body)
+    },
+    onRowAction(name, row) {
+      if (name === 'profile') void router.push(`/students/${String(row.student_id)}`)
+    },
+  })
+
   function onGrant(on: string | number | boolean) {
-    dialog.form = switchGrant(dialog.form, Number(on) === 1)
+    screen.dialog.form = switchGrant(screen.dialog.form, Number(on) === 1)
   }
   function onLevel(level: string | null | undefined) {
-    dialog.form = chooseLevel(dialog.form, level)
+    screen.dialog.form = chooseLevel(screen.dialog.form, level)
   }
-
-  async function save() {
-    const { id, ...form } = dialog.form as AssistanceForm
-    if (!form.student_id || !form.school_year.trim()) {
-      ElMessage.warning('请选择学生并填写资助学年')
-      return
-    }
-    // a mask filled in from the chosen student's ledger row is no value either
-    const body: Record<string, unknown> = withoutMasks({ ...form })
-    for (const k of maskedFields.value) delete body[k]
-    if (await saveDialog(dialog, () => saveRecord(ROUTE, id, body))) await reloadAll()
-  }
-
-  async function remove(row: RecordRow) {
-    const done = await confirmDelete(() => deleteRecord(ROUTE, row.id), {
-      message: `删除 ${String(row.student_name ?? '')} 的资助记录？`,
-      title: '删除确认',
-      successText: '已删除',
-    })
-    if (done) await reloadAll()
-  }
-
-  async function removeSelected() {
-    const ids = list.selected.map((row) => row.id)
-    if (ids.length === 0) return
-    let deleted = 0
-    const done = await confirmDelete(
-      async () => {
-        deleted = Number((await batchDeleteRecords(ROUTE, ids)).deleted) || 0
-      },
-      { message: `确定删除选中的 ${ids.length} 条资助记录？`, title: '批量删除', successText: '' },
-    )
-    if (!done) return
-    ElMessage.success(`已删除 ${deleted} 条记录`)
-    list.selected = []
-    await reloadAll()
-  }
-
-  async function onImported(answer: unknown) {
-    importResult.value = answer as ImportResult
-    importOpen.value = true
-    await reloadAll()
-  }
-
-  function onListFilter() {
-    void loadList()
-  }
-
-  const openProfile = (row: RecordRow) => router.push(`/students/${String(row.student_id)}`)
-  const downloadTemplate = () => downloadFile(`/api${ROUTE}/template`, '资助模板.xlsx').catch(() => undefined)
-  const exportRecords = () => launchExport(`/api${ROUTE}/export`, '资助导出.xlsx').catch(() => undefined)
   // the grants of the listed school year as a notice board may show them
   const exportNotice = () =>
     launchExport(`/api${ROUTE}/notice/export`, '资助公示名单.xlsx', {
-      school_year: query.school_year || undefined,
+      school_year: text(screen.query.school_year) || undefined,
     }).catch(() => undefined)
 
   return {
-    ref: r,
-    years,
+    screen,
+    years: screen.sources.years,
     statsYear,
     summary,
     summaryLoading,
-    query,
-    list,
-    dialog,
     maskedFields,
-    importResult,
-    importOpen,
-    open,
-    loadList,
     loadSummary,
-    onListFilter,
-    openAdd,
-    openEdit,
-    onStudent,
     onGrant,
     onLevel,
-    save,
-    remove,
-    removeSelected,
-    onImported,
-    openProfile,
-    downloadTemplate,
-    exportRecords,
     exportNotice,
   }
 }

@@ -1,19 +1,17 @@
 // State of the committee screen: classes and their members, the batch deletes, the member dialog
 // filled from the chosen student, and imports.
 import { computed, ref } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
-import { downloadFile, errorText } from '../../api/client'
+import { downloadFile } from '../../api/client'
 import { batchDeleteCommittees, committeeGroups, type CommitteeMember } from '../../api/affairs'
 import { deleteRecord } from '../../api/records'
 import type { StudentOption } from '../../api/students'
 import { useLedgerStudent } from '../../composables/useLedgerStudent'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
-import { DESTRUCTIVE_BUTTON, confirmDelete } from '../../utils/confirmDelete'
 import { latestOnly } from '../../composables/usePagedList'
 import { saveRecord } from '../../utils/dialogSave'
-import { rowTexts, text, type FormSpec } from '../../kit/describe'
-import { dialogState, openDialog, saveForm } from '../../kit/useRecordScreen'
+import { rowTexts, text, type Confirmation, type FormSpec } from '../../kit/describe'
+import { askRemoval, dialogState, openDialog, saveForm } from '../../kit/useRecordScreen'
 import { launchExport } from '../../utils/exportLauncher'
 import { byRole, compareRoles } from '../../utils/committeeRoles'
 import { chooseClass, distinctRoles } from './committeeRules'
@@ -51,6 +49,28 @@ export const MEMBER_FORM: FormSpec<MemberForm> = {
     remark: '',
   }),
   missing: '请选择班级、职务和学生',
+}
+
+export const MEMBER_REMOVAL: Confirmation<CommitteeMember> = {
+  question: (row) => `删除 ${row.student_name} 的${row.role}职务？`,
+  title: '删除确认',
+  successText: '已删除',
+}
+
+export type BatchKind = 'class' | 'role' | 'all'
+
+const batch = (question: (subject: string) => string): Confirmation<string> => ({
+  question,
+  title: '批量删除确认',
+  successText: '',
+  doneText: (n) => `已删除 ${n} 条班委记录`,
+})
+
+/** The batch deletes: by the chosen class, by a role in every class, or all; the subject is the class or role. */
+export const BATCH_REMOVALS: Record<BatchKind, Confirmation<string>> = {
+  class: batch((name) => `确定删除 ${name} 的全部班委？`),
+  role: batch((role) => `确定删除所有班级中职务为「${role}」的班委？`),
+  all: batch(() => '确定删除所有班委？'),
 }
 
 export function useCommittees() {
@@ -129,37 +149,16 @@ export function useCommittees() {
   }
 
   async function remove(row: CommitteeMember) {
-    const done = await confirmDelete(() => deleteRecord(ROUTE, row.id), {
-      message: `删除 ${row.student_name} 的${row.role}职务？`,
-      title: '删除确认',
-      successText: '已删除',
-    })
-    if (done) await loadGroups()
+    if (await askRemoval(MEMBER_REMOVAL, row, () => deleteRecord(ROUTE, row.id))) await loadGroups()
   }
 
-  async function batchDelete(kind: 'class' | 'role' | 'all') {
-    const ask = {
-      class: { question: `确定删除 ${selected.value} 的全部班委？`, body: { class_name: selected.value } },
-      role: { question: `确定删除所有班级中职务为「${role.value}」的班委？`, body: { role: role.value } },
-      all: { question: '确定删除所有班委？', body: { all: true } },
+  async function batchDelete(kind: BatchKind) {
+    const { subject, body } = {
+      class: { subject: selected.value, body: { class_name: selected.value } },
+      role: { subject: role.value, body: { role: role.value } },
+      all: { subject: '', body: { all: true } },
     }[kind]
-    try {
-      await ElMessageBox.confirm(ask.question, '批量删除确认', {
-        type: 'warning',
-        confirmButtonText: '删除',
-        cancelButtonText: '取消',
-        confirmButtonClass: DESTRUCTIVE_BUTTON,
-      })
-    } catch {
-      return
-    }
-    try {
-      const answer = await batchDeleteCommittees(ask.body)
-      ElMessage.success(`已删除 ${Number(answer.deleted) || 0} 条班委记录`)
-    } catch (err) {
-      ElMessage.error(errorText(err, '删除失败'))
-      return
-    }
+    if (!(await askRemoval(BATCH_REMOVALS[kind], subject, () => batchDeleteCommittees(body)))) return
     role.value = ''
     await loadGroups()
   }

@@ -1,4 +1,13 @@
 // The three score tabs as data: their routes, columns, form fields, defaults and texts.
+import type { RecordRow } from '../../api/records'
+import {
+  batchRemoval,
+  semesterAndClass,
+  type ColumnSpec,
+  type Confirmation,
+  type FilterSpec,
+} from '../../kit/describe'
+
 export type TabKey = 'summary' | 'annual' | 'comprehensive'
 
 export interface Column {
@@ -25,7 +34,8 @@ export interface GradeTab {
   kind: string
   count: (total: number) => string
   selectable: boolean
-  batchQuestion?: (n: number) => string
+  /** the question before a batch deletion, on a tab with a selection */
+  removeMany?: Confirmation<number>
   template: [url: string, fileName: string]
   exportName: string
   titles: [add: string, edit: string]
@@ -64,6 +74,28 @@ const RESULT_DEFAULTS = {
   avg_gpa: null,
   avg_score: null,
 }
+
+/** one filter row over the three tabs, each starting from the preferred value but the student */
+export const GRADE_FILTERS: readonly FilterSpec[] = [
+  ...semesterAndClass('学期筛选', '班级筛选'),
+  { key: 'student_id', kind: 'student', placeholder: '学生筛选', className: 'filter' },
+]
+
+/** A tab's columns for the kit: widths are minimums; a class name is cut in the middle, not hidden. */
+export const gradeColumns = (tab: GradeTab): ColumnSpec[] =>
+  tab.columns.map((c) =>
+    c.prop === 'class_name'
+      ? { prop: c.prop, label: c.label, minWidth: c.width, cell: { kind: 'middle-cut' } }
+      : { prop: c.prop, label: c.label, minWidth: c.width, tip: true },
+  )
+
+/** The question before deleting one row of a tab. */
+export const removeOneOf = (tab: GradeTab): Confirmation<RecordRow> => ({
+  question: () => `删除该条${tab.kind}记录？`,
+  title: '删除确认',
+  successText: '已删除',
+  failText: '',
+})
 
 export const GRADE_TABS: readonly GradeTab[] = [
   {
@@ -115,7 +147,7 @@ export const GRADE_TABS: readonly GradeTab[] = [
     kind: '学年成绩',
     count: (total) => `共 ${total} 条学年成绩`,
     selectable: true,
-    batchQuestion: (count) => `确定删除选中的 ${count} 条学年成绩？`,
+    removeMany: batchRemoval((count) => `确定删除选中的 ${count} 条学年成绩？`),
     template: ['/api/annual-grades/template', '学年成绩模板.xlsx'],
     exportName: '学年成绩导出.xlsx',
     titles: ['新增学年成绩', '编辑学年成绩'],
@@ -168,7 +200,7 @@ export const GRADE_TABS: readonly GradeTab[] = [
     kind: '综测',
     count: (total) => `共 ${total} 条综测`,
     selectable: true,
-    batchQuestion: (count) => `确定删除选中的 ${count} 条综测记录？`,
+    removeMany: batchRemoval((count) => `确定删除选中的 ${count} 条综测记录？`),
     template: ['/api/comprehensive-scores/template', '综测模板.xlsx'],
     exportName: '综测导出.xlsx',
     titles: ['新增综测', '编辑综测'],

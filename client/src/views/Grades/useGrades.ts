@@ -8,7 +8,9 @@ import { useLedgerStudent } from '../../composables/useLedgerStudent'
 import type { StudentOption } from '../../api/students'
 import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { launchExport } from '../../utils/exportLauncher'
-import { GRADE_TABS, formComplete, saveBody, type GradeTab, type TabKey } from './gradeTabs'
+import { applyPreferred } from '../../kit/describe'
+import { semesterClassSources } from '../../kit/useRecordScreen'
+import { GRADE_FILTERS, GRADE_TABS, formComplete, saveBody, type GradeTab, type TabKey } from './gradeTabs'
 
 export const SCREEN_KEY = 'grades'
 
@@ -24,8 +26,7 @@ interface TabState {
 export function useGrades() {
   const ref_ = useReference(SCREEN_KEY)
   const ledgerRow = useLedgerStudent()
-  const semesters = ref_.texts('semesters', 'semester')
-  const classes = ref_.names('classes', 'class_name')
+  const sources = semesterClassSources(ref_)
   const filters = reactive({ semester: '', class_name: '', student_id: null as number | null })
   const active = ref<TabKey>('summary')
   const tabs = reactive(
@@ -85,8 +86,7 @@ export function useGrades() {
 
   async function open() {
     await ref_.load()
-    if (!filters.semester) filters.semester = ref_.preferred('semester')
-    if (!filters.class_name) filters.class_name = ref_.preferred('class_name')
+    applyPreferred({ filters: GRADE_FILTERS }, filters, ref_.preferred, 0)
     await reload()
   }
 
@@ -158,8 +158,7 @@ export function useGrades() {
 
   return {
     ref: ref_,
-    semesters,
-    classes,
+    sources,
     filters,
     active,
     tabs,

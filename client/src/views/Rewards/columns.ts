@@ -1,5 +1,6 @@
-// The columns of the two lists, as data: the punishment type as a badge, the award date by format.
-import type { ColumnSpec } from '../../kit/describe'
+// The two lists as data: the filters over both, their columns (the punishment type as a badge, the
+// award date by format), their files and row actions.
+import { EDIT_AND_DELETE, type ColumnSpec, type FilterSpec, type RowAction } from '../../kit/describe'
 import { awardDateDisplay } from '../../utils/awardDate'
 
 const all = (columns: ColumnSpec[]) => columns.map((c) => ({ ...c, tip: true }))
@@ -30,3 +31,55 @@ export const AWARD_COLUMNS: ColumnSpec[] = all([
   },
   { prop: 'issuer', label: '颁发单位', minWidth: 140 },
 ])
+
+/** one filter row over both lists; a change reloads both */
+export const REWARD_FILTERS: readonly FilterSpec[] = [
+  { key: 'keyword', kind: 'keyword', placeholder: '学号/姓名检索', className: 'keyword' },
+  { key: 'student_id', kind: 'student', placeholder: '学生筛选', className: 'student' },
+]
+
+export type RewardsTab = 'punishments' | 'awards'
+
+export interface RewardTabSpec {
+  name: RewardsTab
+  label: string
+  columns: readonly ColumnSpec[]
+  /** the tab's own filters beside its count (only punishments have a semester) */
+  filters: readonly FilterSpec[]
+  templateName: string
+  exportName: string
+  /** the public-notice export of the awards */
+  notice: boolean
+  rowActions: readonly RowAction[]
+}
+
+export const REWARD_TABS: readonly RewardTabSpec[] = [
+  {
+    name: 'punishments',
+    label: '处分记录',
+    columns: PUNISHMENT_COLUMNS,
+    filters: [
+      {
+        key: 'semester',
+        kind: 'select',
+        placeholder: '处分学期',
+        className: 'semester',
+        source: 'semesters',
+      },
+    ],
+    templateName: '处分模板.xlsx',
+    exportName: '处分导出.xlsx',
+    notice: false,
+    rowActions: EDIT_AND_DELETE,
+  },
+  {
+    name: 'awards',
+    label: '奖励记录',
+    columns: AWARD_COLUMNS,
+    filters: [],
+    templateName: '奖励模板.xlsx',
+    exportName: '奖励导出.xlsx',
+    notice: true,
+    rowActions: EDIT_AND_DELETE,
+  },
+]

@@ -6,8 +6,9 @@ import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
 import { latestOnly } from '../../composables/usePagedList'
 import { saveRecord } from '../../utils/dialogSave'
-import type { FormSpec } from '../../kit/describe'
+import { exportUrl, templateUrl, type FormSpec } from '../../kit/describe'
 import { dialogState, openDialog, saveForm, type DialogState } from '../../kit/useRecordScreen'
+import type { RewardTabSpec, RewardsTab } from './columns'
 import { AWARD_FORM, PUNISHMENT_FORM, type AwardForm, type PunishmentForm } from './forms'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
@@ -17,7 +18,7 @@ export const SCREEN_KEY = 'rewards'
 /** both lists show the newest rows only, without a pager */
 export const LIST_LIMIT = 200
 
-export type RewardsTab = 'punishments' | 'awards'
+export type { RewardsTab } from './columns'
 
 export type { AwardForm, PunishmentForm } from './forms'
 
@@ -109,15 +110,18 @@ export function useRewards() {
     await reloadAll()
   }
 
-  const FILES: Record<RewardsTab, { template: string; export: string }> = {
-    punishments: { template: '处分模板.xlsx', export: '处分导出.xlsx' },
-    awards: { template: '奖励模板.xlsx', export: '奖励导出.xlsx' },
-  }
-  const downloadTemplate = (kind: RewardsTab) =>
-    downloadFile(`/api/${kind}/template`, FILES[kind].template).catch(() => undefined)
+  const downloadTemplate = (t: RewardTabSpec) =>
+    downloadFile(templateUrl(`/${t.name}`), t.templateName).catch(() => undefined)
   // no filter goes along: the export holds every record of the module
-  const exportRecords = (kind: RewardsTab) =>
-    launchExport(`/api/${kind}/export`, FILES[kind].export).catch(() => undefined)
+  const exportRecords = (t: RewardTabSpec) =>
+    launchExport(exportUrl(`/${t.name}`), t.exportName).catch(() => undefined)
+
+  /** a row's 编辑 or 删除 in the tab it is listed in */
+  function rowAction(t: RewardTabSpec, name: string, row: RecordRow) {
+    if (name === 'delete') void remove(t.name, row)
+    else if (t.name === 'punishments') openPunishment(row)
+    else openAward(row)
+  }
   // the list a notice board may show: name, class, a masked number and the award
   const exportNotice = () =>
     launchExport('/api/awards/notice/export', '奖励公示名单.xlsx').catch(() => undefined)
@@ -142,6 +146,7 @@ export function useRewards() {
     openAward,
     saveAward,
     remove,
+    rowAction,
     onImported,
     downloadTemplate,
     exportRecords,
