@@ -8,8 +8,8 @@ import {
   missingFields,
   tableColumns,
   type Confirmation,
-  type FormSpec,
-  type ListSpec,
+  type FormDesc,
+  type ListDesc,
 } from '../../client/src/kit/describe'
 import type { RecordRow } from '../../client/src/api/records'
 import { shareRoom } from '../../client/src/kit/fillHeight'
@@ -36,7 +36,7 @@ describe('a list description gives the first query and its request', () => {
   const prefs = (values: Record<string, string>) => (field: string) => values[field] ?? ''
   const cases: {
     name: string
-    spec: ListSpec
+    desc: ListDesc
     preferred: Record<string, string>
     pageSize: number
     query: Record<string, unknown>
@@ -44,7 +44,7 @@ describe('a list description gives the first query and its request', () => {
   }[] = [
     {
       name: 'attendance: preferred semester, class and type, and the preferred page size',
-      spec: ATTENDANCE_LIST,
+      desc: ATTENDANCE_LIST,
       preferred: { semester: '2025-2026-1', class_name: '2024级软件1班', type: '旷课', keyword: 'x' },
       pageSize: 100,
       query: {
@@ -60,7 +60,7 @@ describe('a list description gives the first query and its request', () => {
     },
     {
       name: 'enrollment: a preferred type; the page size stays its own',
-      spec: ENROLLMENT_LIST,
+      desc: ENROLLMENT_LIST,
       preferred: { type: '休学' },
       pageSize: 20,
       query: { keyword: '', type: '休学', page: 1, pageSize: 50 },
@@ -68,7 +68,7 @@ describe('a list description gives the first query and its request', () => {
     },
     {
       name: 'day students: the keyword is a preferred filter there',
-      spec: WALKING_LIST,
+      desc: WALKING_LIST,
       preferred: { keyword: '2025' },
       pageSize: 0,
       query: { keyword: '2025', page: 1, pageSize: 50 },
@@ -76,7 +76,7 @@ describe('a list description gives the first query and its request', () => {
     },
     {
       name: 'group activity: no preferences, nothing but the page',
-      spec: GROUP_LIST,
+      desc: GROUP_LIST,
       preferred: {},
       pageSize: 0,
       query: {
@@ -93,8 +93,8 @@ describe('a list description gives the first query and its request', () => {
   ]
   for (const c of cases) {
     it(c.name, () => {
-      const q = initialQuery(c.spec)
-      applyPreferred(c.spec, q, prefs(c.preferred), c.pageSize)
+      const q = initialQuery(c.desc)
+      applyPreferred(c.desc, q, prefs(c.preferred), c.pageSize)
       expect(q).toEqual(c.query)
       expect(listParams(q)).toEqual(c.request)
     })
@@ -116,7 +116,7 @@ describe('a list description gives the first query and its request', () => {
 })
 
 describe('what a filter change does', () => {
-  const cases: [ListSpec, string, { firstPage: boolean; scope: boolean }][] = [
+  const cases: [ListDesc, string, { firstPage: boolean; scope: boolean }][] = [
     // attendance: semester and class move both panels; the type only the list; a search keeps the page
     [ATTENDANCE_LIST, 'semester', { firstPage: true, scope: true }],
     [ATTENDANCE_LIST, 'class_name', { firstPage: true, scope: true }],
@@ -127,8 +127,8 @@ describe('what a filter change does', () => {
     [GROUP_LIST, 'keyword', { firstPage: false, scope: false }],
     [ENROLLMENT_LIST, 'type', { firstPage: false, scope: false }],
   ]
-  for (const [spec, key, effect] of cases)
-    it(`${spec.route} ${key}`, () => expect(filterEffect(spec, key)).toEqual(effect))
+  for (const [desc, key, effect] of cases)
+    it(`${desc.route} ${key}`, () => expect(filterEffect(desc, key)).toEqual(effect))
 })
 
 describe('the table columns of a description', () => {
@@ -239,35 +239,35 @@ describe('the table columns of a description', () => {
 describe('a form description refuses before anything travels', () => {
   const cases: {
     name: string
-    spec: FormSpec<object>
+    desc: FormDesc<object>
     form: object
     missing: string[]
     refusal: string | null
   }[] = [
     {
       name: 'enrollment: a blank type counts as missing',
-      spec: ENROLLMENT_FORM,
+      desc: ENROLLMENT_FORM,
       form: { ...ENROLLMENT_FORM.blank({}), student_id: 7, type: '  ' },
       missing: ['type'],
       refusal: '请选择学生和异动类型',
     },
     {
       name: 'enrollment: a typed type and a student go',
-      spec: ENROLLMENT_FORM,
+      desc: ENROLLMENT_FORM,
       form: { ...ENROLLMENT_FORM.blank({}), student_id: 7, type: '保留入学资格' },
       missing: [],
       refusal: null,
     },
     {
       name: 'attendance: the semester of the list filter is taken; student and date still missing',
-      spec: ATTENDANCE_FORM,
+      desc: ATTENDANCE_FORM,
       form: ATTENDANCE_FORM.blank({ semester: '2025-2026-1' }),
       missing: ['student_id', 'date'],
       refusal: '请填写必填项',
     },
     {
       name: 'attendance: complete but the periods run backwards',
-      spec: ATTENDANCE_FORM,
+      desc: ATTENDANCE_FORM,
       form: {
         ...ATTENDANCE_FORM.blank({ semester: 's' }),
         student_id: 1,
@@ -280,21 +280,21 @@ describe('a form description refuses before anything travels', () => {
     },
     {
       name: "assistance: a blank school year is missing; the list year is the new record's",
-      spec: ASSISTANCE_FORM,
+      desc: ASSISTANCE_FORM,
       form: { ...ASSISTANCE_FORM.blank({ school_year: '2025-2026' }), student_id: 3, school_year: ' ' },
       missing: ['school_year'],
       refusal: '请选择学生并填写资助学年',
     },
     {
       name: 'assistance: a new record starts on the list year, the student still missing',
-      spec: ASSISTANCE_FORM,
+      desc: ASSISTANCE_FORM,
       form: ASSISTANCE_FORM.blank({ school_year: '2025-2026' }),
       missing: ['student_id'],
       refusal: '请选择学生并填写资助学年',
     },
     {
       name: 'day students: only the student is required',
-      spec: WALKING_FORM,
+      desc: WALKING_FORM,
       form: WALKING_FORM.blank({}),
       missing: ['student_id'],
       refusal: '请选择学生',
@@ -302,8 +302,8 @@ describe('a form description refuses before anything travels', () => {
   ]
   for (const c of cases) {
     it(c.name, () => {
-      expect(missingFields(c.spec, c.form)).toEqual(c.missing)
-      expect(formRefusal(c.spec, c.form)).toBe(c.refusal)
+      expect(missingFields(c.desc, c.form)).toEqual(c.missing)
+      expect(formRefusal(c.desc, c.form)).toBe(c.refusal)
     })
   }
 
@@ -421,10 +421,10 @@ describe('the questions before a deletion', () => {
 })
 
 describe('an existing row opens its form', () => {
-  const cases: { name: string; spec: FormSpec<object>; row: RecordRow; form: Record<string, unknown> }[] = [
+  const cases: { name: string; desc: FormDesc<object>; row: RecordRow; form: Record<string, unknown> }[] = [
     {
       name: 'enrollment: empty stored values become empty texts, the id travels aside',
-      spec: ENROLLMENT_FORM,
+      desc: ENROLLMENT_FORM,
       row: { id: 9, student_id: 3, type: '休学', reason: null, change_date: '2025-09-01', status: '已生效' },
       form: {
         id: 9,
@@ -438,7 +438,7 @@ describe('an existing row opens its form', () => {
     },
     {
       name: 'an award of a month keeps its month format',
-      spec: AWARD_FORM,
+      desc: AWARD_FORM,
       row: {
         id: 4,
         student_id: 2,
@@ -458,12 +458,12 @@ describe('an existing row opens its form', () => {
     },
     {
       name: 'day students: the row is the student itself, no record id',
-      spec: WALKING_FORM,
+      desc: WALKING_FORM,
       row: { id: 12, name: '张三', current_address: '杭州', remarks: undefined },
       form: { student_id: 12, current_address: '杭州', remarks: '' },
     },
   ]
-  for (const c of cases) it(c.name, () => expect(c.spec.fromRow!(c.row)).toEqual(c.form))
+  for (const c of cases) it(c.name, () => expect(c.desc.fromRow!(c.row)).toEqual(c.form))
 })
 
 describe('two tables share the window', () => {

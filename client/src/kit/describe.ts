@@ -8,12 +8,12 @@ import { pinnedSide } from '../utils/tableLayout'
 export type TagType = 'primary' | 'success' | 'warning' | 'danger' | 'info'
 
 /** How a cell shows its value; plain text when absent. */
-export type CellSpec =
+export type CellDesc =
   | { kind: 'tag'; type: (row: RecordRow) => TagType; effect?: 'dark' | 'light'; round?: boolean }
   | { kind: 'middle-cut' }
   | { kind: 'text'; text: (row: RecordRow) => string }
 
-export interface ColumnSpec {
+export interface ColumnDesc {
   prop: string
   label: string
   /** a fixed width; otherwise `minWidth` lets the column share the spare room */
@@ -21,12 +21,12 @@ export interface ColumnSpec {
   minWidth?: number
   /** long text stays on one line, the whole of it in a tooltip */
   tip?: boolean
-  cell?: CellSpec
+  cell?: CellDesc
 }
 
 export type FilterKind = 'keyword' | 'text' | 'select' | 'student'
 
-export interface FilterSpec {
+export interface FilterDesc {
   key: string
   kind: FilterKind
   placeholder: string
@@ -58,18 +58,18 @@ export const EDIT_AND_DELETE: readonly RowAction[] = [
   { name: 'delete', label: '删除', type: 'danger' },
 ]
 
-export interface ListSpec {
+export interface ListDesc {
   /** the service's route group, e.g. "/enrollment-changes" */
   route: string
   /** the screen key of the filter preferences */
   screen: string
-  filters: readonly FilterSpec[]
+  filters: readonly FilterDesc[]
   /** shows the "每页 N 条" select when given */
   pageSizes?: readonly number[]
   pageSize: number
   /** the page size may come from the filter preferences */
   preferPageSize?: boolean
-  columns: readonly ColumnSpec[]
+  columns: readonly ColumnDesc[]
   emptyText: string
   /** the table's height (CSS); a two-panel screen sizes its table to the window instead */
   tableHeight?: string
@@ -93,11 +93,11 @@ export interface ListSpec {
 }
 
 /** A statistics table beside a list: its own filters (selects and the student picker) and columns. */
-export interface StatsSpec {
+export interface StatsDesc {
   /** the panel's title */
   title: string
-  filters: readonly FilterSpec[]
-  columns: readonly ColumnSpec[]
+  filters: readonly FilterDesc[]
+  columns: readonly ColumnDesc[]
   emptyText: string
   maxHeight: number
   emptyClassText: string
@@ -123,7 +123,7 @@ export const batchRemoval = (question: (n: number) => string): Confirmation<numb
 
 export type FieldKind = 'student' | 'text' | 'textarea' | 'number' | 'date' | 'select' | 'readonly' | 'slot'
 
-export interface FieldSpec {
+export interface FieldDesc {
   prop: string
   label: string
   kind: FieldKind
@@ -144,11 +144,11 @@ export interface FieldSpec {
   picker?: Record<string, boolean>
 }
 
-export interface FormSpec<F extends object> {
+export interface FormDesc<F extends object> {
   titles: readonly [add: string, edit: string]
   width: string
   labelWidth?: string
-  fields: readonly FieldSpec[]
+  fields: readonly FieldDesc[]
   /** a new record, given the list's query (a semester filter becomes the form's semester) */
   blank(query: Record<string, unknown>): F
   /** the form of an existing row; its id travels as the record to update */
@@ -168,8 +168,8 @@ export interface FormSpec<F extends object> {
 export function semesterAndClass(
   semester: string,
   className: string,
-  extra: Partial<FilterSpec> = {},
-): FilterSpec[] {
+  extra: Partial<FilterDesc> = {},
+): FilterDesc[] {
   const select = { kind: 'select', className: 'filter', preferred: true, ...extra } as const
   return [
     { ...select, key: 'semester', placeholder: semester, source: 'semesters' },
@@ -180,25 +180,25 @@ export function semesterAndClass(
 const DEFAULT_PICKS: Record<FilterKind, unknown> = { keyword: '', text: '', select: '', student: null }
 
 /** The list's query before anything is chosen: each filter empty, the first page. */
-export function initialQuery(spec: ListSpec): Record<string, unknown> & { page: number; pageSize: number } {
+export function initialQuery(desc: ListDesc): Record<string, unknown> & { page: number; pageSize: number } {
   const q: Record<string, unknown> = {}
-  for (const f of spec.filters) q[f.key] = DEFAULT_PICKS[f.kind]
-  return { ...q, page: 1, pageSize: spec.pageSize }
+  for (const f of desc.filters) q[f.key] = DEFAULT_PICKS[f.kind]
+  return { ...q, page: 1, pageSize: desc.pageSize }
 }
 
 /** Fills the preferred filters that are still empty, and the preferred page size where allowed. */
 export function applyPreferred(
-  spec: Pick<ListSpec, 'filters' | 'preferPageSize'>,
+  desc: Pick<ListDesc, 'filters' | 'preferPageSize'>,
   query: Record<string, unknown> & { pageSize?: number },
   preferred: (field: string) => string,
   preferredPageSize: number,
 ): void {
-  for (const f of spec.filters) {
+  for (const f of desc.filters) {
     if (!f.preferred || query[f.key]) continue
     const v = preferred(f.key)
     if (v) query[f.key] = v
   }
-  if (spec.preferPageSize && preferredPageSize > 0) query.pageSize = preferredPageSize
+  if (desc.preferPageSize && preferredPageSize > 0) query.pageSize = preferredPageSize
 }
 
 /** What one page of the list asks: every filter that holds something, the page and its size. */
@@ -207,8 +207,8 @@ export function listParams(query: Record<string, unknown>): Query {
 }
 
 /** What a filter's change does: back to page 1 or not, and whether the statistics follow. */
-export function filterEffect(spec: ListSpec, key: string): { firstPage: boolean; scope: boolean } {
-  const f = spec.filters.find((x) => x.key === key)
+export function filterEffect(desc: ListDesc, key: string): { firstPage: boolean; scope: boolean } {
+  const f = desc.filters.find((x) => x.key === key)
   return { firstPage: !!f?.firstPage, scope: !!f?.scope }
 }
 
@@ -218,35 +218,35 @@ export interface TableColumn {
   width?: number
   minWidth?: number
   tip: boolean
-  cell?: CellSpec
+  cell?: CellDesc
   fixed?: 'left'
 }
 
 /** The table's columns as the table component binds them. */
-export function tableColumns(spec: Pick<ListSpec, 'columns'> & Pick<ListSpec, 'pinned'>): TableColumn[] {
-  return spec.columns.map((c) => ({
+export function tableColumns(desc: Pick<ListDesc, 'columns'> & Pick<ListDesc, 'pinned'>): TableColumn[] {
+  return desc.columns.map((c) => ({
     prop: c.prop,
     label: c.label,
     width: c.width,
     minWidth: c.width ? undefined : c.minWidth,
     tip: !!c.tip,
     cell: c.cell,
-    fixed: spec.pinned ? pinnedSide(c.prop) : undefined,
+    fixed: desc.pinned ? pinnedSide(c.prop) : undefined,
   }))
 }
 
 const isEmpty = (v: unknown) => v === null || v === undefined || (typeof v === 'string' && !v.trim())
 
 /** The required fields a form leaves empty (blank text counts as empty). */
-export function missingFields<F extends object>(spec: FormSpec<F>, form: F): string[] {
+export function missingFields<F extends object>(desc: FormDesc<F>, form: F): string[] {
   const values = form as Record<string, unknown>
-  return spec.fields.filter((f) => f.required && isEmpty(values[f.prop])).map((f) => f.prop)
+  return desc.fields.filter((f) => f.required && isEmpty(values[f.prop])).map((f) => f.prop)
 }
 
 /** The warning a form's save shows before anything travels, or null when it may go. */
-export function formRefusal<F extends object>(spec: FormSpec<F>, form: F): string | null {
-  if (missingFields(spec, form).length > 0) return spec.missing
-  return spec.check?.(form) ?? null
+export function formRefusal<F extends object>(desc: FormDesc<F>, form: F): string | null {
+  if (missingFields(desc, form).length > 0) return desc.missing
+  return desc.check?.(form) ?? null
 }
 
 /** The route of the workbook template and of the export of a record group. */

@@ -23,8 +23,8 @@ import {
   listParams,
   templateUrl,
   type Confirmation,
-  type FormSpec,
-  type ListSpec,
+  type FormDesc,
+  type ListDesc,
 } from './describe'
 
 /** The semester and class lists in the order of the screen's preferences. */
@@ -74,11 +74,11 @@ export interface DialogState<F> {
  * or its own rule says no; else sent, closed on success, kept open with the service's reason.
  */
 export async function saveForm<F extends object>(
-  spec: FormSpec<F>,
+  desc: FormDesc<F>,
   dialog: DialogState<F>,
   run: () => Promise<unknown>,
 ): Promise<boolean> {
-  const refusal = formRefusal(spec, dialog.form)
+  const refusal = formRefusal(desc, dialog.form)
   if (refusal) {
     ElMessage.warning(refusal)
     return false
@@ -133,14 +133,14 @@ export function openDialog<F extends object>(
 }
 
 export function useRecordScreen<F extends object>(
-  spec: ListSpec,
-  form: FormSpec<F> | null,
+  desc: ListDesc,
+  form: FormDesc<F> | null,
   hooks: ScreenHooks<F> = {},
 ) {
-  const r = useReference(spec.screen)
+  const r = useReference(desc.screen)
   const prefs = useFilterPrefsStore()
   const sources = hooks.sources?.(r) ?? {}
-  const query = reactive(initialQuery(spec))
+  const query = reactive(initialQuery(desc))
   const list = reactive({ items: [] as RecordRow[], total: 0, selected: [] as RecordRow[], loading: false })
   const dialog = dialogState<F>()
   const importResult = ref<ImportResult | null>(null)
@@ -149,13 +149,13 @@ export function useRecordScreen<F extends object>(
 
   async function loadList() {
     try {
-      const answer = await latest(() => listRecords(spec.route, listParams(query)))
+      const answer = await latest(() => listRecords(desc.route, listParams(query)))
       if (!answer) return
       list.items = answer.items
       list.total = answer.total
       const className = typeof query.class_name === 'string' ? query.class_name : ''
-      if (spec.emptyClassText && className && answer.total === 0)
-        emptyClassNotice(className, spec.emptyClassText)
+      if (desc.emptyClassText && className && answer.total === 0)
+        emptyClassNotice(className, desc.emptyClassText)
     } catch {
       // a refusal is shown by the API client; the page stays as it was
     }
@@ -177,14 +177,14 @@ export function useRecordScreen<F extends object>(
     // a screen without reference lists asks only for its filter preferences
     if (hooks.sources) await r.load()
     else await prefs.load()
-    applyPreferred(spec, query, r.preferred, r.preferredPageSize())
+    applyPreferred(desc, query, r.preferred, r.preferredPageSize())
     hooks.onOpen?.(r.preferred)
     hooks.onReference?.(r.preferred)
     await loadPage()
   }
 
   function onFilter(key: string) {
-    const effect = filterEffect(spec, key)
+    const effect = filterEffect(desc, key)
     if (effect.firstPage) query.page = 1
     void (effect.scope ? reloadAll() : loadList())
   }
@@ -217,21 +217,21 @@ export function useRecordScreen<F extends object>(
     if (!form) return
     const body = dialog.form
     const id = dialog.id
-    const run = hooks.submit ? () => hooks.submit!(body, id) : () => saveRecord(spec.route, id, body)
+    const run = hooks.submit ? () => hooks.submit!(body, id) : () => saveRecord(desc.route, id, body)
     if (await saveForm(form, dialog, run)) await afterWrite()
   }
 
   async function removeOne(row: RecordRow) {
-    const c = spec.removeOne
+    const c = desc.removeOne
     if (!c) return
-    if (await askRemoval(c, row, () => deleteRecord(spec.route, row.id))) await reloadAll()
+    if (await askRemoval(c, row, () => deleteRecord(desc.route, row.id))) await reloadAll()
   }
 
   async function removeSelected() {
-    const c = spec.removeMany
+    const c = desc.removeMany
     const ids = list.selected.map((row) => row.id)
     if (!c || ids.length === 0) return
-    if (await askRemoval(c, ids.length, () => batchDeleteRecords(spec.route, ids))) {
+    if (await askRemoval(c, ids.length, () => batchDeleteRecords(desc.route, ids))) {
       list.selected = []
       await reloadAll()
     }
@@ -254,14 +254,14 @@ export function useRecordScreen<F extends object>(
   }
 
   const downloadTemplate = () =>
-    downloadFile(templateUrl(spec.route), spec.templateName ?? '导入模板.xlsx').catch(() => undefined)
+    downloadFile(templateUrl(desc.route), desc.templateName ?? '导入模板.xlsx').catch(() => undefined)
   const exportList = () =>
-    launchExport(exportUrl(spec.route), spec.exportName ?? '导出.xlsx', hooks.exportParams?.(query)).catch(
+    launchExport(exportUrl(desc.route), desc.exportName ?? '导出.xlsx', hooks.exportParams?.(query)).catch(
       () => undefined,
     )
 
   return {
-    spec,
+    desc,
     form,
     ref: r,
     sources,

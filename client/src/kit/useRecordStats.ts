@@ -4,14 +4,14 @@ import { reactive } from 'vue'
 import { recordStatistics, setOnly, type RecordRow } from '../api/records'
 import { emptyClassNotice } from '../composables/useReference'
 import { latestOnly } from '../composables/usePagedList'
-import type { StatsSpec } from './describe'
+import type { StatsDesc } from './describe'
 
-export function statsQuery(spec: StatsSpec): Record<string, unknown> {
-  return Object.fromEntries(spec.filters.map((f) => [f.key, f.kind === 'student' ? null : '']))
+export function statsQuery(desc: StatsDesc): Record<string, unknown> {
+  return Object.fromEntries(desc.filters.map((f) => [f.key, f.kind === 'student' ? null : '']))
 }
 
-export function useRecordStats(route: string, spec: StatsSpec) {
-  const values = reactive(statsQuery(spec))
+export function useRecordStats(route: string, desc: StatsDesc) {
+  const values = reactive(statsQuery(desc))
   const stats = reactive({ rows: [] as RecordRow[], loading: false })
   const latest = latestOnly((on) => (stats.loading = on))
 
@@ -21,7 +21,7 @@ export function useRecordStats(route: string, spec: StatsSpec) {
       if (!answer) return
       stats.rows = answer.items
       const className = typeof values.class_name === 'string' ? values.class_name : ''
-      if (className && answer.items.length === 0) emptyClassNotice(className, spec.emptyClassText)
+      if (className && answer.items.length === 0) emptyClassNotice(className, desc.emptyClassText)
     } catch {
       // a refusal is shown by the API client; the table stays as it was
     }
@@ -29,10 +29,10 @@ export function useRecordStats(route: string, spec: StatsSpec) {
 
   /** The preferred filters that are still empty take their default. */
   function prefer(preferred: (field: string) => string) {
-    for (const f of spec.filters) if (f.preferred && !values[f.key]) values[f.key] = preferred(f.key)
+    for (const f of desc.filters) if (f.preferred && !values[f.key]) values[f.key] = preferred(f.key)
   }
 
-  return { spec, values, stats, load, prefer }
+  return { desc, values, stats, load, prefer }
 }
 
 export type RecordStats = ReturnType<typeof useRecordStats>

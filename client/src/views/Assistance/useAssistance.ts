@@ -6,7 +6,7 @@ import { get } from '../../api/client'
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, type StudentOption } from '../../api/students'
 import { useLedgerStudent } from '../../composables/useLedgerStudent'
-import { EDIT_AND_DELETE, text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { EDIT_AND_DELETE, text, type FormDesc, type ListDesc } from '../../kit/describe'
 import { useRecordScreen } from '../../kit/useRecordScreen'
 import { saveRecord } from '../../utils/dialogSave'
 import { launchExport } from '../../utils/exportLauncher'
@@ -40,7 +40,7 @@ const dashed = (prop: string) => ({ kind: 'text', text: (row: RecordRow) => dash
 /** the yes/no columns of the grants, drawn by the screen as tags */
 export const FLAG_COLUMNS = ['national_inspirational_scholarship', 'national_grant'] as const
 
-export const ASSISTANCE_LIST: ListSpec = {
+export const ASSISTANCE_LIST: ListDesc = {
   route: ROUTE,
   screen: SCREEN_KEY,
   filters: [
@@ -95,7 +95,7 @@ export const ASSISTANCE_LIST: ListSpec = {
   },
 }
 
-export const ASSISTANCE_FORM: FormSpec<AssistanceForm> = {
+export const ASSISTANCE_FORM: FormDesc<AssistanceForm> = {
   titles: ['新增资助记录', '编辑资助记录'],
   width: '580px',
   labelWidth: '120px',

@@ -4,9 +4,9 @@ import { setOnly, type RecordRow } from '../../api/records'
 import {
   batchRemoval,
   semesterAndClass,
-  type FormSpec,
-  type ListSpec,
-  type StatsSpec,
+  type FormDesc,
+  type ListDesc,
+  type StatsDesc,
 } from '../../kit/describe'
 import { semesterClassSources, useRecordScreen } from '../../kit/useRecordScreen'
 import { useRecordStats } from '../../kit/useRecordStats'
@@ -27,7 +27,7 @@ export interface AttendanceForm {
 
 const byType = (row: RecordRow) => (row.type === '旷课' ? 'danger' : 'warning')
 
-export const ATTENDANCE_STATS: StatsSpec = {
+export const ATTENDANCE_STATS: StatsDesc = {
   title: '个人学时累计统计',
   filters: [
     ...semesterAndClass('按学期统计', '按班级统计'),
@@ -51,7 +51,7 @@ export const ATTENDANCE_STATS: StatsSpec = {
   emptyClassText: '暂无学时统计，可切换其他条件继续查询',
 }
 
-export const ATTENDANCE_LIST: ListSpec = {
+export const ATTENDANCE_LIST: ListDesc = {
   route: ROUTE,
   screen: SCREEN_KEY,
   filters: [
@@ -99,7 +99,7 @@ export const ATTENDANCE_LIST: ListSpec = {
   emptyClassText: '暂无考勤数据，可切换其他条件继续查询',
 }
 
-export const ATTENDANCE_FORM: FormSpec<AttendanceForm> = {
+export const ATTENDANCE_FORM: FormDesc<AttendanceForm> = {
   titles: ['新增考勤', '新增考勤'],
   width: '560px',
   fields: [

@@ -10,7 +10,7 @@ import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useFilterPrefsStore } from '../../stores/filterPrefs'
 import { latestOnly } from '../../composables/usePagedList'
 import { saveRecord } from '../../utils/dialogSave'
-import { rowTexts, text, type Confirmation, type FormSpec } from '../../kit/describe'
+import { rowTexts, text, type Confirmation, type FormDesc } from '../../kit/describe'
 import { askRemoval, dialogState, openDialog, saveForm } from '../../kit/useRecordScreen'
 import { launchExport } from '../../utils/exportLauncher'
 import { byRole, compareRoles } from '../../utils/committeeRoles'
@@ -29,7 +29,7 @@ export interface MemberForm {
 }
 
 // choosing a student fills class, phone and name
-export const MEMBER_FORM: FormSpec<MemberForm> = {
+export const MEMBER_FORM: FormDesc<MemberForm> = {
   titles: ['新增班委', '编辑班委'],
   width: '500px',
   labelWidth: '80px',

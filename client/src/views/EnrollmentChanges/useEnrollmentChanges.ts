@@ -2,7 +2,7 @@
 // type selector also takes a newly typed type.
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel } from '../../api/students'
-import { rowTexts, text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { rowTexts, text, type FormDesc, type ListDesc } from '../../kit/describe'
 import { useRecordScreen } from '../../kit/useRecordScreen'
 
 export const SCREEN_KEY = 'enrollment'
@@ -16,7 +16,7 @@ export interface ChangeForm {
   remark: string
 }
 
-export const ENROLLMENT_LIST: ListSpec = {
+export const ENROLLMENT_LIST: ListDesc = {
   route: '/enrollment-changes',
   screen: SCREEN_KEY,
   filters: [
@@ -65,7 +65,7 @@ export const ENROLLMENT_LIST: ListSpec = {
   },
 }
 
-export const ENROLLMENT_FORM: FormSpec<ChangeForm> = {
+export const ENROLLMENT_FORM: FormDesc<ChangeForm> = {
   titles: ['新增学籍异动', '编辑学籍异动'],
   width: '540px',
   labelWidth: '90px',

@@ -3,9 +3,9 @@ import type { RecordRow } from '../../api/records'
 import {
   batchRemoval,
   semesterAndClass,
-  type ColumnSpec,
+  type ColumnDesc,
   type Confirmation,
-  type FilterSpec,
+  type FilterDesc,
 } from '../../kit/describe'
 
 export type TabKey = 'summary' | 'annual' | 'comprehensive'
@@ -76,13 +76,13 @@ const RESULT_DEFAULTS = {
 }
 
 /** one filter row over the three tabs, each starting from the preferred value but the student */
-export const GRADE_FILTERS: readonly FilterSpec[] = [
+export const GRADE_FILTERS: readonly FilterDesc[] = [
   ...semesterAndClass('学期筛选', '班级筛选'),
   { key: 'student_id', kind: 'student', placeholder: '学生筛选', className: 'filter' },
 ]
 
 /** A tab's columns for the kit: widths are minimums; a class name is cut in the middle, not hidden. */
-export const gradeColumns = (tab: GradeTab): ColumnSpec[] =>
+export const gradeColumns = (tab: GradeTab): ColumnDesc[] =>
   tab.columns.map((c) =>
     c.prop === 'class_name'
       ? { prop: c.prop, label: c.label, minWidth: c.width, cell: { kind: 'middle-cut' } }

@@ -5,9 +5,9 @@ import { recordStudentLabel, type StudentCopy } from '../../api/students'
 import {
   batchRemoval,
   semesterAndClass,
-  type FormSpec,
-  type ListSpec,
-  type StatsSpec,
+  type FormDesc,
+  type ListDesc,
+  type StatsDesc,
 } from '../../kit/describe'
 import { semesterClassSources, useRecordScreen } from '../../kit/useRecordScreen'
 import { useRecordStats } from '../../kit/useRecordStats'
@@ -25,7 +25,7 @@ export interface GroupActivityForm extends StudentCopy {
   remark: string
 }
 
-export const GROUP_STATS: StatsSpec = {
+export const GROUP_STATS: StatsDesc = {
   title: '按学期个人统计',
   filters: [
     ...semesterAndClass('按学期统计', '按班级统计'),
@@ -49,7 +49,7 @@ export const GROUP_STATS: StatsSpec = {
 // semester, class, absence type and activity name move both panels and return to page 1
 const scope = { firstPage: true, scope: true } as const
 
-export const GROUP_LIST: ListSpec = {
+export const GROUP_LIST: ListDesc = {
   route: ROUTE,
   screen: SCREEN_KEY,
   filters: [
@@ -105,7 +105,7 @@ export const GROUP_LIST: ListSpec = {
   emptyClassText: '暂无团日活动考勤数据',
 }
 
-export const GROUP_FORM: FormSpec<GroupActivityForm> = {
+export const GROUP_FORM: FormDesc<GroupActivityForm> = {
   titles: ['新增团日活动考勤', '编辑团日活动考勤'],
   width: '560px',
   fields: [

@@ -1,11 +1,11 @@
 // The two lists as data: the filters over both, their columns (the punishment type as a badge, the
 // award date by format), their files and row actions.
-import { EDIT_AND_DELETE, type ColumnSpec, type FilterSpec, type RowAction } from '../../kit/describe'
+import { EDIT_AND_DELETE, type ColumnDesc, type FilterDesc, type RowAction } from '../../kit/describe'
 import { awardDateDisplay } from '../../utils/awardDate'
 
-const all = (columns: ColumnSpec[]) => columns.map((c) => ({ ...c, tip: true }))
+const all = (columns: ColumnDesc[]) => columns.map((c) => ({ ...c, tip: true }))
 
-export const PUNISHMENT_COLUMNS: ColumnSpec[] = all([
+export const PUNISHMENT_COLUMNS: ColumnDesc[] = all([
   { prop: 'student_no', label: '学号', minWidth: 110 },
   { prop: 'student_name', label: '姓名', minWidth: 80 },
   { prop: 'semester', label: '处分学期', minWidth: 110 },
@@ -16,7 +16,7 @@ export const PUNISHMENT_COLUMNS: ColumnSpec[] = all([
   { prop: 'revoke_date', label: '撤销时间', minWidth: 100 },
 ])
 
-export const AWARD_COLUMNS: ColumnSpec[] = all([
+export const AWARD_COLUMNS: ColumnDesc[] = all([
   { prop: 'student_no', label: '学号', minWidth: 110 },
   { prop: 'student_name', label: '姓名', minWidth: 80 },
   { prop: 'content', label: '获奖内容', minWidth: 200 },
@@ -33,19 +33,19 @@ export const AWARD_COLUMNS: ColumnSpec[] = all([
 ])
 
 /** one filter row over both lists; a change reloads both */
-export const REWARD_FILTERS: readonly FilterSpec[] = [
+export const REWARD_FILTERS: readonly FilterDesc[] = [
   { key: 'keyword', kind: 'keyword', placeholder: '学号/姓名检索', className: 'keyword' },
   { key: 'student_id', kind: 'student', placeholder: '学生筛选', className: 'student' },
 ]
 
 export type RewardsTab = 'punishments' | 'awards'
 
-export interface RewardTabSpec {
+export interface RewardTabDesc {
   name: RewardsTab
   label: string
-  columns: readonly ColumnSpec[]
+  columns: readonly ColumnDesc[]
   /** the tab's own filters beside its count (only punishments have a semester) */
-  filters: readonly FilterSpec[]
+  filters: readonly FilterDesc[]
   templateName: string
   exportName: string
   /** the public-notice export of the awards */
@@ -53,7 +53,7 @@ export interface RewardTabSpec {
   rowActions: readonly RowAction[]
 }
 
-export const REWARD_TABS: readonly RewardTabSpec[] = [
+export const REWARD_TABS: readonly RewardTabDesc[] = [
   {
     name: 'punishments',
     label: '处分记录',

@@ -1,7 +1,7 @@
 // The two dialogs of the rewards screen as field lists; the award's date follows its format.
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, type StudentCopy } from '../../api/students'
-import { rowTexts, text, type FormSpec } from '../../kit/describe'
+import { rowTexts, text, type FormDesc } from '../../kit/describe'
 
 export interface PunishmentForm extends StudentCopy {
   student_id: number | null
@@ -22,7 +22,7 @@ export interface AwardForm extends StudentCopy {
   issuer: string
 }
 
-export const PUNISHMENT_FORM: FormSpec<PunishmentForm> = {
+export const PUNISHMENT_FORM: FormDesc<PunishmentForm> = {
   titles: ['新增处分', '编辑处分'],
   width: '560px',
   labelWidth: '90px',
@@ -70,7 +70,7 @@ export const PUNISHMENT_FORM: FormSpec<PunishmentForm> = {
   missing: '请选择学生和处分类型',
 }
 
-export const AWARD_FORM: FormSpec<AwardForm> = {
+export const AWARD_FORM: FormDesc<AwardForm> = {
   titles: ['新增奖励', '编辑奖励'],
   width: '520px',
   labelWidth: '90px',

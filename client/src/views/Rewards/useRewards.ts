@@ -6,9 +6,9 @@ import type { ImportResult } from '../../components/ImportResultDialog.vue'
 import { useReference } from '../../composables/useReference'
 import { latestOnly } from '../../composables/usePagedList'
 import { saveRecord } from '../../utils/dialogSave'
-import { exportUrl, templateUrl, type FormSpec } from '../../kit/describe'
+import { exportUrl, templateUrl, type FormDesc } from '../../kit/describe'
 import { dialogState, openDialog, saveForm, type DialogState } from '../../kit/useRecordScreen'
-import type { RewardTabSpec, RewardsTab } from './columns'
+import type { RewardTabDesc, RewardsTab } from './columns'
 import { AWARD_FORM, PUNISHMENT_FORM, type AwardForm, type PunishmentForm } from './forms'
 import { confirmDelete } from '../../utils/confirmDelete'
 import { launchExport } from '../../utils/exportLauncher'
@@ -77,10 +77,10 @@ export function useRewards() {
     await loadLists()
   }
 
-  const opened = <F extends object>(spec: FormSpec<F>, dialog: DialogState<F>, row?: RecordRow) =>
-    openDialog(dialog, row && spec.fromRow ? spec.fromRow(row) : spec.blank(filter), {
+  const opened = <F extends object>(desc: FormDesc<F>, dialog: DialogState<F>, row?: RecordRow) =>
+    openDialog(dialog, row && desc.fromRow ? desc.fromRow(row) : desc.blank(filter), {
       editing: !!row,
-      studentLabel: row ? spec.studentLabel?.(row) : '',
+      studentLabel: row ? desc.studentLabel?.(row) : '',
     })
   const openPunishment = (row?: RecordRow) => opened(PUNISHMENT_FORM, punishment, row)
   const openAward = (row?: RecordRow) => opened(AWARD_FORM, award, row)
@@ -110,14 +110,14 @@ export function useRewards() {
     await reloadAll()
   }
 
-  const downloadTemplate = (t: RewardTabSpec) =>
+  const downloadTemplate = (t: RewardTabDesc) =>
     downloadFile(templateUrl(`/${t.name}`), t.templateName).catch(() => undefined)
   // no filter goes along: the export holds every record of the module
-  const exportRecords = (t: RewardTabSpec) =>
+  const exportRecords = (t: RewardTabDesc) =>
     launchExport(exportUrl(`/${t.name}`), t.exportName).catch(() => undefined)
 
   /** a row's 编辑 or 删除 in the tab it is listed in */
-  function rowAction(t: RewardTabSpec, name: string, row: RecordRow) {
+  function rowAction(t: RewardTabDesc, name: string, row: RecordRow) {
     if (name === 'delete') void remove(t.name, row)
     else if (t.name === 'punishments') openPunishment(row)
     else openAward(row)

@@ -5,7 +5,7 @@ import { errorText } from '../../api/client'
 import { setLivingType } from '../../api/affairs'
 import type { RecordRow } from '../../api/records'
 import { recordStudentLabel, updateStudent } from '../../api/students'
-import { rowTexts, text, type FormSpec, type ListSpec } from '../../kit/describe'
+import { rowTexts, text, type FormDesc, type ListDesc } from '../../kit/describe'
 import { useRecordScreen } from '../../kit/useRecordScreen'
 
 export const SCREEN_KEY = 'walking'
@@ -18,7 +18,7 @@ export interface WalkingForm {
   remarks: string
 }
 
-export const WALKING_LIST: ListSpec = {
+export const WALKING_LIST: ListDesc = {
   route: '/walking-students',
   screen: SCREEN_KEY,
   filters: [
@@ -47,7 +47,7 @@ export const WALKING_LIST: ListSpec = {
 }
 
 // the picker offers current students who are not day students yet; editing shows the row's own
-export const WALKING_FORM: FormSpec<WalkingForm> = {
+export const WALKING_FORM: FormDesc<WalkingForm> = {
   titles: ['加入走读生', '编辑走读信息'],
   width: '520px',
   labelWidth: '110px',
