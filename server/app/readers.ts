@@ -4,6 +4,9 @@ import { Worker } from 'node:worker_threads'
 import type { FastifyRequest } from 'fastify'
 import type { LogEntry } from '../db/statements.js'
 
+/** How long closing waits for the reader threads to stop. */
+const CLOSE_WAIT_MS = 3000
+
 /** The most reader threads a setting may ask for. */
 const MAX_READERS = 16
 
@@ -133,7 +136,12 @@ export class ReaderPool {
   async close(): Promise<void> {
     this.closing = true
     for (const w of this.waiting.splice(0)) w.done(null)
-    await Promise.all(this.readers.map((r) => r.worker.terminate()))
+    // a reader still loading its modules may not stop at once; closing the service never waits on it
+    // long (its thread ends with the process)
+    let timer: NodeJS.Timeout | undefined
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))
+    await Promise.race([Promise.all(this.readers.map((r) => r.worker.terminate())), bound])
+    clearTimeout(timer)
   }
 
   private spawn(): void {
