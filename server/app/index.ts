@@ -528,14 +528,10 @@ function forwardReads(pool: ReaderPool, ctx: AppContext) {
     // a reader's connection sees the log's commits as changes too; the writer's count leaves them out
     const answer = await pool.forward(req, ctx.db.writeVersion())
     if (!answer) return
-    if (answer.logs.length) {
-      const store = () => {
+    if (answer.logs.length)
+      ctx.writeLock.whenFree(() => {
         for (const entry of answer.logs) ctx.db.logOperation(...entry)
-      }
-      // at once when nobody writes, which is almost always; otherwise in the next free turn
-      if (!ctx.writeLock.busy) store()
-      else ctx.writeLock.run(store).catch((err) => console.error('操作日志写入失败', err))
-    }
+      })
     reply.code(answer.status).headers(answerHeaders(answer.headers))
     return reply.send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength))
   }

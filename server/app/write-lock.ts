@@ -80,6 +80,15 @@ export class WriteLock {
     }
   }
 
+  /**
+   * Runs a short write at once when nobody holds the turn, which is almost always, otherwise in the
+   * next free turn; for log entries of requests that answer without waiting for one.
+   */
+  whenFree(work: () => void): void {
+    if (!this.held) work()
+    else this.run(work).catch((err) => console.error('操作日志写入失败', err))
+  }
+
   private releaser(): () => void {
     let done = false
     return () => {

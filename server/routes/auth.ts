@@ -6,6 +6,7 @@ import { throttledMessage } from '../auth/throttle.js'
 import { parseScopeClasses } from '../auth/sight.js'
 import { clearedPhotoCookie, photoCookie } from '../auth/photo-session.js'
 import { logFor, type AppContext } from '../app/context.js'
+import { OWN_TURN } from '../app/write-lock.js'
 
 const TRIED_NAME_LIMIT = 100
 
@@ -55,7 +56,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   const throttle = ctx.loginThrottle
 
-  app.post('/api/auth/login', async (req, reply) => {
+  // A login writes nothing but its log entry, so it never waits for the writer's turn: the comparison
+  // runs while others write, and the entry is stored in the next free turn. It reads only accounts,
+  // which no long write that keeps its transaction open across steps ever touches.
+  const logLogin = (...entry: Parameters<typeof db.logOperation>) =>
+    ctx.writeLock.whenFree(() => db.logOperation(...entry))
+
+  app.post('/api/auth/login', { config: OWN_TURN }, async (req, reply) => {
     const body = req.body as Record<string, unknown>
     const name = text(body.username)
     const password = text(body.password)
@@ -70,24 +77,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const account = before && findByName(name)
     if (!account || !matches || account.password_hash !== before.password_hash) {
       if (throttle.mayLog(req.ip))
-        db.logOperation(null, tried, '登录', '登录失败', tried, '用户名或密码错误', req.ip)
+        logLogin(null, tried, '登录', '登录失败', tried, '用户名或密码错误', req.ip)
       return reply.code(401).send({ message: '用户名或密码错误' })
     }
     throttle.succeeded(attempt)
     if (account.active === 0) {
-      db.logOperation(
-        account.id,
-        account.username,
-        '登录',
-        '登录失败',
-        account.username,
-        '账号已停用',
-        req.ip,
-      )
+      logLogin(account.id, account.username, '登录', '登录失败', account.username, '账号已停用', req.ip)
       return reply.code(403).send({ message: '账号已停用' })
     }
     const token = signToken(ctx.secret, account)
-    db.logOperation(account.id, account.username, '登录', '登录系统', account.display_name, '', req.ip)
+    logLogin(account.id, account.username, '登录', '登录系统', account.display_name, '', req.ip)
     reply.header('set-cookie', photoCookie(token))
     return { token, user: publicUser(account) }
   })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { startApp, tempDir, type TestApp } from '../helpers/app.js'
+import { ADMIN_PASSWORD, startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { addStudent, requiredColumnsWorkbook } from '../helpers/records.js'
 import { Db, openDatabase } from '../../server/db/index.js'
 import path from 'node:path'
@@ -136,6 +136,38 @@ describe('writes in order', () => {
       .all()
       .map((r) => (r as { name: string }).name)
     expect(names).toEqual(['导入中的学生', '先到的学生', '后到的学生', '最后的学生'])
+  })
+})
+
+describe('logins beside a long write', () => {
+  it('answer without waiting for the turn, and their log entries are stored once it is free', async () => {
+    const hold = holdingWrite()
+    const t = await start({ readers: 0, extend: hold.extend })
+    const write = t.api('POST', '/api/test/long-write', { token: t.adminToken, body: {} })
+    await until(() => t.db.raw.inTransaction)
+    const logins = () =>
+      t.db.prepare("SELECT action FROM operation_logs WHERE module = '登录' ORDER BY id").all()
+    const before = logins().length
+    // both answered while the write is still open (otherwise these would never return)
+    const ok = await t.api('POST', '/api/auth/login', {
+      body: { username: 'admin', password: ADMIN_PASSWORD },
+    })
+    const wrong = await t.api('POST', '/api/auth/login', { body: { username: 'admin', password: 'nope' } })
+    expect([ok.status, typeof ok.body.token, wrong.status, wrong.body.message]).toEqual([
+      200,
+      'string',
+      401,
+      '用户名或密码错误',
+    ])
+    expect(t.db.raw.inTransaction).toBe(true)
+    expect(t.app.ctx.writeLock.queued).toBe(2)
+    hold.release()
+    expect((await write).status).toBe(200)
+    await until(() => t.app.ctx.writeLock.queued === 0 && !t.app.ctx.writeLock.busy)
+    expect(logins().slice(before)).toEqual([{ action: '登录系统' }, { action: '登录失败' }])
+    // the new login works
+    const me = await t.api('GET', '/api/students', { token: ok.body.token })
+    expect(me.status).toBe(200)
   })
 })
 
