@@ -19,7 +19,6 @@ import {
   buildService,
   copyDepartment,
   dailySnapshotWritten,
-  memoryOf,
   releaseBuild,
   RssSampler,
   schemaVersionOf,
@@ -219,23 +218,41 @@ try {
 
 // ---- the same import alone, ours and the previous release's, each run on a fresh copy ---------
 
-async function importOnFreshCopy(release: string): Promise<{ ms: number; peak: number }> {
+interface AloneRun {
+  ms: number
+  /** resident memory at rest after the start, and the highest reading during the import */
+  idle: number
+  peak: number
+}
+
+async function importOnFreshCopy(release: string): Promise<AloneRun> {
   const runDir = benchDir()
   copyDepartment(department, runDir)
-  const s = await startChildService(release, runDir, serviceEnv)
+  let watch: RssSampler | undefined
+  const s = await startChildService(release, runDir, serviceEnv, (pid) => {
+    watch = new RssSampler(pid)
+    watch.start('start')
+  })
   try {
     await dailySnapshotWritten(runDir)
-    const r = await importOnce(s.base, await adminToken(s.base))
+    watch!.phase('idle')
+    await sleep(1000)
+    const idle = median(watch!.readings)
+    const token = await adminToken(s.base)
+    watch!.phase('import')
+    const r = await importOnce(s.base, token)
+    watch!.stop()
     if (r.inserted !== IMPORT_ROWS) throw new Error(`${release}: the import added ${r.inserted} students`)
-    return { ms: r.ms, peak: memoryOf(s.pid).peak }
+    return { ms: r.ms, idle, peak: watch!.peaks.get('import')! }
   } finally {
+    watch?.stop()
     await s.stop()
     fs.rmSync(runDir, { recursive: true, force: true })
   }
 }
 
-const ours: { ms: number; peak: number }[] = []
-const theirs: { ms: number; peak: number }[] = []
+const ours: AloneRun[] = []
+const theirs: AloneRun[] = []
 for (let i = 0; i < IMPORT_RUNS; i++) {
   // taking turns at going first, so a drift in the machine's load falls on both alike
   if (i % 2 === 0) {
@@ -303,10 +320,15 @@ report(
   'MiB',
   '<= 400 MiB',
 )
-report(
-  `peak memory, import alone on a fresh copy (high-water mark from the start), median of ${IMPORT_RUNS}: ours vs the previous release`,
-  median(ours.map((r) => r.peak)) / MB,
-  median(theirs.map((r) => r.peak)) / MB,
-  'MiB',
-  '',
-)
+for (const [what, key] of [
+  ['at rest after the start', 'idle'],
+  ['highest during the import alone', 'peak'],
+] as const) {
+  report(
+    `memory ${what}, fresh copy each run, median of ${IMPORT_RUNS}: ours vs the previous release`,
+    median(ours.map((r) => r[key])) / MB,
+    median(theirs.map((r) => r[key])) / MB,
+    'MiB',
+    'none',
+  )
+}
