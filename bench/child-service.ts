@@ -157,28 +157,56 @@ export async function adminToken(base: string): Promise<string> {
   return body.token
 }
 
+/** The finished snapshots in a data folder's backups/ taken for `reason`, by folder name. */
+function snapshotsFor(dir: string, reason: string): { done: string[]; writing: boolean } {
+  const backups = path.join(dir, 'backups')
+  const names = fs.existsSync(backups) ? fs.readdirSync(backups) : []
+  const done = names.filter((name) => {
+    if (!/^\d+$/.test(name)) return false
+    try {
+      const m = JSON.parse(fs.readFileSync(path.join(backups, name, 'manifest.json'), 'utf8')) as {
+        reason?: string
+      }
+      return m.reason === reason
+    } catch {
+      return false
+    }
+  })
+  return { done, writing: names.some((n) => n.endsWith('.partial')) }
+}
+
 /**
  * Resolves once the snapshot a start takes of the day has been written (and whatever was queued
  * before it, such as the copy kept from an upgrade), so a timed request does not wait behind it.
  */
 export async function dailySnapshotWritten(dir: string, timeoutMs = 300_000): Promise<void> {
-  const backups = path.join(dir, 'backups')
   const end = Date.now() + timeoutMs
-  const isDaily = (name: string) => {
-    try {
-      const m = JSON.parse(fs.readFileSync(path.join(backups, name, 'manifest.json'), 'utf8')) as {
-        reason?: string
-      }
-      return m.reason === 'daily'
-    } catch {
-      return false
-    }
-  }
   for (;;) {
-    const names = fs.existsSync(backups) ? fs.readdirSync(backups) : []
-    if (names.some((n) => /^\d+$/.test(n) && isDaily(n)) && !names.some((n) => n.endsWith('.partial'))) return
-    if (Date.now() > end) throw new Error(`no daily snapshot in ${backups} within ${timeoutMs} ms`)
+    const { done, writing } = snapshotsFor(dir, 'daily')
+    if (done.length && !writing) return
+    if (Date.now() > end) throw new Error(`no daily snapshot in ${dir} within ${timeoutMs} ms`)
     await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/**
+ * Watches for the next finished snapshot taken for `reason`; `stop` answers when it appeared
+ * (performance.now(), to within 20 ms), or undefined if none did.
+ */
+export function watchSnapshot(dir: string, reason: string): { stop: () => number | undefined } {
+  const before = new Set(snapshotsFor(dir, reason).done)
+  let at: number | undefined
+  const timer = setInterval(() => {
+    if (snapshotsFor(dir, reason).done.some((n) => !before.has(n))) {
+      at = performance.now()
+      clearInterval(timer)
+    }
+  }, 20)
+  return {
+    stop: () => {
+      clearInterval(timer)
+      return at
+    },
   }
 }
 
@@ -224,6 +252,10 @@ export function copyDepartment(from: string, to: string): string {
   const file = path.join(to, 'data', 'app.db')
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.copyFileSync(path.join(from, 'data', 'app.db'), file)
+  // on disk before the service starts, so its writing back does not fall into a timed request
+  const fd = fs.openSync(file, 'r+')
+  fs.fsyncSync(fd)
+  fs.closeSync(fd)
   return file
 }
 

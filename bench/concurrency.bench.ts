@@ -24,6 +24,7 @@ import {
   schemaVersionOf,
   startChildService,
   startedDepartment,
+  watchSnapshot,
   type ChildService,
 } from './child-service.js'
 import { readerCount } from '../server/app/readers.js'
@@ -32,7 +33,7 @@ const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 200_000)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 30)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 const IMPORT_ROWS = Number(process.env.BENCH_IMPORT_ROWS ?? 20_000)
-const IMPORT_RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 5)
+const IMPORT_RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 7)
 // the release before reads went to reader threads
 const BASELINE_REF = process.env.BENCH_BASELINE_REF || '8388844'
 const READERS = readerCount()
@@ -111,10 +112,18 @@ function pct(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
 }
 
-/** The workbook imported through HTTP; answers its time and how many students it added. */
-async function importOnce(base: string, token: string): Promise<{ ms: number; inserted: number }> {
+/**
+ * The workbook imported through HTTP into the service on data folder `dir`; answers its time, the
+ * part of it until the snapshot taken before the import was written, and how many students it added.
+ */
+async function importOnce(
+  base: string,
+  token: string,
+  dir: string,
+): Promise<{ ms: number; snapshotMs: number; inserted: number }> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(workbook)]), 'ledger.xlsx')
+  const snapshot = watchSnapshot(dir, 'import')
   const t0 = performance.now()
   const r = await fetch(base + '/api/students/import', {
     method: 'POST',
@@ -122,8 +131,10 @@ async function importOnce(base: string, token: string): Promise<{ ms: number; in
     body: form,
   })
   const body = (await r.json()) as { inserted?: number; message?: string }
+  const ms = performance.now() - t0
+  const snapshotAt = snapshot.stop()
   if (r.status !== 200) throw new Error(`import: ${r.status} ${body.message}`)
-  return { ms: performance.now() - t0, inserted: body.inserted ?? 0 }
+  return { ms, snapshotMs: snapshotAt === undefined ? NaN : snapshotAt - t0, inserted: body.inserted ?? 0 }
 }
 
 // ---- the service among the counsellors, its memory read from outside all along ----------------
@@ -156,7 +167,7 @@ async function crowd(
   base: string,
   token: string,
   withImport: boolean,
-): Promise<{ times: Map<string, number[]>; importMs?: number; inserted?: number }> {
+): Promise<{ times: Map<string, number[]>; imported?: Awaited<ReturnType<typeof importOnce>> }> {
   const auth = { authorization: `Bearer ${token}` }
   const times = new Map<string, number[]>(kinds.map((k) => [k, []]))
   const end = performance.now() + SECONDS * 1000
@@ -172,13 +183,13 @@ async function crowd(
   const importing = withImport
     ? sleep((SECONDS * 1000) / 4).then(async () => {
         enter(`${CLIENTS} clients + import`)
-        const r = await importOnce(base, token)
+        const r = await importOnce(base, token, dir)
         enter(`${CLIENTS} clients after the import`)
         return r
       })
     : Promise.resolve(undefined)
   const [imported] = await Promise.all([importing, ...Array.from({ length: CLIENTS }, counsellor)])
-  return { times, importMs: imported?.ms, inserted: imported?.inserted }
+  return { times, imported }
 }
 
 try {
@@ -220,6 +231,7 @@ try {
 
 interface AloneRun {
   ms: number
+  snapshotMs: number
   /** resident memory at rest after the start, and the highest reading during the import */
   idle: number
   peak: number
@@ -240,10 +252,10 @@ async function importOnFreshCopy(release: string): Promise<AloneRun> {
     const idle = median(watch!.readings)
     const token = await adminToken(s.base)
     watch!.phase('import')
-    const r = await importOnce(s.base, token)
+    const r = await importOnce(s.base, token, runDir)
     watch!.stop()
     if (r.inserted !== IMPORT_ROWS) throw new Error(`${release}: the import added ${r.inserted} students`)
-    return { ms: r.ms, idle, peak: watch!.peaks.get('import')! }
+    return { ms: r.ms, snapshotMs: r.snapshotMs, idle, peak: watch!.peaks.get('import')! }
   } finally {
     watch?.stop()
     await s.stop()
@@ -286,9 +298,12 @@ for (const kind of kinds) {
 
 const oursMs = median(ours.map((r) => r.ms))
 const theirsMs = median(theirs.map((r) => r.ms))
-const runs = (xs: { ms: number }[]) => xs.map((r) => r.ms.toFixed(0)).join(', ')
-console.log(`import ${IMPORT_ROWS} rows alone, fresh copy each run: ours ${runs(ours)} ms`)
-console.log(`import ${IMPORT_ROWS} rows alone, fresh copy each run: previous ${runs(theirs)} ms`)
+const runs = (xs: AloneRun[]) => xs.map((r) => `${r.ms.toFixed(0)} (${r.snapshotMs.toFixed(0)})`).join(', ')
+console.log(
+  `import ${IMPORT_ROWS} rows alone, fresh copy each run, ms (of which until its snapshot was written):`,
+)
+console.log(`  ours     ${runs(ours)}`)
+console.log(`  previous ${runs(theirs)}`)
 report(
   `import ${IMPORT_ROWS} rows alone, median of ${IMPORT_RUNS}, ours vs the previous release ${previous.commit.slice(0, 7)}`,
   oursMs,
@@ -296,10 +311,19 @@ report(
   'ms',
   '<= 1.1',
 )
-if (busy!.inserted !== IMPORT_ROWS)
-  console.log(`the import among the clients added ${busy!.inserted} students`)
+const afterSnapshot = (xs: AloneRun[]) => median(xs.map((r) => r.ms - r.snapshotMs))
+report(
+  '  the same after the snapshot taken before it (reading the workbook, checking and writing the rows)',
+  afterSnapshot(ours),
+  afterSnapshot(theirs),
+  'ms',
+  '',
+)
+const among = busy!.imported!
+if (among.inserted !== IMPORT_ROWS)
+  console.log(`the import among the clients added ${among.inserted} students`)
 console.log(
-  `import ${IMPORT_ROWS} rows: ${oursMs.toFixed(0)} ms alone, ${busy!.importMs?.toFixed(0)} ms among the clients; ratio ${((busy!.importMs ?? 0) / oursMs).toFixed(3)} (target <= 1.1)`,
+  `import ${IMPORT_ROWS} rows: ${oursMs.toFixed(0)} ms alone, ${among.ms.toFixed(0)} ms (${among.snapshotMs.toFixed(0)} until its snapshot) among the clients; ratio ${(among.ms / oursMs).toFixed(3)} (target <= 1.1)`,
 )
 
 console.log(
