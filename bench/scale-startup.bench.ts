@@ -2,16 +2,16 @@
 // boarders name): the time of each start-up step, the whole start of the compiled standalone entry
 // up to its start line against the floor of a process that only opens the file and runs the schema
 // check, and the service's resident memory at rest and at its peak against that process's.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { openDatabase, Db } from '../server/db/index.js'
 import { createSchema } from '../server/db/startup.js'
 import { ensureRankMarks } from '../server/db/rank-marks.js'
 import { RANKED_TABLES, rankAtStart, recalcScoreRanks } from '../server/routes/records/ranks.js'
-import { freePort } from '../tests/helpers/service.js'
 import { benchDir, median, report } from './lib.js'
 import { copyOf } from './scale-db.js'
+import { buildService, memoryOf, startChildService } from './child-service.js'
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 200_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -19,52 +19,19 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SETTLE_MS = 3000
 const root = path.resolve('.')
 
-spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'], {
-  cwd: root,
-  stdio: 'inherit',
-})
-spawnSync(process.execPath, [path.join(root, 'scripts/copy-assets.mjs')], { cwd: root, stdio: 'inherit' })
+buildService(root)
 
 const dir = benchDir()
 const file = copyOf(STUDENTS, dir)
 const MB = 1024 * 1024
 
-/** VmRSS and VmHWM of a running process, in bytes. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') }
-}
-
 /** The compiled standalone entry on the copy: time to its start line, then its memory at rest. */
 async function serviceStart(): Promise<{ ms: number; rss: number; peak: number }> {
-  const t0 = performance.now()
-  const child = spawn(process.execPath, [path.join(root, 'build/server/index.js')], {
-    env: {
-      ...process.env,
-      APP_DATA_DIR: dir,
-      APP_DIST_DIR: path.join(dir, 'no-client'),
-      PORT: String(await freePort()),
-      DB_PATH: '',
-      JWT_SECRET: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stderr!.on('data', (d) => (out += d))
-  const exited = new Promise((r) => child.once('exit', r))
-  const ms = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d
-      if (out.includes('Virello已启动')) resolve(performance.now() - t0)
-    })
-    void exited.then(() => reject(new Error(`the service stopped: ${out}`)))
-  })
+  const service = await startChildService(root, dir)
   await new Promise((r) => setTimeout(r, SETTLE_MS))
-  const mem = memoryOf(child.pid!)
-  child.kill('SIGTERM')
-  await exited
-  return { ms, ...mem }
+  const mem = memoryOf(service.pid)
+  await service.stop()
+  return { ms: service.startMs, ...mem }
 }
 
 // the floor: a process that opens the file and runs the schema check, and nothing else
