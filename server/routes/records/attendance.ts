@@ -1,5 +1,6 @@
 // Class attendance: missed, late and early-left periods per student, and the absence hours they
 // add up to. No update and no single delete: a wrong record is deleted and entered again.
+import { eachStep } from '../../db/stepped-write.js'
 import { logFor } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db } from '../../db/index.js'
@@ -300,13 +301,17 @@ export function registerAttendance(host: RecordHost): Promise<void> {
           added.push(plannedRow(row, sid, item, undefined, IMPORT_FIELDS))
         })
         const write = () => {
-          const success = db.transaction(() => {
-            let n = 0
-            for (const item of planned) if (insertRecord(db, item) !== null) n++
-            logFor(ctx, req, MODULE, '导入考勤', `成功 ${n} 条`, importLogDetail(errors))
-            return n
-          })()
-          return { success, errors, totalRows: rows.length }
+          let n = 0
+          return eachStep(
+            planned,
+            (item) => {
+              if (insertRecord(db, item) !== null) n++
+            },
+            () => {
+              logFor(ctx, req, MODULE, '导入考勤', `成功 ${n} 条`, importLogDetail(errors))
+              return { success: n, errors, totalRows: rows.length }
+            },
+          )
         }
         return { added, updated: [], errors, write }
       },

@@ -38,6 +38,7 @@ import {
   type ImportRow,
   type RecordsById,
 } from '../../utils/workbook.js'
+import { runInSteps, type StepWork } from '../../db/stepped-write.js'
 
 export { exportRecords } from '../../utils/workbook.js'
 
@@ -409,8 +410,11 @@ export interface ImportPlan {
   updated: PlannedRow[]
   errors: ImportError[]
   warnings?: ImportError[]
-  /** Writes what was planned and answers as the import does; runs with nothing awaited before it. */
-  write: () => unknown
+  /**
+   * Writes what was planned, one step per item, and answers as the import does. The kit runs the
+   * steps in one transaction that gives the loop back between them, so a failure leaves nothing.
+   */
+  write: () => StepWork<unknown>
 }
 
 /** The cells that name an import row's student: a commit may correct them in every module. */
@@ -426,8 +430,9 @@ export interface Importer {
 
 /**
  * Mounts POST /import, /import/preview and /import/commit. The file is taken in before the
- * permission is looked at and read off the service's thread; from the rows on, the plan and its
- * write run with nothing waiting until the answer. A preview keeps the rows under a token; the
+ * permission is looked at and read off the service's thread; from the rows on, the request holds
+ * the writer's turn, so nothing else writes between the plan and the end of its stepped write,
+ * whose progress is kept for a client that asked (`?progress=`). A preview keeps the rows under a token; the
  * commit plans them again against the data as it stands, which the token vouches is unchanged.
  */
 export function importRoutes(group: FastifyInstance, host: RecordHost, importer: Importer): void {
@@ -442,26 +447,37 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
     return parseWorkbook(req)
   }
   // every entry, whichever step of a module found it, names its row's student beside the row number
-  const planOf = (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>): ImportPlan => {
+  const planOf = (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>) => {
     const plan = importer.plan(req, rows, skip)
     const label = (list: ImportError[] | undefined) => list && labelErrors(list, rows, importRowValue)
     label(plan.errors)
     label(plan.warnings)
-    return {
-      ...plan,
-      write: () => {
-        const answer = plan.write()
-        const errors = (answer as { errors?: unknown } | null)?.errors
-        if (Array.isArray(errors)) label(errors as ImportError[])
-        return answer
-      },
+    return { plan, label }
+  }
+  // the write holds the writer's turn the request took, in steps, so colleagues' reads go on
+  const written = async (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>) => {
+    const { plan, label } = planOf(req, rows, skip)
+    const work = plan.write()
+    const progress = host.ctx.progress.follow(req, work.total)
+    if (progress) progress.examined = rows.length
+    try {
+      const answer = await runInSteps(db, work.steps, {
+        onStep: (n) => {
+          if (progress) progress.written = n
+        },
+      })
+      const errors = (answer as { errors?: unknown } | null)?.errors
+      if (Array.isArray(errors)) label(errors as ImportError[])
+      return answer
+    } finally {
+      host.ctx.progress.finish(progress)
     }
   }
 
   group.post(
     '/import',
     upload,
-    refusing(async (req) => planOf(req, await fileRows(req), NOTHING_SKIPPED).write()),
+    refusing(async (req) => written(req, await fileRows(req), NOTHING_SKIPPED)),
   )
 
   group.post(
@@ -469,7 +485,7 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
     upload,
     refusing(async (req) => {
       const rows = await fileRows(req)
-      const { added, updated, errors, warnings } = planOf(req, rows, NOTHING_SKIPPED)
+      const { added, updated, errors, warnings } = planOf(req, rows, NOTHING_SKIPPED).plan
       const answer: PreviewAnswer = {
         token: previews.put(db, scope, uploadedBytes(req), rows),
         added: namedStudents(db, added),
@@ -486,11 +502,11 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
   group.post(
     '/import/commit',
     { preHandler: requirePermission('import') },
-    refusing((req) => {
+    refusing(async (req) => {
       try {
         const { token, drop, fixes } = commitRequest(bodyOf(req))
         const rows = fixedRows(previews.rows(db, scope, token), fixes, headerOf)
-        const answer = planOf(req, rows, drop).write()
+        const answer = await written(req, rows, drop)
         previews.forget(token)
         return answer
       } catch (err) {
