@@ -270,9 +270,9 @@ export function registerAttendance(host: RecordHost): Promise<void> {
 
     importRoutes(group, host, {
       fields: IMPORT_FIELDS,
-      plan(req, rows, skip) {
+      *plan(req, rows, skip) {
         const resolve = strictRowResolver(db, req.user)
-        const { kept, rowNos, errors } = examineRows(
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolve(row, rowNo, errors)
@@ -289,17 +289,23 @@ export function registerAttendance(host: RecordHost): Promise<void> {
         const added: PlannedRow[] = []
         const keys = new Set<string>()
         const planned: AttendanceItem[] = []
-        kept.forEach((item, i) => {
+        for (let i = 0; i < kept.length; i++, yield) {
+          const item = kept[i]
           const row = rowNos[i]
           const key = attendanceKey(item)
-          if (keys.has(key)) return errors.push({ row, message: IN_FILE_DUPLICATE })
+          if (keys.has(key)) {
+            errors.push({ row, message: IN_FILE_DUPLICATE })
+            continue
+          }
           const { student_id: sid, date, period_start: start, period_end: end, type } = item
-          if (db.prepare(SAME_RECORD).get(sid, date, start, end, type))
-            return errors.push({ row, message: storedDuplicate(item) })
+          if (db.prepare(SAME_RECORD).get(sid, date, start, end, type)) {
+            errors.push({ row, message: storedDuplicate(item) })
+            continue
+          }
           keys.add(key)
           planned.push(item)
           added.push(plannedRow(row, sid, item, undefined, IMPORT_FIELDS))
-        })
+        }
         const write = () => {
           let n = 0
           return eachStep(

@@ -169,8 +169,8 @@ function committeeRoutes(group: FastifyInstance, host: RecordHost): void {
 
   importRoutes(group, host, {
     fields: IMPORT_FIELDS,
-    plan(req, rows, skip) {
-      const { kept, rowNos, errors } = examineRows(
+    *plan(req, rows, skip) {
+      const { kept, rowNos, errors } = yield* examineRows(
         rows,
         (row, rowNo, errors) => {
           const cell = (h: string) => normalizeValue(row[h])

@@ -301,8 +301,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
 
     importRoutes(group, host, {
       fields: importFields,
-      plan(req, rows, skip) {
-        const { kept, rowNos, errors } = examineRows(
+      *plan(req, rows, skip) {
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const item: RecordItem = {}
@@ -337,7 +337,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         )
         // a record that replaces a stored one (or an earlier row of the file) shows as its update
         const keyed = (item: RecordItem) => def.uniquePerStudent === true && filled(item.student_id)
-        const { added, updated } = plannedUpserts(
+        const { added, updated } = yield* plannedUpserts(
           kept,
           rowNos,
           importFields,

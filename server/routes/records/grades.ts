@@ -187,8 +187,8 @@ export async function registerGrades(host: RecordHost): Promise<void> {
 
     importRoutes(group, host, {
       fields: IMPORT_FIELDS,
-      plan(req, rows, skip) {
-        const { kept, rowNos, errors } = examineRows(
+      *plan(req, rows, skip) {
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolveFromRow(db, row, rowNo, errors, req.user)
@@ -212,7 +212,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
           },
           skip,
         )
-        const { added, updated } = plannedUpserts(
+        const { added, updated } = yield* plannedUpserts(
           kept,
           rowNos,
           IMPORT_FIELDS,

@@ -191,11 +191,11 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
 
     importRoutes(group, host, {
       fields: IMPORT_FIELDS,
-      plan(req, rows, skip) {
+      *plan(req, rows, skip) {
         // the duplicate checks and the writes they guard run as one unit, nothing awaited between
         const resolve = strictRowResolver(db, req.user)
         const seen = new Set<string>()
-        const { kept, rowNos, errors } = examineRows(
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolve(row, rowNo, errors)

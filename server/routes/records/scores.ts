@@ -209,8 +209,8 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
 
     importRoutes(group, host, {
       fields: importFields,
-      plan(req, rows, skip) {
-        const { kept, rowNos, errors } = examineRows(
+      *plan(req, rows, skip) {
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolveFromRow(db, row, rowNo, errors, req.user)
@@ -236,7 +236,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
           skip,
         )
         const matchOf = (item: RecordItem) => matchFields.map((f) => item[f])
-        const { added, updated } = plannedUpserts(
+        const { added, updated } = yield* plannedUpserts(
           kept,
           rowNos,
           importFields,
