@@ -5,6 +5,7 @@
 // - a 20,000-row grade import (records of existing students);
 // - the bed sync over 200,000 students, a tenth of the boarders' beds cleared first;
 // - a batch delete of 3,000 students into the recycle bin.
+import fs from 'node:fs'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import * as XLSX from '@e965/xlsx'
 import { benchDir, benchFetch, median } from './lib.js'
@@ -18,6 +19,8 @@ const DELETED = Number(process.env.BENCH_DELETED ?? 3_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 
 const dir = benchDir()
+// the copy, its upgrade backup and the snapshots come to gigabytes: gone however the run ends
+process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
 copyOf(STUDENTS, dir)
 const { app, base, token } = await startBenchService(undefined, dir)
 const db = app.ctx.db
@@ -102,7 +105,7 @@ async function measure(write: () => Promise<void>): Promise<{ stall: number; tot
   const gaps: string[] = []
   const probe = setInterval(() => {
     const now = performance.now()
-    if (now - last > 40) gaps.push(`${last.toFixed(0)}+${(now - last).toFixed(0)}`)
+    if (now - last > 40) gaps.push(`${(last - t0).toFixed(0)}+${(now - last).toFixed(0)}`)
     last = now
   }, 1)
   await write()

@@ -75,6 +75,8 @@ const BOARDERS_WITHOUT_ROOM = `SELECT ${OCCUPANT_COLUMNS} FROM students s WHERE 
   ORDER BY community, dorm_room, bed_no`
 const SYNC_BOARDERS = `SELECT id, community, dorm_room, bed_no FROM students WHERE ${boardingCondition()}
   ORDER BY community, dorm_room, student_no`
+const ROOM_PAIRS = 'SELECT id, community, room FROM dormitories'
+const DELETE_ROOM = 'DELETE FROM dormitories WHERE id = ?'
 type SyncOccupant = Pick<Occupant, 'id' | 'community' | 'dorm_room' | 'bed_no'>
 const ROOM_BY_PAIR = 'SELECT * FROM dormitories WHERE community = ? AND room = ?'
 const INSERT_SYNC_ROOM = 'INSERT INTO dormitories (community, room, bed_count) VALUES (?, ?, 6)'
@@ -169,6 +171,12 @@ export function* syncingBeds(db: Db, now: string): Steps<{ count: number; assign
     }
     yield
   }
-  emptyRoomCleanup(db)
+  // the rooms nobody boards in, found against the boarders read above: another pass over every
+  // student would hold the loop as long as that read did
+  for (const r of db.prepare(ROOM_PAIRS).all<Pick<Room, 'id' | 'community' | 'room'>>()) {
+    if (byRoom.has(pairKey(r.community, r.room))) continue
+    db.prepare(DELETE_ROOM).run(r.id)
+    yield
+  }
   return { count: byRoom.size, assigned }
 }

@@ -1,3 +1,6 @@
+import { once } from 'node:events'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import type { Db } from './statements.js'
 
 /** How long one step may keep the event loop before giving it back. */
@@ -52,13 +55,48 @@ export async function runInSteps<R>(db: Db, steps: Steps<R>, opts: StepOptions =
   db.exec('BEGIN IMMEDIATE')
   try {
     const [result, done] = await drive(steps, opts)
-    db.exec('COMMIT')
+    await commitAside(db)
     // the last count is told after the commit, so "all written" is never said too early
     opts.onStep?.(done)
     return result
   } catch (err) {
     if (db.raw.inTransaction) db.exec('ROLLBACK')
     throw err
+  }
+}
+
+// A long write leaves thousands of pages in the log; copying them into the database (the
+// checkpoint the COMMIT would run) takes the better part of a second at 200,000 students, so it is
+// done by a connection on a thread of its own while this one goes on serving.
+const CHECKPOINT = `const { workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+try {
+  db.pragma('busy_timeout = 5000')
+  db.pragma('wal_checkpoint(PASSIVE)')
+} finally {
+  db.close()
+}`
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+
+/**
+ * Commits without the automatic checkpoint, then checkpoints from another thread. Awaited, so the
+ * caller's writer turn (which a restore needs) is held until the log is copied.
+ */
+async function commitAside(db: Db): Promise<void> {
+  const every = Number(db.raw.pragma('wal_autocheckpoint', { simple: true }))
+  db.raw.pragma('wal_autocheckpoint = 0')
+  try {
+    db.exec('COMMIT')
+  } finally {
+    db.raw.pragma(`wal_autocheckpoint = ${every}`)
+  }
+  if (db.raw.memory || every <= 0) return
+  try {
+    const worker = new Worker(CHECKPOINT, { eval: true, workerData: { driver: DRIVER, file: db.file } })
+    await once(worker, 'exit')
+  } catch {
+    // the next commit's own checkpoint catches up
   }
 }
 
