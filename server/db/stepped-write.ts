@@ -37,7 +37,7 @@ export async function stepThrough<R>(steps: Steps<R>, opts: StepOptions = {}): P
   return result
 }
 
-/** Drives `steps` at once, for callers that have no loop to give back (benchmarks, scripts). */
+/** Drives `steps` in one go, for callers that must not give the loop back (inside a transaction). */
 export function runAtOnce<R>(steps: Steps<R>): R {
   for (;;) {
     const next = steps.next()
@@ -54,8 +54,10 @@ export function runAtOnce<R>(steps: Steps<R>): R {
 export async function runInSteps<R>(db: Db, steps: Steps<R>, opts: StepOptions = {}): Promise<R> {
   db.exec('BEGIN IMMEDIATE')
   try {
-    const [result, done] = await drive(steps, opts)
-    await commitAside(db)
+    const [result, done, long] = await drive(steps, opts)
+    // a write that never gave the loop back is short, and so is the checkpoint after it
+    if (long) await commitAside(db)
+    else db.exec('COMMIT')
     // the last count is told after the commit, so "all written" is never said too early
     opts.onStep?.(done)
     return result
@@ -100,17 +102,19 @@ async function commitAside(db: Db): Promise<void> {
   }
 }
 
-/** The steps' result and how many there were; progress is told only between steps. */
-async function drive<R>(steps: Steps<R>, opts: StepOptions): Promise<[R, number]> {
+/** The steps' result, how many there were and whether the loop was given back between them. */
+async function drive<R>(steps: Steps<R>, opts: StepOptions): Promise<[R, number, boolean]> {
   const stepMs = opts.stepMs ?? STEP_MS
   let done = 0
+  let gaveBack = false
   let stepEnd = performance.now() + stepMs
   for (;;) {
     const next = steps.next()
-    if (next.done) return [next.value, done]
+    if (next.done) return [next.value, done, gaveBack]
     done++
     if (performance.now() >= stepEnd) {
       opts.onStep?.(done)
+      gaveBack = true
       await nextTurn()
       stepEnd = performance.now() + stepMs
     }
