@@ -11,6 +11,7 @@ import * as XLSX from '@e965/xlsx'
 import { benchDir, benchFetch, median } from './lib.js'
 import { ledgerLines, LEDGER_HEADERS } from './ledger-workbook.js'
 import { copyOf } from './scale-db.js'
+import { GRADE_HEADERS } from '../server/routes/records/grades.js'
 import { startBenchService } from './service.js'
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 200_000)
@@ -51,18 +52,7 @@ function gradeFile(run: number): Buffer {
   const students = db
     .prepare('SELECT student_no, name FROM students WHERE archived = 0 ORDER BY id LIMIT ?')
     .all<{ student_no: string; name: string }>(ROWS)
-  const head = [
-    '学号',
-    '姓名',
-    '学期',
-    '课程名称',
-    '成绩',
-    '学分',
-    '是否挂科',
-    '补考后成绩',
-    '重修后成绩',
-    '备注',
-  ]
+  const head = ['学号', '姓名', ...GRADE_HEADERS.slice(1)]
   const lines = students.map((s, i) => [
     s.student_no,
     s.name,
