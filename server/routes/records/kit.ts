@@ -436,8 +436,9 @@ export interface Importer {
  * Mounts POST /import, /import/preview and /import/commit. The file is taken in before the
  * permission is looked at and read off the service's thread; from the rows on, the request holds
  * the writer's turn, so nothing else writes between the plan and the end of its stepped write,
- * whose progress is kept for a client that asked (`?progress=`). A preview keeps the rows under a token; the
- * commit plans them again against the data as it stands, which the token vouches is unchanged.
+ * whose progress is kept for a client that asked (`?progress=`). A preview keeps the rows under a
+ * token; the commit plans them again against the data as it stands, which the token vouches is
+ * unchanged.
  */
 export function importRoutes(group: FastifyInstance, host: RecordHost, importer: Importer): void {
   const { db } = host.ctx
