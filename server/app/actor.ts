@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { newBatchId, runAs, type HistoryActor } from '../db/history.js'
-import { collectDeleted } from '../db/recycle-bin.js'
+import { collectDeleted, filingDeleted } from '../db/recycle-bin.js'
+import { runInSteps } from '../db/stepped-write.js'
 import type { AppContext } from './context.js'
 
 // routes whose removals are kept in the recycle bin
@@ -26,13 +27,13 @@ export function attachActors(app: FastifyInstance, ctx: AppContext): void {
       return runAs(actor, () => {
         const out: unknown = handler.call(this, req, reply)
         if (!binning) return out
-        const file = () => collectDeleted(ctx.db, actor, ctx.folders)
+        // a deletion that went in steps (thousands of students) is filed in steps as well
         if (out instanceof Promise)
-          return out.then((v: unknown) => {
-            file()
+          return out.then(async (v: unknown) => {
+            await runInSteps(ctx.db, filingDeleted(ctx.db, actor, ctx.folders))
             return v
           })
-        file()
+        collectDeleted(ctx.db, actor, ctx.folders)
         return out
       })
     } as RouteOptions['handler']

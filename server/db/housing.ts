@@ -2,6 +2,7 @@
 // that no boarding student names removed. Each statement only touches rows it actually changes,
 // so a second start writes nothing.
 import type { Db } from './statements.js'
+import { runAtOnce, type Steps } from './stepped-write.js'
 import { BOARDING, DAY_STUDENT, boardingCondition } from '../living-type.js'
 
 const HAS_ROOM = "community <> '' AND dorm_room <> ''"
@@ -72,6 +73,11 @@ const BOARDERS_BY_NUMBER = `SELECT ${OCCUPANT_COLUMNS} FROM students WHERE ${boa
 const BOARDERS_WITHOUT_ROOM = `SELECT ${OCCUPANT_COLUMNS} FROM students s WHERE ${boardingCondition('s')}
   AND NOT EXISTS (SELECT 1 FROM dormitories d WHERE d.community = s.community AND d.room = s.dorm_room)
   ORDER BY community, dorm_room, bed_no`
+const SYNC_BOARDERS = `SELECT id, community, dorm_room, bed_no FROM students WHERE ${boardingCondition()}
+  ORDER BY community, dorm_room, student_no`
+const ROOM_PAIRS = 'SELECT id, community, room FROM dormitories'
+const DELETE_ROOM = 'DELETE FROM dormitories WHERE id = ?'
+type SyncOccupant = Pick<Occupant, 'id' | 'community' | 'dorm_room' | 'bed_no'>
 const ROOM_BY_PAIR = 'SELECT * FROM dormitories WHERE community = ? AND room = ?'
 const INSERT_SYNC_ROOM = 'INSERT INTO dormitories (community, room, bed_count) VALUES (?, ?, 6)'
 const SET_BED_COUNT = 'UPDATE dormitories SET bed_count = ? WHERE id = ?'
@@ -119,8 +125,14 @@ export function bedView(db: Db): {
  * The caller runs it inside one transaction.
  */
 export function syncBeds(db: Db, now: string): { count: number; assigned: number } {
-  const byRoom = new Map<string, Occupant[]>()
-  for (const s of db.prepare(BOARDERS_BY_NUMBER).all<Occupant>()) {
+  return runAtOnce(syncingBeds(db, now))
+}
+
+/** The same sync in steps, one per room, for a caller that gives the loop back between them. */
+export function* syncingBeds(db: Db, now: string): Steps<{ count: number; assigned: number }> {
+  const byRoom = new Map<string, SyncOccupant[]>()
+  // only what the sync needs: at 200,000 students the full rows cost three times as long to read
+  for (const s of db.prepare(SYNC_BOARDERS).all<SyncOccupant>()) {
     const key = pairKey(s.community, s.dorm_room)
     const list = byRoom.get(key)
     if (list) list.push(s)
@@ -154,8 +166,17 @@ export function syncBeds(db: Db, now: string): { count: number; assigned: number
       db.prepare(SET_BED).run(free, now, s.id)
       taken.add(free)
       assigned++
+      // a room of a hundred boarders is a step too long when each bed's change is indexed
+      yield
     }
+    yield
   }
-  emptyRoomCleanup(db)
+  // the rooms nobody boards in, found against the boarders read above: another pass over every
+  // student would hold the loop as long as that read did
+  for (const r of db.prepare(ROOM_PAIRS).all<Pick<Room, 'id' | 'community' | 'room'>>()) {
+    if (byRoom.has(pairKey(r.community, r.room))) continue
+    db.prepare(DELETE_ROOM).run(r.id)
+    yield
+  }
   return { count: byRoom.size, assigned }
 }

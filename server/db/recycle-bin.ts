@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './statements.js'
+import { runAtOnce, type Steps } from './stepped-write.js'
 import type { HistoryActor, HistoryRow } from './history.js'
 import { localTimestamp } from '../utils/time.js'
 
@@ -139,6 +140,11 @@ function uploadPath(folders: BinFolders, stored: string): string | null {
 
 /** Files the deletions of one finished request into the bin. */
 export function collectDeleted(db: Db, actor: HistoryActor, folders: BinFolders): void {
+  db.transaction(() => runAtOnce(filingDeleted(db, actor, folders)))()
+}
+
+/** The same filing in steps, one per entry, for a deletion of thousands that runs in steps too. */
+export function* filingDeleted(db: Db, actor: HistoryActor, folders: BinFolders): Steps<void> {
   const deletes = db
     .prepare("SELECT * FROM change_history WHERE batch_id = ? AND action = 'delete' ORDER BY id")
     .all<HistoryRow>(actor.batchId)
@@ -150,32 +156,29 @@ export function collectDeleted(db: Db, actor: HistoryActor, folders: BinFolders)
   const insert = db.prepare(`INSERT INTO recycle_bin (kind, table_name, row_id, student_id, label, batch_id,
       history_ids, photo_file, user_id, username, deleted_at, expires_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const moved: string[] = []
-  db.transaction(() => {
-    for (const g of groups) {
-      let photoFile: string | null = null
-      const from = g.photo ? uploadPath(folders, g.photo) : null
-      if (from && fs.existsSync(from)) {
-        photoFile = `${actor.batchId}_${path.basename(from)}`
-        if (moveFile(from, path.join(binFolder(folders), photoFile))) moved.push(photoFile)
-        else photoFile = null
-      }
-      insert.run(
-        g.kind,
-        g.head.table_name,
-        g.head.row_id,
-        g.head.student_id,
-        g.label,
-        actor.batchId,
-        JSON.stringify(g.entries.map((e) => e.id)),
-        photoFile,
-        actor.userId,
-        actor.username,
-        deletedAt,
-        expiresAt,
-      )
+  for (const g of groups) {
+    let photoFile: string | null = null
+    const from = g.photo ? uploadPath(folders, g.photo) : null
+    if (from && fs.existsSync(from)) {
+      photoFile = `${actor.batchId}_${path.basename(from)}`
+      if (!moveFile(from, path.join(binFolder(folders), photoFile))) photoFile = null
     }
-  })()
+    insert.run(
+      g.kind,
+      g.head.table_name,
+      g.head.row_id,
+      g.head.student_id,
+      g.label,
+      actor.batchId,
+      JSON.stringify(g.entries.map((e) => e.id)),
+      photoFile,
+      actor.userId,
+      actor.username,
+      deletedAt,
+      expiresAt,
+    )
+    yield
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 // Class attendance: missed, late and early-left periods per student, and the absence hours they
 // add up to. No update and no single delete: a wrong record is deleted and entered again.
+import { eachStep } from '../../db/stepped-write.js'
 import { logFor } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db } from '../../db/index.js'
@@ -269,9 +270,9 @@ export function registerAttendance(host: RecordHost): Promise<void> {
 
     importRoutes(group, host, {
       fields: IMPORT_FIELDS,
-      plan(req, rows, skip) {
+      *plan(req, rows, skip) {
         const resolve = strictRowResolver(db, req.user)
-        const { kept, rowNos, errors } = examineRows(
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolve(row, rowNo, errors)
@@ -288,25 +289,35 @@ export function registerAttendance(host: RecordHost): Promise<void> {
         const added: PlannedRow[] = []
         const keys = new Set<string>()
         const planned: AttendanceItem[] = []
-        kept.forEach((item, i) => {
+        for (let i = 0; i < kept.length; i++, yield) {
+          const item = kept[i]
           const row = rowNos[i]
           const key = attendanceKey(item)
-          if (keys.has(key)) return errors.push({ row, message: IN_FILE_DUPLICATE })
+          if (keys.has(key)) {
+            errors.push({ row, message: IN_FILE_DUPLICATE })
+            continue
+          }
           const { student_id: sid, date, period_start: start, period_end: end, type } = item
-          if (db.prepare(SAME_RECORD).get(sid, date, start, end, type))
-            return errors.push({ row, message: storedDuplicate(item) })
+          if (db.prepare(SAME_RECORD).get(sid, date, start, end, type)) {
+            errors.push({ row, message: storedDuplicate(item) })
+            continue
+          }
           keys.add(key)
           planned.push(item)
           added.push(plannedRow(row, sid, item, undefined, IMPORT_FIELDS))
-        })
+        }
         const write = () => {
-          const success = db.transaction(() => {
-            let n = 0
-            for (const item of planned) if (insertRecord(db, item) !== null) n++
-            logFor(ctx, req, MODULE, '导入考勤', `成功 ${n} 条`, importLogDetail(errors))
-            return n
-          })()
-          return { success, errors, totalRows: rows.length }
+          let n = 0
+          return eachStep(
+            planned,
+            (item) => {
+              if (insertRecord(db, item) !== null) n++
+            },
+            () => {
+              logFor(ctx, req, MODULE, '导入考勤', `成功 ${n} 条`, importLogDetail(errors))
+              return { success: n, errors, totalRows: rows.length }
+            },
+          )
         }
         return { added, updated: [], errors, write }
       },

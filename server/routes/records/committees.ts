@@ -1,5 +1,6 @@
 // Class committee members, grouped by class. A member's class and phone come from the student's
 // ledger row when not given, and stay the member's own afterwards.
+import { eachStep } from '../../db/stepped-write.js'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
@@ -168,8 +169,8 @@ function committeeRoutes(group: FastifyInstance, host: RecordHost): void {
 
   importRoutes(group, host, {
     fields: IMPORT_FIELDS,
-    plan(req, rows, skip) {
-      const { kept, rowNos, errors } = examineRows(
+    *plan(req, rows, skip) {
+      const { kept, rowNos, errors } = yield* examineRows(
         rows,
         (row, rowNo, errors) => {
           const cell = (h: string) => normalizeValue(row[h])
@@ -201,13 +202,15 @@ function committeeRoutes(group: FastifyInstance, host: RecordHost): void {
       )
       const added = kept.map((m, i) => plannedRow(rowNos[i], m.student_id, m, undefined, IMPORT_FIELDS))
       const write = () => {
-        db.transaction(() => {
-          const insert = db.prepare(INSERT_MEMBER)
-          for (const m of kept)
-            insert.run(m.class_name, m.role, m.student_id, m.student_name, m.phone, m.remark)
-        })()
-        logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
-        return { success: kept.length, errors, totalRows: rows.length }
+        const insert = db.prepare(INSERT_MEMBER)
+        return eachStep(
+          kept,
+          (m) => insert.run(m.class_name, m.role, m.student_id, m.student_name, m.phone, m.remark),
+          () => {
+            logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
+            return { success: kept.length, errors, totalRows: rows.length }
+          },
+        )
       }
       return { added, updated: [], errors, write }
     },

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { logFor, pathId, type AppContext } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import { isScoped, studentInScope } from '../../auth/sight.js'
-import { MAX_BEDS, bedView, syncBeds, type Occupant, type Room } from '../../db/housing.js'
+import { MAX_BEDS, bedView, syncingBeds, type Occupant, type Room } from '../../db/housing.js'
+import { runInSteps } from '../../db/stepped-write.js'
 import { bodyOf } from '../../utils/request.js'
 import { localTimestamp } from '../../utils/time.js'
 import { FieldError, carries, optionalText } from './body-fields.js'
@@ -87,8 +88,9 @@ function dormitoryRoutes(group: FastifyInstance, ctx: AppContext): void {
     return sendExport(req, reply, rows, EXPORT_HEADERS, '宿舍配置导出')
   })
 
-  group.post('/sync', dorms, (req) => {
-    const result = db.transaction(() => syncBeds(db, localTimestamp()))()
+  // at 200,000 students the sync takes seconds: it gives the loop back room by room
+  group.post('/sync', dorms, async (req) => {
+    const result = await runInSteps(db, syncingBeds(db, localTimestamp()))
     logFor(ctx, req, MODULE, '同步寝室', `共 ${result.count} 间，分配床位 ${result.assigned} 个`)
     return { ok: true, ...result }
   })

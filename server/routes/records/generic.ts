@@ -1,5 +1,6 @@
 // The whole route set of a simple student-linked module, built from its definition: list, export,
 // template, import, create, update, batch delete and delete.
+import { eachStep } from '../../db/stepped-write.js'
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission, type ActingUser } from '../../auth/index.js'
@@ -300,8 +301,8 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
 
     importRoutes(group, host, {
       fields: importFields,
-      plan(req, rows, skip) {
-        const { kept, rowNos, errors } = examineRows(
+      *plan(req, rows, skip) {
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const item: RecordItem = {}
@@ -336,7 +337,7 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         )
         // a record that replaces a stored one (or an earlier row of the file) shows as its update
         const keyed = (item: RecordItem) => def.uniquePerStudent === true && filled(item.student_id)
-        const { added, updated } = plannedUpserts(
+        const { added, updated } = yield* plannedUpserts(
           kept,
           rowNos,
           importFields,
@@ -349,17 +350,19 @@ export async function buildGenericModule(host: RecordHost, def: ModuleDefinition
         const write = () => {
           // every column any kept item carries; an item lacking one writes the empty text
           const columns = storable(new Set(kept.flatMap((k) => Object.keys(k))))
-          storing(() =>
-            db.transaction(() => {
-              for (const item of kept) {
+          return eachStep(
+            kept,
+            (item) =>
+              storing(() => {
                 if (def.uniquePerStudent && filled(item.student_id)) replaceSame(item)
                 const id = insert(item, columns, '')
                 def.afterInsert?.({ ...item, id })
-              }
+              }),
+            () => {
               logFor(ctx, req, label, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
-            })(),
+              return { success: kept.length, errors, totalRows: rows.length }
+            },
           )
-          return { success: kept.length, errors, totalRows: rows.length }
         }
         return { added, updated, errors, write }
       },

@@ -1,4 +1,5 @@
 // Course grades: one result per student, semester and course, with make-up and retake scores.
+import { eachStep } from '../../db/stepped-write.js'
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
@@ -186,8 +187,8 @@ export async function registerGrades(host: RecordHost): Promise<void> {
 
     importRoutes(group, host, {
       fields: IMPORT_FIELDS,
-      plan(req, rows, skip) {
-        const { kept, rowNos, errors } = examineRows(
+      *plan(req, rows, skip) {
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolveFromRow(db, row, rowNo, errors, req.user)
@@ -211,7 +212,7 @@ export async function registerGrades(host: RecordHost): Promise<void> {
           },
           skip,
         )
-        const { added, updated } = plannedUpserts(
+        const { added, updated } = yield* plannedUpserts(
           kept,
           rowNos,
           IMPORT_FIELDS,
@@ -220,37 +221,43 @@ export async function registerGrades(host: RecordHost): Promise<void> {
         )
         const write = () => {
           let overwritten = 0
-          storing(() =>
-            db.transaction(() => {
-              for (const g of kept) {
-                const same = db
-                  .prepare(SAME_COURSE)
-                  .get<{ id: number }>(g.student_id, g.semester, g.course_name)
-                const values = [g.score, g.credits, g.failed, g.makeup_score, g.retake_score, g.remark]
-                if (same) {
-                  db.prepare(OVERWRITE).run(...values, same.id)
-                  overwritten++
-                } else {
-                  db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
+          const writeOne = (g: (typeof kept)[number]) => {
+            const same = db.prepare(SAME_COURSE).get<{ id: number }>(g.student_id, g.semester, g.course_name)
+            const values = [g.score, g.credits, g.failed, g.makeup_score, g.retake_score, g.remark]
+            if (same) {
+              db.prepare(OVERWRITE).run(...values, same.id)
+              overwritten++
+            } else {
+              db.prepare(INSERT).run(g.student_id, g.semester, g.course_name, ...values)
+            }
+          }
+          return eachStep(
+            kept,
+            (g) => storing(() => writeOne(g)),
+            () =>
+              storing(() => {
+                // a student who newly crosses a warning tier leads the watch list
+                refreshWarnings(
+                  db,
+                  kept.map((g) => g.student_id),
+                  { raise: true },
+                )
+                logFor(
+                  ctx,
+                  req,
+                  SCORE_MODULE,
+                  '导入课程成绩',
+                  `成功 ${kept.length} 条`,
+                  importLogDetail(errors),
+                )
+                return {
+                  inserted: kept.length - overwritten,
+                  updated: overwritten,
+                  errors,
+                  totalRows: rows.length,
                 }
-              }
-              // a student who newly crosses a warning tier leads the watch list
-              refreshWarnings(
-                db,
-                kept.map((g) => g.student_id),
-                { raise: true },
-              )
-              logFor(
-                ctx,
-                req,
-                SCORE_MODULE,
-                '导入课程成绩',
-                `成功 ${kept.length} 条`,
-                importLogDetail(errors),
-              )
-            })(),
+              }),
           )
-          return { inserted: kept.length - overwritten, updated: overwritten, errors, totalRows: rows.length }
         }
         return { added, updated, errors, write }
       },

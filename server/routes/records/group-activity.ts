@@ -1,5 +1,6 @@
 // Group activity attendance: students late to, leaving early from or missing a league group
 // activity, counted per student and semester.
+import { eachStep } from '../../db/stepped-write.js'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
 import type { Db } from '../../db/index.js'
@@ -190,11 +191,11 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
 
     importRoutes(group, host, {
       fields: IMPORT_FIELDS,
-      plan(req, rows, skip) {
+      *plan(req, rows, skip) {
         // the duplicate checks and the writes they guard run as one unit, nothing awaited between
         const resolve = strictRowResolver(db, req.user)
         const seen = new Set<string>()
-        const { kept, rowNos, errors } = examineRows(
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolve(row, rowNo, errors)
@@ -219,11 +220,14 @@ export function registerGroupActivity(host: RecordHost): Promise<void> {
           plannedRow(rowNos[i], item.student_id, item, undefined, IMPORT_FIELDS),
         )
         const write = () => {
-          db.transaction(() => {
-            for (const item of kept) insertRecord(db, item)
-            logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
-          })()
-          return { success: kept.length, errors, totalRows: rows.length }
+          return eachStep(
+            kept,
+            (item) => insertRecord(db, item),
+            () => {
+              logFor(ctx, req, MODULE, '导入', `成功 ${kept.length} 条`, importLogDetail(errors))
+              return { success: kept.length, errors, totalRows: rows.length }
+            },
+          )
         }
         return { added, updated: [], errors, write }
       },

@@ -38,6 +38,8 @@ import {
   type ImportRow,
   type RecordsById,
 } from '../../utils/workbook.js'
+import { runInSteps, stepThrough, type Steps, type StepWork } from '../../db/stepped-write.js'
+import type { ProgressState } from '../../app/progress.js'
 
 export { exportRecords } from '../../utils/workbook.js'
 
@@ -409,8 +411,11 @@ export interface ImportPlan {
   updated: PlannedRow[]
   errors: ImportError[]
   warnings?: ImportError[]
-  /** Writes what was planned and answers as the import does; runs with nothing awaited before it. */
-  write: () => unknown
+  /**
+   * Writes what was planned, one step per item, and answers as the import does. The kit runs the
+   * steps in one transaction that gives the loop back between them, so a failure leaves nothing.
+   */
+  write: () => StepWork<unknown>
 }
 
 /** The cells that name an import row's student: a commit may correct them in every module. */
@@ -420,15 +425,20 @@ export const STUDENT_FIXES: Readonly<Record<string, string>> = { student_no: 'хн
 export interface Importer {
   /** each correctable column with the header it is read from */
   fields: Readonly<Record<string, string>>
-  /** Examines the rows as the import does, passing over those in `skip` (rows the user dropped). */
-  plan: (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>) => ImportPlan
+  /**
+   * Examines the rows as the import does, passing over those in `skip` (rows the user dropped), in
+   * steps the kit drives so that a large file's examination does not hold the loop either.
+   */
+  plan: (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>) => Steps<ImportPlan>
 }
 
 /**
  * Mounts POST /import, /import/preview and /import/commit. The file is taken in before the
- * permission is looked at and read off the service's thread; from the rows on, the plan and its
- * write run with nothing waiting until the answer. A preview keeps the rows under a token; the
- * commit plans them again against the data as it stands, which the token vouches is unchanged.
+ * permission is looked at and read off the service's thread; from the rows on, the request holds
+ * the writer's turn, so nothing else writes between the plan and the end of its stepped write,
+ * whose progress is kept for a client that asked (`?progress=`). A preview keeps the rows under a
+ * token; the commit plans them again against the data as it stands, which the token vouches is
+ * unchanged.
  */
 export function importRoutes(group: FastifyInstance, host: RecordHost, importer: Importer): void {
   const { db } = host.ctx
@@ -442,26 +452,48 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
     return parseWorkbook(req)
   }
   // every entry, whichever step of a module found it, names its row's student beside the row number
-  const planOf = (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>): ImportPlan => {
-    const plan = importer.plan(req, rows, skip)
+  const planOf = async (
+    req: FastifyRequest,
+    rows: readonly ImportRow[],
+    skip: ReadonlySet<number>,
+    progress: ProgressState | null = null,
+  ) => {
+    const plan = await stepThrough(importer.plan(req, rows, skip), {
+      // the plan's later steps go over the kept rows once more; the count stays a count of rows
+      onStep: (n) => {
+        if (progress) progress.examined = Math.min(n, rows.length)
+      },
+    })
     const label = (list: ImportError[] | undefined) => list && labelErrors(list, rows, importRowValue)
     label(plan.errors)
     label(plan.warnings)
-    return {
-      ...plan,
-      write: () => {
-        const answer = plan.write()
-        const errors = (answer as { errors?: unknown } | null)?.errors
-        if (Array.isArray(errors)) label(errors as ImportError[])
-        return answer
-      },
+    return { plan, label }
+  }
+  // the write holds the writer's turn the request took, in steps, so colleagues' reads go on
+  const written = async (req: FastifyRequest, rows: readonly ImportRow[], skip: ReadonlySet<number>) => {
+    const progress = host.ctx.progress.follow(req, rows.length)
+    try {
+      const { plan, label } = await planOf(req, rows, skip, progress)
+      const work = plan.write()
+      // from here on the figures count the records written
+      if (progress) Object.assign(progress, { examined: rows.length, total: work.total })
+      const answer = await runInSteps(db, work.steps, {
+        onStep: (n) => {
+          if (progress) progress.written = n
+        },
+      })
+      const errors = (answer as { errors?: unknown } | null)?.errors
+      if (Array.isArray(errors)) label(errors as ImportError[])
+      return answer
+    } finally {
+      host.ctx.progress.finish(progress)
     }
   }
 
   group.post(
     '/import',
     upload,
-    refusing(async (req) => planOf(req, await fileRows(req), NOTHING_SKIPPED).write()),
+    refusing(async (req) => written(req, await fileRows(req), NOTHING_SKIPPED)),
   )
 
   group.post(
@@ -469,7 +501,7 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
     upload,
     refusing(async (req) => {
       const rows = await fileRows(req)
-      const { added, updated, errors, warnings } = planOf(req, rows, NOTHING_SKIPPED)
+      const { added, updated, errors, warnings } = (await planOf(req, rows, NOTHING_SKIPPED)).plan
       const answer: PreviewAnswer = {
         token: previews.put(db, scope, uploadedBytes(req), rows),
         added: namedStudents(db, added),
@@ -486,11 +518,11 @@ export function importRoutes(group: FastifyInstance, host: RecordHost, importer:
   group.post(
     '/import/commit',
     { preHandler: requirePermission('import') },
-    refusing((req) => {
+    refusing(async (req) => {
       try {
         const { token, drop, fixes } = commitRequest(bodyOf(req))
         const rows = fixedRows(previews.rows(db, scope, token), fixes, headerOf)
-        const answer = planOf(req, rows, drop).write()
+        const answer = await written(req, rows, drop)
         previews.forget(token)
         return answer
       } catch (err) {
@@ -547,45 +579,48 @@ export function plannedRow(
  * The planned rows of the kept items, each added or, when `stored` finds the record it replaces,
  * updated. An item whose key (`keyOf`) an earlier row of the file already planned updates that row.
  */
-export function plannedUpserts<T extends { student_id?: unknown }>(
+export function* plannedUpserts<T extends { student_id?: unknown }>(
   kept: readonly T[],
   rowNos: readonly number[],
   fields: Readonly<Record<string, string>>,
   keyOf: (item: T) => string | null,
   stored: (item: T) => object | undefined,
-): { added: PlannedRow[]; updated: PlannedRow[] } {
+): Steps<{ added: PlannedRow[]; updated: PlannedRow[] }> {
   const planned = new Map<string, object>()
   const added: PlannedRow[] = []
   const updated: PlannedRow[] = []
-  kept.forEach((item, i) => {
+  for (let i = 0; i < kept.length; i++, yield) {
+    const item = kept[i]
     const key = keyOf(item)
     const before = (key === null ? undefined : planned.get(key)) ?? stored(item)
     ;(before ? updated : added).push(plannedRow(rowNos[i], item.student_id, item, before, fields))
     if (key !== null) planned.set(key, { ...before, ...item })
-  })
+  }
   return { added, updated }
 }
 
 /**
  * Looks at each row with its row number, passing over those in `skip`; the items `examine` gives
- * are kept, in order, each with its row number.
+ * are kept, in order, each with its row number. One step per row.
  */
-export function examineRows<T>(
+export function* examineRows<T>(
   rows: readonly ImportRow[],
   examine: (row: ImportRow, rowNo: number, errors: ImportError[]) => T | undefined,
   skip: ReadonlySet<number> = NOTHING_SKIPPED,
-): { kept: T[]; rowNos: number[]; errors: ImportError[] } {
+): Steps<{ kept: T[]; rowNos: number[]; errors: ImportError[] }> {
   const errors: ImportError[] = []
   const kept: T[] = []
   const rowNos: number[] = []
-  rows.forEach((row, i) => {
+  // the loop's update runs on every continue, so each row is one step
+  for (let i = 0; i < rows.length; i++, yield) {
+    const row = rows[i]
     const rowNo = rowNumber(i, row)
-    if (skip.has(rowNo)) return
+    if (skip.has(rowNo)) continue
     const item = examine(row, rowNo, errors)
-    if (item === undefined) return
+    if (item === undefined) continue
     kept.push(item)
     rowNos.push(rowNo)
-  })
+  }
   return { kept, rowNos, errors: labelErrors(errors, rows, importRowValue) }
 }
 

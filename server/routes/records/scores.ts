@@ -1,5 +1,6 @@
 // The three score modules: semester grade summaries and school-year grades with their rankings,
 // and comprehensive evaluation scores. One builder serves all three.
+import { eachStep } from '../../db/stepped-write.js'
 import type { FastifyInstance } from 'fastify'
 import { logFor, pathId } from '../../app/context.js'
 import { requirePermission } from '../../auth/index.js'
@@ -208,8 +209,8 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
 
     importRoutes(group, host, {
       fields: importFields,
-      plan(req, rows, skip) {
-        const { kept, rowNos, errors } = examineRows(
+      *plan(req, rows, skip) {
+        const { kept, rowNos, errors } = yield* examineRows(
           rows,
           (row, rowNo, errors) => {
             const student = resolveFromRow(db, row, rowNo, errors, req.user)
@@ -235,7 +236,7 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
           skip,
         )
         const matchOf = (item: RecordItem) => matchFields.map((f) => item[f])
-        const { added, updated } = plannedUpserts(
+        const { added, updated } = yield* plannedUpserts(
           kept,
           rowNos,
           importFields,
@@ -245,39 +246,43 @@ export async function registerOne(host: RecordHost, def: ScoreModuleDefinition):
         const write = () => {
           let inserted = 0
           let overwritten = 0
-          storing(() =>
-            db.transaction(() => {
-              for (const item of kept) {
-                const match = db.prepare(MATCH).get<{ id: number }>(...matchFields.map((f) => item[f]))
-                if (match) {
-                  const cols = storable(Object.keys(item)).filter((c) => !matchFields.includes(c))
-                  if (cols.length)
-                    db.prepare(updateSql(table, cols)).run(...cols.map((c) => item[c]), match.id)
-                  overwritten++
-                } else {
-                  const cols = storable(Object.keys(item))
-                  db.prepare(insertSql(table, cols)).run(...cols.map((c) => item[c]))
-                  inserted++
-                }
-              }
-              logFor(
-                ctx,
-                req,
-                SCORE_MODULE,
-                `导入${label}`,
-                `成功 ${kept.length} 条`,
-                importLogDetail(errors),
-              )
-            })(),
-          )
-          recalc()
-          return {
-            inserted,
-            updated: overwritten,
-            success: inserted + overwritten,
-            errors,
-            totalRows: rows.length,
+          const writeOne = (item: RecordItem) => {
+            const match = db.prepare(MATCH).get<{ id: number }>(...matchFields.map((f) => item[f]))
+            if (match) {
+              const cols = storable(Object.keys(item)).filter((c) => !matchFields.includes(c))
+              if (cols.length) db.prepare(updateSql(table, cols)).run(...cols.map((c) => item[c]), match.id)
+              overwritten++
+            } else {
+              const cols = storable(Object.keys(item))
+              db.prepare(insertSql(table, cols)).run(...cols.map((c) => item[c]))
+              inserted++
+            }
           }
+          return eachStep(
+            kept,
+            (item) => storing(() => writeOne(item)),
+            () => {
+              storing(() =>
+                logFor(
+                  ctx,
+                  req,
+                  SCORE_MODULE,
+                  `导入${label}`,
+                  `成功 ${kept.length} 条`,
+                  importLogDetail(errors),
+                ),
+              )
+              // ranked in the same transaction, so nobody reads the new scores beside the old ranks
+              recalc()
+              return {
+                inserted,
+                updated: overwritten,
+                success: inserted + overwritten,
+                errors,
+                totalRows: rows.length,
+              }
+            },
+          )
         }
         return { added, updated, errors, write }
       },

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js'
+import type { Steps } from '../../db/stepped-write.js'
 import type { StudentInput } from './normalize.js'
 import { gradeValue } from './rules.js'
 
@@ -18,12 +19,16 @@ export interface RoomPair {
   dorm_room: string
 }
 
-/** Removes the dormitory rows of the given rooms that no student row, of any kind, still names. */
-export function cleanupEmptyDormitories(db: Db, pairs: RoomPair[]): void {
+/**
+ * Removes the dormitory rows of the given rooms that no student row, of any kind, still names. One
+ * step per room: at 200,000 students each look goes through a whole community's students.
+ */
+export function* cleanupEmptyDormitories(db: Db, pairs: RoomPair[]): Steps<void> {
   const occupied = db.prepare('SELECT 1 FROM students WHERE community = ? AND dorm_room = ? LIMIT 1')
   const remove = db.prepare('DELETE FROM dormitories WHERE community = ? AND room = ?')
   for (const p of pairs) {
     if (!occupied.get(p.community, p.dorm_room)) remove.run(p.community, p.dorm_room)
+    yield
   }
 }
 
@@ -41,10 +46,14 @@ const LINKED_TABLES = [
 ] as const
 
 /** Deletes the students and their rows in the linked tables; `idsJson` is a JSON list of ids. */
-export function deleteStudentRows(db: Db, idsJson: string): void {
+// one step per table: a table is read once whatever the number of students, so slicing the ids
+// would only read the large ones again and again
+export function* deleteStudentRows(db: Db, idsJson: string): Steps<void> {
   const inList = 'IN (SELECT value FROM json_each(?))'
   db.prepare(`DELETE FROM students WHERE id ${inList}`).run(idsJson)
+  yield
   for (const table of LINKED_TABLES) {
     db.prepare(`DELETE FROM ${table} WHERE student_id ${inList}`).run(idsJson)
+    yield
   }
 }

@@ -1,5 +1,6 @@
 // The ledger's workbooks: the import template, the import, and the export with chosen columns.
-import { writeInSteps } from '../../db/stepped-write.js'
+import { stepThrough, writeInSteps } from '../../db/stepped-write.js'
+import type { ProgressState } from '../../app/progress.js'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { logFor, type AppContext } from '../../app/context.js'
 import { uploadSingle } from '../../app/upload.js'
@@ -21,6 +22,7 @@ import {
   parseWorkbook,
   sendStoredXlsx,
   sendXlsx,
+  type ImportRow,
 } from '../../utils/workbook.js'
 import {
   EXPORT_HEADERS,
@@ -32,7 +34,7 @@ import {
 } from './fields.js'
 import { applyStudentFilters } from './filters.js'
 import {
-  examineStudentRows,
+  examiningStudentRows,
   importLogTarget,
   IMPORT_WRITE_FAILED,
   planStudentRows,
@@ -98,13 +100,32 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     sendXlsx(reply, [...EXPORT_HEADERS], [TEMPLATE_SAMPLE], TEMPLATE_FILE),
   )
 
-  /** Writes what the examination accepted, logs the import and answers its counts. */
-  // one transaction that gives the event loop back between steps; the writer's turn, held since
-  // the request arrived, keeps every other write out of it
-  async function writeImport(req: FastifyRequest, rows: readonly unknown[], exam: StudentExamination) {
-    const { accepted, errors, warnings } = exam
+  /**
+   * Examines the rows, writes what the examination accepted, logs the import and answers its
+   * counts. Both give the event loop back between steps (the write in one transaction); the
+   * writer's turn, held since before the examination, keeps every other write out of them.
+   */
+  async function importRows(req: FastifyRequest, rows: readonly ImportRow[], skip?: ReadonlySet<number>) {
     const progress = ctx.progress.follow(req, rows.length)
-    if (progress) progress.examined = rows.length
+    try {
+      const exam = await stepThrough(examiningStudentRows(db, rows, req.user, skip), {
+        onStep: (examined) => {
+          if (progress) progress.examined = examined
+        },
+      })
+      return await writeImport(req, rows, exam, progress)
+    } finally {
+      ctx.progress.finish(progress)
+    }
+  }
+
+  async function writeImport(
+    req: FastifyRequest,
+    rows: readonly unknown[],
+    exam: StudentExamination,
+    progress: ProgressState | null,
+  ) {
+    const { accepted, errors, warnings } = exam
     const writer = studentRowWriter(db)
     const counts = writer.counts
     try {
@@ -125,8 +146,6 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     } catch (err) {
       console.error('[student import]', err)
       throw new Error(IMPORT_WRITE_FAILED, { cause: err })
-    } finally {
-      ctx.progress.finish(progress)
     }
     const result: StudentImportResult = {
       inserted: counts.inserted,
@@ -145,13 +164,13 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     // nothing else writes until the answer
     const rows = await parseWorkbook(req)
     await ctx.takeTurn(req, reply)
-    return writeImport(req, rows, examineStudentRows(db, rows, req.user))
+    return importRows(req, rows)
   })
 
   // the same examination as the import, answered instead of written; the rows wait for the commit
   group.post('/import/preview', { onRequest: importing, preHandler: uploadSingle }, async (req) => {
     const rows = await parseWorkbook(req)
-    const exam = examineStudentRows(db, rows, req.user)
+    const exam = await stepThrough(examiningStudentRows(db, rows, req.user))
     const answer: PreviewAnswer = {
       token: previews.put(db, PREVIEW_SCOPE, uploadedBytes(req), rows),
       ...planStudentRows(db, exam.accepted),
@@ -167,7 +186,7 @@ export function registerStudentExchange(group: FastifyInstance, ctx: AppContext)
     try {
       const { token, drop, fixes } = commitRequest(bodyOf(req))
       const rows = fixedRows(previews.rows(db, PREVIEW_SCOPE, token), fixes, fixableHeader)
-      const result = await writeImport(req, rows, examineStudentRows(db, rows, req.user, drop))
+      const result = await importRows(req, rows, drop)
       previews.forget(token)
       return result
     } catch (err) {

@@ -1,6 +1,7 @@
 // The student import: every row is examined against the ledger as it stood before the import,
 // then the accepted rows are written in one transaction, each with the ledger's own follow-ups.
 import type { Db } from '../../db/index.js'
+import { runAtOnce, type Steps } from '../../db/stepped-write.js'
 import { localTimestamp } from '../../utils/time.js'
 import { dateOnly, labelErrors, rowNumber, type ImportError, type ImportRow } from '../../utils/workbook.js'
 import type { PlannedRow } from '../../utils/import-preview.js'
@@ -64,6 +65,16 @@ export function examineStudentRows(
   user?: SightUser | null,
   skip: ReadonlySet<number> = new Set(),
 ): StudentExamination {
+  return runAtOnce(examiningStudentRows(db, rows, user, skip))
+}
+
+/** The same examination in steps, one per row, for a caller that gives the loop back between them. */
+export function* examiningStudentRows(
+  db: Db,
+  rows: readonly ImportRow[],
+  user?: SightUser | null,
+  skip: ReadonlySet<number> = new Set(),
+): Steps<StudentExamination> {
   const byNo = db.prepare(ID_BY_NO)
   const byCard = db.prepare(ID_BY_CARD)
   const byId = db.prepare(SELECT_BY_ID)
@@ -73,7 +84,8 @@ export function examineStudentRows(
   const accepted: AcceptedRow[] = []
   const errors: ImportError[] = []
   const warnings: ImportError[] = []
-  for (let index = 0; index < rows.length; index++) {
+  // one step per row, refused or not: the loop's update runs on every continue
+  for (let index = 0; index < rows.length; index++, yield) {
     const row = rowNumber(index, rows[index])
     // a row the user dropped from a preview is not there, for the duplicate tests either
     if (skip.has(row)) continue

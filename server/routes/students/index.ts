@@ -17,6 +17,7 @@ import { blankRequiredMessages } from './rules.js'
 import { syncAssistanceFromImport } from './sync.js'
 import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
 import { registerStudentExchange } from './exchange.js'
+import { runInSteps, type Steps } from '../../db/stepped-write.js'
 import type { StudentInput } from './normalize.js'
 import {
   MASKED_WRITE_MESSAGE,
@@ -135,26 +136,29 @@ export function registerStudents(group: FastifyInstance, ctx: AppContext): void 
   group.get('/', students, (req) => list(req, false))
   group.get('/archived', students, (req) => list(req, true))
 
-  const batchDelete = (req: FastifyRequest, reply: FastifyReply) => {
+  // thousands of students go with their records and history: in one transaction that gives the
+  // loop back between its statements
+  function* deleting(req: FastifyRequest, ids: readonly number[]): Steps<void> {
+    const idsJson = JSON.stringify(ids)
+    const gone = db
+      .prepare(`SELECT name, student_no FROM students WHERE id ${IN_IDS} ORDER BY id`)
+      .all<{ name: string; student_no: string }>(idsJson)
+    const rooms = db
+      .prepare(
+        `SELECT DISTINCT community, dorm_room FROM students WHERE id ${IN_IDS}
+             AND community IS NOT NULL AND community <> '' AND dorm_room IS NOT NULL AND dorm_room <> ''`,
+      )
+      .all<RoomPair>(idsJson)
+    yield* deleteStudentRows(db, idsJson)
+    yield* cleanupEmptyDormitories(db, rooms)
+    const target = gone.map((s) => `${s.name}（${s.student_no}）`).join('、')
+    logFor(ctx, req, MODULE, '批量删除', target, `共 ${ids.length} 人`)
+  }
+  const batchDelete = async (req: FastifyRequest, reply: FastifyReply) => {
     const ids = parseIds(bodyOf(req).ids)
     if (ids.length === 0) return reply.code(400).send({ message: '请选择要删除的数据' })
     if (!idsInScope(req, ids)) return missing(reply)
-    const idsJson = JSON.stringify(ids)
-    db.transaction(() => {
-      const gone = db
-        .prepare(`SELECT name, student_no FROM students WHERE id ${IN_IDS} ORDER BY id`)
-        .all<{ name: string; student_no: string }>(idsJson)
-      const rooms = db
-        .prepare(
-          `SELECT DISTINCT community, dorm_room FROM students WHERE id ${IN_IDS}
-             AND community IS NOT NULL AND community <> '' AND dorm_room IS NOT NULL AND dorm_room <> ''`,
-        )
-        .all<RoomPair>(idsJson)
-      deleteStudentRows(db, idsJson)
-      cleanupEmptyDormitories(db, rooms)
-      const target = gone.map((s) => `${s.name}（${s.student_no}）`).join('、')
-      logFor(ctx, req, MODULE, '批量删除', target, `共 ${ids.length} 人`)
-    })()
+    await runInSteps(db, deleting(req, ids))
     return { ok: true }
   }
   group.delete('/batch', students, batchDelete)
