@@ -221,6 +221,20 @@ describe('suspected duplicates screen', () => {
   })
 })
 
+/** Opens the ledger, previews `file` through its import button and answers the preview dialog. */
+async function ledgerPreview(file: string, timeout?: number) {
+  await requestOf(page, '/api/students', () => page.goto('/students'))
+  await page.getByTestId('preview-first').click()
+  const [res] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/api/students/import/preview'), { timeout }),
+    page.locator('.tools input[type=file]').setInputFiles(file),
+  ])
+  expect(res.status()).toBe(200)
+  const dialog = page.getByTestId('import-preview')
+  await dialog.waitFor()
+  return dialog
+}
+
 describe('import preview', () => {
   it('shows the rows in tabs, lets a row be left out and a cell corrected, and commits just that', async () => {
     const cardFor = (first17: string) => first17 + cardCheckChar(first17)
@@ -230,15 +244,7 @@ describe('import preview', () => {
       ['2027002', '陈八', cardFor('33010620060101031'), '2班', ''],
       ['2027003', '褚九', cardFor('33010620060101041'), '2班', '139'],
     ])
-    await requestOf(page, '/api/students', () => page.goto('/students'))
-    await page.getByTestId('preview-first').click()
-    const [res] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/students/import/preview')),
-      page.locator('.tools input[type=file]').setInputFiles(file),
-    ])
-    expect(res.status()).toBe(200)
-    const dialog = page.getByTestId('import-preview')
-    await dialog.waitFor()
+    const dialog = await ledgerPreview(file)
     expect(await dialog.getByRole('tab').allInnerTexts()).toEqual([
       '新增 (2)',
       '更新 (1)',
@@ -300,15 +306,7 @@ describe('import preview', () => {
       ]
     })
     const file = ledgerFile('万人预览.xlsx', rows)
-    await requestOf(page, '/api/students', () => page.goto('/students'))
-    await page.getByTestId('preview-first').click()
-    const [res] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/students/import/preview'), { timeout: 60000 }),
-      page.locator('.tools input[type=file]').setInputFiles(file),
-    ])
-    expect(res.status()).toBe(200)
-    const dialog = page.getByTestId('import-preview')
-    await dialog.waitFor()
+    const dialog = await ledgerPreview(file, 60000)
     expect(await dialog.getByRole('tab').allInnerTexts()).toEqual([
       '新增 (10000)',
       '更新 (0)',
