@@ -15,7 +15,7 @@ import { Db } from '../server/db/index.js'
 import { workbookReaders } from '../server/utils/workbook.js'
 import { examineStudentRows, planStudentRows } from '../server/routes/students/import.js'
 import { openDuplicates } from '../server/routes/students/duplicates.js'
-import { benchFetch, median, report } from './lib.js'
+import { benchDir, benchFetch, median, report } from './lib.js'
 import { ledgerWorkbook } from './ledger-workbook.js'
 import { startBenchService } from './service.js'
 import { copyOf } from './scale-db.js'
@@ -26,9 +26,11 @@ const DUPLICATE_STUDENTS = Number(process.env.BENCH_DUPLICATE_STUDENTS ?? 200000
 
 // a preview answer kept as it was read, answered again as it is: the cost of the answer on its own
 let answer: Record<string, unknown> = {}
+// the service's own folder goes once the run is over: its database and snapshots run to gigabytes
+const serviceDir = benchDir()
 const { app, base, token } = await startBenchService((service) => {
   service.get('/bench/preview-answer', () => answer)
-})
+}, serviceDir)
 const db = app.ctx.db
 const auth = { authorization: `Bearer ${token}` }
 
@@ -148,6 +150,7 @@ const direct = await timed(resetLedger, () => upload('/api/students/import', byt
 report(`commit of ${SIZE} previewed rows vs a direct import of the file`, committed, direct, 'ms', '<= 1.1')
 
 await app.close()
+fs.rmSync(serviceDir, { recursive: true, force: true })
 await workbookReaders().close()
 
 // ---- the duplicate finder over the scale database ----------------------------------------------
