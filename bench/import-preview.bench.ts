@@ -2,6 +2,9 @@
 // against a floor measured in the same run:
 // - preview of N rows vs the import's examination pass (the same worker read of the file and the
 //   same row examination, in process, nothing written), for new rows and for updates;
+// - what a preview of new rows adds to that floor, each part alone vs the same floor: the plan of
+//   the examined rows (in process), and the answer (the same answer serialized, sent and read over
+//   the same HTTP), which costs what its shape costs however it is planned;
 // - commit after a preview vs a direct import of the same file, each on an emptied ledger;
 // - the duplicate finder over the 200,000 students of the scale database vs reading the columns
 //   it compares.
@@ -10,9 +13,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { Db } from '../server/db/index.js'
 import { workbookReaders } from '../server/utils/workbook.js'
-import { examineStudentRows } from '../server/routes/students/import.js'
+import { examineStudentRows, planStudentRows } from '../server/routes/students/import.js'
 import { openDuplicates } from '../server/routes/students/duplicates.js'
-import { benchFetch, median, report } from './lib.js'
+import { benchDir, benchFetch, median, report } from './lib.js'
 import { ledgerWorkbook } from './ledger-workbook.js'
 import { startBenchService } from './service.js'
 import { copyOf } from './scale-db.js'
@@ -21,7 +24,13 @@ const SIZE = Number(process.env.BENCH_PREVIEW_ROWS ?? 10000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const DUPLICATE_STUDENTS = Number(process.env.BENCH_DUPLICATE_STUDENTS ?? 200000)
 
-const { app, base, token } = await startBenchService()
+// a preview answer kept as it was read, answered again as it is: the cost of the answer on its own
+let answer: Record<string, unknown> = {}
+// the service's own folder goes once the run is over: its database and snapshots run to gigabytes
+const serviceDir = benchDir()
+const { app, base, token } = await startBenchService((service) => {
+  service.get('/bench/preview-answer', () => answer)
+}, serviceDir)
 const db = app.ctx.db
 const auth = { authorization: `Bearer ${token}` }
 
@@ -75,7 +84,8 @@ await commit((await upload('/api/students/import/preview', ledgerWorkbook(200)))
 resetLedger()
 // and once at full size, so the first timed figure is not the one that pays for a cold start;
 // the answer's size is most of what a preview adds to the examination (built, sent and read)
-const answerBytes = Buffer.byteLength(JSON.stringify(await upload('/api/students/import/preview', bytes)))
+answer = await upload('/api/students/import/preview', bytes)
+const answerBytes = Buffer.byteLength(JSON.stringify(answer))
 console.log(`preview answer of ${SIZE} new rows: ${(answerBytes / 1024 / 1024).toFixed(1)} MiB`)
 await examinationPass(bytes)
 
@@ -88,6 +98,29 @@ const floorNew = await timed(
   () => examinationPass(bytes),
 )
 report(`preview of ${SIZE} new rows vs the import's examination pass`, previewNew, floorNew, 'ms', '<= 1.2')
+const answerAlone = await timed(
+  () => undefined,
+  () => send('/bench/preview-answer', {}),
+)
+const parsed = await workbookReaders().parse(bytes)
+const planAlone = await timed(
+  () => examineStudentRows(db, parsed),
+  (exam) => planStudentRows(db, exam.accepted),
+)
+report(
+  `the plan of the ${SIZE} examined new rows alone, vs the same floor`,
+  planAlone,
+  floorNew,
+  'ms',
+  'figure',
+)
+report(
+  `the same ${(answerBytes / 1024 / 1024).toFixed(1)} MiB answer alone, serialized, sent and read over HTTP, vs the same floor`,
+  answerAlone,
+  floorNew,
+  'ms',
+  'figure',
+)
 
 await upload('/api/students/import', bytes)
 const previewUpdate = await timed(
@@ -117,6 +150,7 @@ const direct = await timed(resetLedger, () => upload('/api/students/import', byt
 report(`commit of ${SIZE} previewed rows vs a direct import of the file`, committed, direct, 'ms', '<= 1.1')
 
 await app.close()
+fs.rmSync(serviceDir, { recursive: true, force: true })
 await workbookReaders().close()
 
 // ---- the duplicate finder over the scale database ----------------------------------------------

@@ -25,7 +25,8 @@ function ledgerFile(name: string, rows: string[][]): string {
   const keys = ['学号', '姓名', '身份证号码', '班级', '学生手机号']
   const line = (r: string[]) => EXPORT_HEADERS.map((h) => (keys.includes(h) ? r[keys.indexOf(h)] : ''))
   const file = path.join(dir, name)
-  fs.writeFileSync(file, xlsxOf([[...EXPORT_HEADERS], ...rows.map(line)]))
+  // compressed, as a spreadsheet program saves it: thousands of rows would pass the upload limit otherwise
+  fs.writeFileSync(file, xlsxOf([[...EXPORT_HEADERS], ...rows.map(line)], 'Sheet1', true))
   return file
 }
 
@@ -220,6 +221,20 @@ describe('suspected duplicates screen', () => {
   })
 })
 
+/** Opens the ledger, previews `file` through its import button and answers the preview dialog. */
+async function ledgerPreview(file: string, timeout?: number) {
+  await requestOf(page, '/api/students', () => page.goto('/students'))
+  await page.getByTestId('preview-first').click()
+  const [res] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/api/students/import/preview'), { timeout }),
+    page.locator('.tools input[type=file]').setInputFiles(file),
+  ])
+  expect(res.status()).toBe(200)
+  const dialog = page.getByTestId('import-preview')
+  await dialog.waitFor()
+  return dialog
+}
+
 describe('import preview', () => {
   it('shows the rows in tabs, lets a row be left out and a cell corrected, and commits just that', async () => {
     const cardFor = (first17: string) => first17 + cardCheckChar(first17)
@@ -229,15 +244,7 @@ describe('import preview', () => {
       ['2027002', '陈八', cardFor('33010620060101031'), '2班', ''],
       ['2027003', '褚九', cardFor('33010620060101041'), '2班', '139'],
     ])
-    await requestOf(page, '/api/students', () => page.goto('/students'))
-    await page.getByTestId('preview-first').click()
-    const [res] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/students/import/preview')),
-      page.locator('.tools input[type=file]').setInputFiles(file),
-    ])
-    expect(res.status()).toBe(200)
-    const dialog = page.getByTestId('import-preview')
-    await dialog.waitFor()
+    const dialog = await ledgerPreview(file)
     expect(await dialog.getByRole('tab').allInnerTexts()).toEqual([
       '新增 (2)',
       '更新 (1)',
@@ -283,6 +290,71 @@ describe('import preview', () => {
     ])
     await result.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
   })
+
+  it('pages a file of 10,000 new students, keeping a dropped row and a corrected cell across pages', async () => {
+    // unique valid cards: birth month and day, then a sequence number, vary with the row
+    const rows = Array.from({ length: 10000 }, (_, i) => {
+      const birth = `2006${String(1 + (i % 12)).padStart(2, '0')}${String(1 + (Math.floor(i / 12) % 28)).padStart(2, '0')}`
+      const card17 = `330105${birth}${String(Math.floor(i / 336)).padStart(3, '0')}`
+      // every seventh phone is too short: a warning, not a refusal
+      return [
+        String(20300000 + i),
+        `新生${i}`,
+        card17 + cardCheckChar(card17),
+        '2030级1班',
+        i % 7 ? `1390${String(i).padStart(7, '0')}` : '139',
+      ]
+    })
+    const file = ledgerFile('万人预览.xlsx', rows)
+    const dialog = await ledgerPreview(file, 60000)
+    expect(await dialog.getByRole('tab').allInnerTexts()).toEqual([
+      '新增 (10000)',
+      '更新 (0)',
+      '错误 (0)',
+      '警告 (1429)',
+    ])
+    const pane = dialog.locator('.el-tab-pane:visible')
+    const rowNumbers = async () => (await pane.locator('tbody tr td:first-child').allInnerTexts()).map(Number)
+    // one page of rows, not ten thousand
+    expect(await rowNumbers()).toEqual(Array.from({ length: 20 }, (_, i) => i + 2))
+    await seeText(page, '共 10000 条')
+    await pane.locator('.el-pager li', { hasText: /^2$/ }).click()
+    expect(await rowNumbers()).toEqual(Array.from({ length: 20 }, (_, i) => i + 22))
+    // 20300025 is on sheet line 27
+    await pane.locator('tbody tr', { hasText: '20300025 新生25' }).locator('.el-checkbox').click()
+
+    await dialog.getByRole('tab', { name: '警告 (1429)' }).click()
+    // the warnings page on their own: the second page starts with the 21st short phone, row 7 * 20 + 2
+    await pane.locator('.el-pager li', { hasText: /^2$/ }).click()
+    const warning = pane.locator('tbody tr').first()
+    expect(await warning.locator('td').first().innerText()).toBe('142')
+    expect(await warning.locator('.fix-field .el-select__placeholder').first().innerText()).toBe('学生手机号')
+    await warning.locator('.fix-value input').fill('13955550140')
+    await dialog.getByRole('tab', { name: '新增 (10000)' }).click()
+    // back on the page it was left out on, the row is still ticked
+    expect(await rowNumbers()).toEqual(Array.from({ length: 20 }, (_, i) => i + 22))
+    const dropped = pane.locator('tbody tr', { hasText: '20300025 新生25' }).locator('.el-checkbox')
+    expect(await dropped.getAttribute('class')).toContain('is-checked')
+    await seeText(page, '将新增 9999 条、更新 0 条；错误 0 行，警告 1429 条；已排除 1 行，更正 1 处')
+    await e.shot(page, 'import-preview-paged')
+
+    const [done] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/students/import/commit'), { timeout: 60000 }),
+      dialog.getByRole('button', { name: '确认导入' }).click(),
+    ])
+    expect(done.status()).toBe(200)
+    const result = page.locator('.el-dialog', { hasText: '导入结果' })
+    await result.waitFor()
+    const phoneOf = (no: string) =>
+      e.app.db.prepare('SELECT phone FROM students WHERE student_no = ?').get<{ phone: string }>(no)?.phone
+    expect(
+      e.app.db.prepare("SELECT COUNT(*) AS n FROM students WHERE student_no LIKE '2030%'").get<any>().n,
+    ).toBe(9999)
+    expect(phoneOf('20300025')).toBeUndefined()
+    expect(phoneOf('20300140')).toBe('13955550140')
+    expect(phoneOf('20300147')).toBe('139')
+    await result.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
+  }, 120000)
 })
 
 describe('a record module import preview', () => {

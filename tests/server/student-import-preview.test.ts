@@ -155,6 +155,79 @@ describe('POST /api/students/import/commit', () => {
     expect(log(t)).toEqual(log(twin))
   })
 
+  // each new row with the cell that its plan must read as the write does
+  const NEW_ROWS: [string, Row, Partial<Record<string, unknown>>][] = [
+    ['a living type named in words', { 住宿类型: '走读生' }, { living_type: '走读' }],
+    [
+      'any other living type, with no room',
+      { 住宿类型: '住校生' },
+      { living_type: '住校', dorm_room: undefined },
+    ],
+    [
+      'no living type but a room',
+      { 居住社区: '东区', 寝室号: '101' },
+      { living_type: '住校', dorm_room: '101' },
+    ],
+    ['no living type and no room', {}, { living_type: '走读' }],
+    [
+      'a year-first birth date, grade and bed',
+      { 出生日期: '2005/1/2', 年级: '2025', 床位号: '3' },
+      { birth_date: '2005-01-02', grade: 2025, bed_no: 3 },
+    ],
+    [
+      'a month-first birth date, bed and grade 0',
+      { 出生日期: '1/2/2005', 床位号: '0', 年级: '0' },
+      { birth_date: '2005-01-02', bed_no: undefined, grade: undefined },
+    ],
+    [
+      'cells with spaces round them',
+      { 专业: ' 软件工程 ', 备注: '\u3000转入 ' },
+      { major: '软件工程', remarks: '转入' },
+    ],
+  ]
+  it.each(NEW_ROWS)(
+    'stores for a new row with %s exactly what the preview showed, as a direct import does',
+    async (_label, cells, expected) => {
+      const file = book([
+        {
+          学号: 'N001',
+          姓名: '新生',
+          身份证号码: '110101200501020015',
+          班级: '25软件3班',
+          学生手机号: '13900000101',
+          ...cells,
+        },
+      ])
+      const preview = await upload(t, '/api/students/import/preview', file)
+      expect(preview.body.added).toHaveLength(1)
+      const shown = Object.fromEntries(
+        Object.entries(preview.body.added[0].changes as Record<string, [unknown, unknown]>).map(
+          ([f, [before, after]]) => {
+            expect(before).toBeNull()
+            return [f, after]
+          },
+        ),
+      )
+      expect(shown).toMatchObject(
+        Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined)),
+      )
+      for (const [f, v] of Object.entries(expected)) if (v === undefined) expect(shown).not.toHaveProperty(f)
+      expect((await commit(t, { token: preview.body.token })).status).toBe(200)
+      await upload(twin, '/api/students/import', file)
+      expect(dump(t)).toEqual(dump(twin))
+      // every field the write stored, and only those, as the preview showed it
+      const stored = t.db
+        .prepare("SELECT * FROM students WHERE student_no = 'N001'")
+        .get<Record<string, unknown>>()!
+      const written = Object.fromEntries(
+        Object.keys(FIELD_HEADERS)
+          .filter((f) => stored[f] !== null && stored[f] !== '')
+          .map((f) => [f, stored[f]]),
+      )
+      expect(written).toEqual(shown)
+    },
+  )
+
   it('writes a corrected cell and leaves a dropped row out, as the preview showed them', async () => {
     const preview = await upload(t, '/api/students/import/preview', book(FILE_ROWS))
     const r = await commit(t, {

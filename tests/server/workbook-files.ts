@@ -3,10 +3,10 @@
 import zlib from 'node:zlib'
 import * as XLSX from '@e965/xlsx'
 
-export function xlsxOf(aoa: unknown[][], sheetName = 'Sheet1'): Buffer {
+export function xlsxOf(aoa: unknown[][], sheetName = 'Sheet1', compression = false): Buffer {
   const wb = XLSX.utils.book_new()
   XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa), sheetName)
-  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression }) as Buffer
 }
 
 export interface ZipEntry {

@@ -6,7 +6,7 @@ import { localTimestamp } from '../../utils/time.js'
 import { dateOnly, labelErrors, rowNumber, type ImportError, type ImportRow } from '../../utils/workbook.js'
 import type { PlannedRow } from '../../utils/import-preview.js'
 import { STUDENT_FIELDS, type StudentRow } from './fields.js'
-import { normalizeStudent, studentRow, type StudentInput } from './normalize.js'
+import { derivedLivingType, normalizeStudent, studentRow, type StudentInput } from './normalize.js'
 import { syncClass } from './cleanup.js'
 import { syncAssistanceFromImport } from './sync.js'
 import { followStudentUpdate, insertStudent, updateStudent } from './writes.js'
@@ -191,6 +191,7 @@ const shown = (v: unknown): string | number | null =>
 const STORED_VALUES = `SELECT json_group_array(json_array(s.id, ${STUDENT_FIELDS.map((f) => `s.${f}`).join(', ')}))
   AS list FROM json_each(?) AS j JOIN students AS s ON s.id = j.value`
 const BIRTH_DATE = STUDENT_FIELDS.indexOf('birth_date')
+const LIVING_TYPE = STUDENT_FIELDS.indexOf('living_type')
 
 /** Each updated student's stored values by id, field by field in the order of STUDENT_FIELDS. */
 function storedValues(db: Db, ids: readonly number[]): Map<number, unknown[]> {
@@ -213,13 +214,16 @@ export function planStudentRows(db: Db, accepted: readonly AcceptedRow[]) {
   const added: PlannedRow[] = []
   const updated: PlannedRow[] = []
   for (const { data, target, row } of accepted) {
-    const rec = normalizeStudent(data, target === undefined ? 'create' : 'edit')
+    // a new student's record is the examined row's own values with the derived living type: for
+    // thousands of new rows a second normalisation each costs more than the rest of the plan
+    const rec = target === undefined ? data : normalizeStudent(data, 'edit')
+    const living = target === undefined ? derivedLivingType(data, 'create') : rec.living_type
     const was = target === undefined ? undefined : stored.get(target)
     const changes: PlannedRow['changes'] = {}
     // a normalised record holds only the fields it writes, none of them undefined
     for (let i = 0; i < STUDENT_FIELDS.length; i++) {
       const f = STUDENT_FIELDS[i]
-      const v = rec[f]
+      const v = i === LIVING_TYPE ? living : rec[f]
       if (v === undefined) continue
       const after = shown(v)
       if (!was) {

@@ -64,14 +64,8 @@ export function normalizeStudent(body: unknown, mode: 'create' | 'edit'): Studen
   }
   if (refused.length) throw new StudentInputError(refused.join('；'))
 
-  if (out.living_type !== undefined) {
-    out.living_type = livingTypeOf(String(out.living_type))
-  } else if (out.community !== undefined || out.dorm_room !== undefined) {
-    const bothEmpty = !out.community && !out.dorm_room
-    out.living_type = bothEmpty ? DAY_STUDENT : BOARDING
-  } else if (mode === 'create') {
-    out.living_type = DAY_STUDENT
-  }
+  const living = derivedLivingType(out, mode)
+  if (living !== undefined) out.living_type = living
 
   if (carries('tags')) out.tags = tagsText(b.tags)
   else if (mode === 'create') out.tags = '[]'
@@ -79,8 +73,26 @@ export function normalizeStudent(body: unknown, mode: 'create' | 'edit'): Studen
 }
 
 /**
+ * The living type a write stores for a normalised record: the given one read as day student or
+ * boarding; else boarding when a community or room is given (a day student when both are empty);
+ * else a new student is a day student. Undefined keeps an edited student's stored value.
+ */
+export function derivedLivingType(
+  rec: StudentInput,
+  mode: 'create' | 'edit',
+): typeof DAY_STUDENT | typeof BOARDING | undefined {
+  if (rec.living_type !== undefined) return livingTypeOf(String(rec.living_type))
+  if (rec.community !== undefined || rec.dorm_room !== undefined) {
+    return !rec.community && !rec.dorm_room ? DAY_STUDENT : BOARDING
+  }
+  return mode === 'create' ? DAY_STUDENT : undefined
+}
+
+/**
  * Reads one import row: trimmed cells by header, required cells checked, empty optional cells
- * dropped so they never overwrite a stored value, the bed number range-checked.
+ * dropped so they never overwrite a stored value, the bed number range-checked. What it answers is
+ * normalised already: `normalizeStudent` keeps every value and only adds the derived living type
+ * and the tags.
  */
 export function studentRow(
   raw: Record<string, unknown>,
