@@ -8,10 +8,10 @@ let page: Page
 // large enough that its writing outlasts a few looks at the progress
 const ROWS = 20_000
 
-const workbook = () =>
+const workbook = (lead = '6', name = '进度生') =>
   requiredColumnsWorkbook(ROWS, (i) => [
-    `6${String(i).padStart(9, '0')}`,
-    `进度生${i}`,
+    `${lead}${String(i).padStart(9, '0')}`,
+    `${name}${i}`,
     `3301032005${String(i).padStart(8, '0')}`,
     `进度${i % 40}班`,
     '13800000000',
@@ -47,4 +47,25 @@ describe('import progress', () => {
       n: ROWS,
     })
   }, 120_000)
+
+  it('the preview dialog’s commit button shows how far the commit has got', async () => {
+    await page.goto('/students')
+    await atPath(page, '/students')
+    await page.getByTestId('preview-first').click()
+    await page.locator('.upload-button input[type=file]').setInputFiles({
+      name: '台账.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: workbook('7', '预览进度生'),
+    })
+    const commit = page.getByTestId('preview-commit')
+    await commit.waitFor({ timeout: 60_000 })
+    await commit.click()
+    await expect
+      .poll(async () => (await commit.innerText()).trim(), { timeout: 60_000, interval: 100 })
+      .toMatch(new RegExp(`^(检查中 \\d+|写入中 \\d+)/${ROWS}$`))
+    await expect.poll(() => commit.isVisible(), { timeout: 60_000 }).toBe(false)
+    expect(
+      e.app.db.prepare("SELECT COUNT(*) AS n FROM students WHERE name LIKE '预览进度生%'").get(),
+    ).toEqual({ n: ROWS })
+  }, 180_000)
 })
