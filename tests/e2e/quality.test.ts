@@ -271,7 +271,7 @@ describe('import preview', () => {
     ).toBe(0)
 
     const [done] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/students/import/commit')),
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/api/students/import/commit'),
       dialog.getByRole('button', { name: '确认导入' }).click(),
     ])
     expect(done.status()).toBe(200)
@@ -339,7 +339,9 @@ describe('import preview', () => {
     await e.shot(page, 'import-preview-paged')
 
     const [done] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/students/import/commit'), { timeout: 60000 }),
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/api/students/import/commit', {
+        timeout: 60000,
+      }),
       dialog.getByRole('button', { name: '确认导入' }).click(),
     ])
     expect(done.status()).toBe(200)
@@ -404,7 +406,7 @@ describe('a record module import preview', () => {
     expect(e.app.db.prepare('SELECT COUNT(*) AS n FROM attendance_records').get<any>().n).toBe(0)
 
     const [done] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/api/attendance/import/commit')),
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/api/attendance/import/commit'),
       dialog.getByRole('button', { name: '确认导入' }).click(),
     ])
     expect(done.status()).toBe(200)
