@@ -4,8 +4,9 @@
 // everything in the write-ahead journal copied into the main file, then opens a read transaction
 // and checks that no write was committed in between. While that transaction is held, no
 // checkpoint can move later writes into the main file (they stay in the journal), so the main file
-// is exactly the state the transaction sees, and is copied as it is. The checksum is taken while
-// the copy runs, from the same still-standing file, by a few hashing threads, a share of pieces each.
+// is exactly the state the transaction sees, and is copied as it is: a few threads each read a
+// share of its pieces once, hash them and write them to the copy, while another thread has the
+// copy's written pieces put on disk, so the disk works during the copy and not only after it.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -90,26 +91,10 @@ function release() {
   return {}
 }
 
-// The main file as it stands under the pin, with its header marked as a file without a journal
-// (the state "journal_mode = DELETE" leaves): the copy needs none, and opens read-only cleanly.
-async function copyPinned({ source, dest }) {
+// the counts under the pin, read while the pieces are copied
+function pinnedFigures() {
   if (!pinned) throw new Error('数据库未锁定，不能复制')
-  // the copy runs on the thread pool; meanwhile the counts are read under the same pin
-  const copying = fs.promises.copyFile(source, dest)
-  let found
-  try {
-    found = figures(pinned)
-  } finally {
-    await copying
-  }
-  const fd = fs.openSync(dest, 'r+')
-  try {
-    // made durable by the caller, beside the manifest
-    fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18)
-  } finally {
-    fs.closeSync(fd)
-  }
-  return found
+  return figures(pinned)
 }
 
 // SQLite's own online backup: for a file that may carry a journal of its own (the copy made
@@ -123,12 +108,21 @@ async function backup({ source, dest }) {
     src.close()
   }
   const copy = new Database(dest)
+  let found
   try {
     copy.pragma('journal_mode = DELETE')
-    return figures(copy)
+    found = figures(copy)
   } finally {
     copy.close()
   }
+  // a snapshot is on disk before the operation it stands for goes on
+  const fd = fs.openSync(dest, 'r+')
+  try {
+    fs.fdatasyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+  return found
 }
 
 // moves the journal into the main file, so a close on the serving thread has little left to do
@@ -164,7 +158,7 @@ const references = ({ file }) => {
   }
 }
 
-const kinds = { pin, release, copyPinned, backup, checkpoint, check, references }
+const kinds = { pin, release, figures: pinnedFigures, backup, checkpoint, check, references }
 let queue = Promise.resolve()
 parentPort.on('message', (job) => {
   queue = queue.then(async () => {
@@ -177,18 +171,23 @@ parentPort.on('message', (job) => {
 })
 `
 
-// Every `step`-th piece of a file from `first` on, each its SHA-256, answered in one message: the
-// serving thread may be busy, so one hand-over per thread rather than one per piece. Read in
-// slices, so a thread holds a small buffer.
-const HASH_WORKER = `
+// Every `step`-th piece of a file from `first` on, each read once, hashed, and written to the
+// same place of `dest` when there is one; answered in one message, since the serving thread may be
+// busy. Read in slices, so a thread holds a small buffer. A shared counter tells the flushing
+// thread how many pieces are in the copy.
+const PIECE_WORKER = `
 const { parentPort } = require('node:worker_threads')
 const crypto = require('node:crypto')
 const fs = require('node:fs')
 const buf = Buffer.allocUnsafe(1 << 22)
-parentPort.on('message', ({ id, file, size, piece, first, step, header }) => {
+
+function pieces({ file, dest, size, piece, first, step, header, progress }) {
+  const written = progress ? new Int32Array(progress) : null
   let fd = null
+  let out = null
   try {
     fd = fs.openSync(file, 'r')
+    if (dest) out = fs.openSync(dest, 'r+')
     const digests = []
     for (let offset = first * piece; offset < size; offset += step * piece) {
       const length = Math.min(piece, size - offset)
@@ -199,15 +198,52 @@ parentPort.on('message', ({ id, file, size, piece, first, step, header }) => {
         // the copy's header says "no journal"; hash what the copy holds
         if (header && offset + done === 0 && n >= 20) buf[18] = buf[19] = 1
         hash.update(buf.subarray(0, n))
+        if (out !== null)
+          for (let w = 0; w < n; ) w += fs.writeSync(out, buf, w, n - w, offset + done + w)
         done += n
       }
       digests.push(hash.digest('hex'))
+      if (written) {
+        Atomics.add(written, 0, 1)
+        Atomics.notify(written, 0)
+      }
     }
-    parentPort.postMessage({ id, ok: true, digests })
-  } catch (err) {
-    parentPort.postMessage({ id, ok: false, message: String(err && err.message) })
+    return { digests }
   } finally {
     if (fd !== null) fs.closeSync(fd)
+    if (out !== null) fs.closeSync(out)
+  }
+}
+
+// Syncs the copy each few pieces while they are written, then once when all of them are in;
+// stops without the last sync when the copy is called off (the second counter).
+function flush({ dest, total, every, progress }) {
+  const state = new Int32Array(progress)
+  const fd = fs.openSync(dest, 'r+')
+  try {
+    let synced = 0
+    for (;;) {
+      if (Atomics.load(state, 1) !== 0) return { done: false }
+      const now = Atomics.load(state, 0)
+      if (now >= total) break
+      if (now - synced >= every) {
+        fs.fdatasyncSync(fd)
+        synced = now
+      } else Atomics.wait(state, 0, now, 100)
+    }
+    fs.fdatasyncSync(fd)
+    return { done: true }
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+const kinds = { pieces, flush }
+parentPort.on('message', (job) => {
+  try {
+    parentPort.postMessage({ id: job.id, ok: true, ...kinds[job.kind](job) })
+  } catch (err) {
+    parentPort.postMessage({ id: job.id, ok: false, message: String(err && err.message) })
   }
 })
 `
@@ -259,40 +295,116 @@ class JobWorker {
 }
 
 const copier = new JobWorker(COPY_WORKER)
-// a few threads hash as fast as the copy runs; more would only take time from the serving thread
-const hashers = Array.from(
-  { length: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 3))) },
-  () => new JobWorker(HASH_WORKER),
+// pieces read, hashed and written side by side (memory bandwidth scales with threads where a plain
+// cp is one); more would only take time from the serving thread
+const pieceWorkers = Array.from(
+  { length: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))) },
+  () => new JobWorker(PIECE_WORKER),
 )
+// waits on the disk most of the time, so it gets a thread of its own
+const flusher = new JobWorker(PIECE_WORKER)
+// a sync after every few pieces written keeps the disk busy without a call per piece
+const FLUSH_EVERY = 4
+
+interface PieceRun {
+  /** the checksum, once every piece is read (and written to the copy) */
+  read: Promise<string>
+  /** the copy on disk; resolves at once when there is none */
+  durable: Promise<void>
+}
+
+/** `file` created or emptied, at its final length, so the pieces can be written in any order. */
+async function sized(file: string | undefined, size: number): Promise<void> {
+  if (!file) return
+  const fh = await fs.promises.open(file, 'w')
+  try {
+    await fh.truncate(size)
+  } finally {
+    await fh.close()
+  }
+}
+
+/** Reads `size` bytes of `file` in pieces on the piece threads, hashing them, copying them to `dest`. */
+function runPieces(file: string, size: number, opts: { dest?: string; header?: boolean } = {}): PieceRun {
+  const count = Math.ceil(size / CHECKSUM_PIECE)
+  const digests: string[] = new Array(Math.max(1, count)).fill(EMPTY_SHA256)
+  const step = Math.max(1, Math.min(pieceWorkers.length, count))
+  const progress = new SharedArrayBuffer(8)
+  const state = new Int32Array(progress)
+  const started = sized(opts.dest, size).then(() => ({
+    flushed: opts.dest
+      ? flusher.run<{ done: boolean }>({
+          kind: 'flush',
+          dest: opts.dest,
+          total: count,
+          every: FLUSH_EVERY,
+          progress,
+        })
+      : null,
+  }))
+  started.catch(() => undefined)
+  const read = started.then(async () => {
+    await Promise.all(
+      pieceWorkers.slice(0, step).map(async (w, first) => {
+        const a = await w.run<{ digests: string[] }>({
+          kind: 'pieces',
+          file,
+          dest: opts.dest,
+          size,
+          piece: CHECKSUM_PIECE,
+          first,
+          step,
+          header: opts.header === true,
+          progress,
+        })
+        a.digests.forEach((d, j) => (digests[first + j * step] = d))
+      }),
+    )
+    const all = crypto.createHash('sha256')
+    for (const d of digests) all.update(Buffer.from(d, 'hex'))
+    return all.digest('hex')
+  })
+  read.catch(() => undefined)
+  const durable = started.then(async ({ flushed }) => {
+    flushed?.catch(() => undefined)
+    try {
+      await read
+    } catch (err) {
+      // the flushing thread stops without its last sync
+      Atomics.store(state, 1, 1)
+      Atomics.notify(state, 0)
+      await flushed?.catch(() => undefined)
+      throw err
+    }
+    await flushed
+  })
+  durable.catch(() => undefined)
+  return { read, durable }
+}
 
 /**
  * The checksum of a database file: the SHA-256 of the SHA-256 of each piece in order, the pieces
- * hashed side by side. `header` hashes the file as its copy holds it (see copyPinned).
+ * hashed side by side.
  */
-export async function fileChecksum(
-  file: string,
-  opts: { header?: boolean; size?: number } = {},
+export async function fileChecksum(file: string): Promise<string> {
+  return runPieces(file, (await fs.promises.stat(file)).size).read
+}
+
+/**
+ * Copies the first `size` bytes of `source` to `dest` (created or emptied) and answers the copy's
+ * checksum once it is on disk. `header` marks the copy's header as that of a file without a
+ * journal (the state "journal_mode = DELETE" leaves): a snapshot needs none, and opens read-only
+ * cleanly.
+ */
+export async function copyFileDurably(
+  source: string,
+  dest: string,
+  opts: { size?: number; header?: boolean } = {},
 ): Promise<string> {
-  const size = opts.size ?? (await fs.promises.stat(file)).size
-  const count = Math.max(1, Math.ceil(size / CHECKSUM_PIECE))
-  const digests: string[] = new Array(count).fill(EMPTY_SHA256)
-  const step = Math.min(hashers.length, count)
-  await Promise.all(
-    hashers.slice(0, step).map(async (h, first) => {
-      const a = await h.run<{ digests: string[] }>({
-        file,
-        size,
-        piece: CHECKSUM_PIECE,
-        first,
-        step,
-        header: opts.header === true,
-      })
-      a.digests.forEach((d, j) => (digests[first + j * step] = d))
-    }),
-  )
-  const all = crypto.createHash('sha256')
-  for (const d of digests) all.update(Buffer.from(d, 'hex'))
-  return all.digest('hex')
+  const run = runPieces(source, opts.size ?? (await fs.promises.stat(source)).size, { ...opts, dest })
+  const checksum = await run.read
+  await run.durable
+  return checksum
 }
 
 export async function sha256File(file: string): Promise<string> {
@@ -315,24 +427,32 @@ export interface CopyResult extends Figures {
   checksum_piece: number
 }
 
-/** Copies the live database file `source` to `dest`, consistent, off the serving thread. */
+/**
+ * Copies the live database file `source` to `dest`, consistent, off the serving thread; the copy
+ * is on disk when this answers.
+ */
 export async function copyLiveDatabase(source: string, dest: string): Promise<CopyResult> {
   const pin = await copier.run<{ pinned: boolean; size: number }>({ kind: 'pin', source })
   // writes kept committing into the journal at every attempt: the slower online backup instead
   if (!pin.pinned) return copyDatabaseFile(source, dest)
+  // the source stands still under the pin; the counts are read under it meanwhile
+  const run = runPieces(source, pin.size, { dest, header: true })
+  const figures = copier.run<Figures>({ kind: 'figures' })
+  const both = Promise.all([run.read, figures])
   try {
-    // the source stands still under the pin, so its pieces hash while the copy is made
-    const [checksum, figures] = await Promise.all([
-      fileChecksum(source, { header: true, size: pin.size }),
-      copier.run<Figures>({ kind: 'copyPinned', source, dest }),
-    ])
-    return { ...figures, checksum, checksum_piece: CHECKSUM_PIECE }
+    await both
   } finally {
+    // nothing may still be reading the source when the pin goes
+    await Promise.allSettled([run.read, figures])
     await copier.run({ kind: 'release' })
   }
+  const [checksum, found] = await both
+  // the pieces are all written; the rest of the sync runs without the pin
+  await run.durable
+  return { ...found, checksum, checksum_piece: CHECKSUM_PIECE }
 }
 
-/** Copies any database file with SQLite's online backup, off the serving thread. */
+/** Copies any database file with SQLite's online backup, off the serving thread; on disk when answered. */
 export async function copyDatabaseFile(source: string, dest: string): Promise<CopyResult> {
   const figures = await copier.run<Figures>({ kind: 'backup', source, dest })
   const checksum = await fileChecksum(dest)

@@ -110,6 +110,35 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
+// a new entry (the snapshot's folder under its number) is on disk once its folder is; the
+// journaling file systems keep the entries made before it as well
+async function syncFolder(dir: string): Promise<void> {
+  let fh: fs.promises.FileHandle
+  try {
+    fh = await fs.promises.open(dir, 'r')
+  } catch {
+    // not every system lets a folder be opened (Windows); there its entries are journaled
+    return
+  }
+  try {
+    await fh.sync()
+  } finally {
+    await fh.close()
+  }
+}
+
+/** Runs `work` on every item, at most `width` at a time. */
+async function eachAtMost<T>(items: T[], width: number, work: (item: T, i: number) => Promise<void>) {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++
+      await work(items[i], i)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+}
+
 async function writeFileDurably(file: string, data: string): Promise<void> {
   const fh = await fs.promises.open(file, 'w')
   try {
@@ -229,24 +258,23 @@ export class SnapshotStore {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
       // a file named by the caller (the copy made before an upgrade) is taken as it is
+      // on disk when answered
       const figures = opts.source
         ? await copyDatabaseFile(opts.source, dbCopy)
         : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
-      // on disk before the folder is listed; synced while the rest is gathered
-      const dbSynced = syncFile(dbCopy)
-      dbSynced.catch(() => undefined)
       const uploads = listFiles(this.uploadsDir)
       await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
       const missing = missingUploads(figures.refs, uploads)
       if (missing.length) console.warn(`备份时已缺失的照片或图片：${missing.slice(0, 5).join('、')}`)
-      const files: ManifestFile[] = []
+      const files: ManifestFile[] = new Array(uploads.length)
       let size = 0
-      for (const rel of uploads) {
+      // the photos are as much a part of the snapshot as the data that names them
+      await eachAtMost(uploads, 8, async (rel, i) => {
         const file = path.join(partial, 'uploads', ...rel.split('/'))
-        const st = await fs.promises.stat(file)
-        files.push({ path: rel, size: st.size, sha256: await sha256File(file) })
+        const [st, sha256] = await Promise.all([fs.promises.stat(file), sha256File(file), syncFile(file)])
+        files[i] = { path: rel, size: st.size, sha256 }
         size += st.size
-      }
+      })
       const dbSize = (await fs.promises.stat(dbCopy)).size
       const manifest: Manifest = {
         format: BACKUP_FORMAT,
@@ -263,12 +291,14 @@ export class SnapshotStore {
         files,
         missing,
       }
+      // the folder is listed under its number only once everything in it is on disk, and the
+      // operation it stands before goes on only once that is
       await Promise.all([
         idKept,
-        dbSynced,
         writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1)),
       ])
       await fs.promises.rename(partial, this.folderOf(id))
+      await syncFolder(this.dir)
       if (opts.prune !== false) this.prune()
       return manifest
     } catch (err) {
