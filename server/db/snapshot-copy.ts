@@ -4,9 +4,9 @@
 // everything in the write-ahead journal copied into the main file, then opens a read transaction
 // and checks that no write was committed in between. While that transaction is held, no
 // checkpoint can move later writes into the main file (they stay in the journal), so the main file
-// is exactly the state the transaction sees, and is copied as it is: a few threads each read a
-// share of its pieces once, hash them and write them to the copy, while another thread has the
-// copy's written pieces put on disk, so the disk works during the copy and not only after it.
+// is exactly the state the transaction sees, and is copied as it is. The checksum is taken while
+// the copy runs, from the same still-standing file, by a few hashing threads, a share of pieces
+// each, and another thread keeps syncing the copy, so the disk works during the copy too.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -171,23 +171,18 @@ parentPort.on('message', (job) => {
 })
 `
 
-// Every `step`-th piece of a file from `first` on, each read once, hashed, and written to the
-// same place of `dest` when there is one; answered in one message, since the serving thread may be
-// busy. Read in slices, so a thread holds a small buffer. A shared counter tells the flushing
-// thread how many pieces are in the copy.
+// Every `step`-th piece of a file from `first` on, each its SHA-256, answered in one message: the
+// serving thread may be busy, so one hand-over per thread rather than one per piece. Read in
+// slices, so a thread holds a small buffer.
 const PIECE_WORKER = `
 const { parentPort } = require('node:worker_threads')
 const crypto = require('node:crypto')
 const fs = require('node:fs')
 const buf = Buffer.allocUnsafe(1 << 22)
 
-function pieces({ file, dest, size, piece, first, step, header, progress }) {
-  const written = progress ? new Int32Array(progress) : null
-  let fd = null
-  let out = null
+function pieces({ file, size, piece, first, step, header }) {
+  const fd = fs.openSync(file, 'r')
   try {
-    fd = fs.openSync(file, 'r')
-    if (dest) out = fs.openSync(dest, 'r+')
     const digests = []
     for (let offset = first * piece; offset < size; offset += step * piece) {
       const length = Math.min(piece, size - offset)
@@ -198,47 +193,71 @@ function pieces({ file, dest, size, piece, first, step, header, progress }) {
         // the copy's header says "no journal"; hash what the copy holds
         if (header && offset + done === 0 && n >= 20) buf[18] = buf[19] = 1
         hash.update(buf.subarray(0, n))
-        if (out !== null)
-          for (let w = 0; w < n; ) w += fs.writeSync(out, buf, w, n - w, offset + done + w)
         done += n
       }
       digests.push(hash.digest('hex'))
-      if (written) {
-        Atomics.add(written, 0, 1)
-        Atomics.notify(written, 0)
-      }
     }
     return { digests }
-  } finally {
-    if (fd !== null) fs.closeSync(fd)
-    if (out !== null) fs.closeSync(out)
-  }
-}
-
-// Syncs the copy each few pieces while they are written, then once when all of them are in;
-// stops without the last sync when the copy is called off (the second counter).
-function flush({ dest, total, every, progress }) {
-  const state = new Int32Array(progress)
-  const fd = fs.openSync(dest, 'r+')
-  try {
-    let synced = 0
-    for (;;) {
-      if (Atomics.load(state, 1) !== 0) return { done: false }
-      const now = Atomics.load(state, 0)
-      if (now >= total) break
-      if (now - synced >= every) {
-        fs.fdatasyncSync(fd)
-        synced = now
-      } else Atomics.wait(state, 0, now, 100)
-    }
-    fs.fdatasyncSync(fd)
-    return { done: true }
   } finally {
     fs.closeSync(fd)
   }
 }
 
-const kinds = { pieces, flush }
+// Puts a copy on disk while it is being written, so the disk works during the copy and the last
+// sync only has the tail: synced over and over until told the copy is whole (1: its header marked
+// as that of a file without a journal, as "journal_mode = DELETE" leaves it, so it opens read-only
+// cleanly; then one last sync) or called off (2).
+function flush({ file, state, header }) {
+  const told = new Int32Array(state)
+  const fd = fs.openSync(file, 'r+')
+  try {
+    while (Atomics.load(told, 0) === 0) {
+      fs.fdatasyncSync(fd)
+      Atomics.wait(told, 0, 0, 20)
+    }
+    if (Atomics.load(told, 0) !== 1) return {}
+    if (header) fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18)
+    fs.fdatasyncSync(fd)
+    return {}
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+function syncFolder(dir) {
+  let fd
+  try {
+    fd = fs.openSync(dir, 'r')
+  } catch {
+    // not every system opens a folder (Windows); its entries are journaled there
+    return
+  }
+  try {
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+// A new folder is listed only once what is in it is on disk, and is itself on disk before the
+// operation it stands before goes on; the journaling file systems keep the entries made before
+// the rename with it.
+function publish({ files, from, to, store }) {
+  for (const { file, text } of files) {
+    const fd = fs.openSync(file, 'w')
+    try {
+      fs.writeSync(fd, text)
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+  fs.renameSync(from, to)
+  syncFolder(store)
+  return {}
+}
+
+const kinds = { pieces, flush, publish }
 parentPort.on('message', (job) => {
   try {
     parentPort.postMessage({ id: job.id, ok: true, ...kinds[job.kind](job) })
@@ -295,116 +314,46 @@ class JobWorker {
 }
 
 const copier = new JobWorker(COPY_WORKER)
-// pieces read, hashed and written side by side (memory bandwidth scales with threads where a plain
-// cp is one); more would only take time from the serving thread
-const pieceWorkers = Array.from(
-  { length: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2))) },
+// a few threads hash as fast as the copy runs; more would only take time from the serving thread
+const hashers = Array.from(
+  { length: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 3))) },
   () => new JobWorker(PIECE_WORKER),
 )
-// waits on the disk most of the time, so it gets a thread of its own
+// waits on the disk nearly all the time, so it has a thread of its own
 const flusher = new JobWorker(PIECE_WORKER)
-// a sync after every few pieces written keeps the disk busy without a call per piece
-const FLUSH_EVERY = 4
-
-interface PieceRun {
-  /** the checksum, once every piece is read (and written to the copy) */
-  read: Promise<string>
-  /** the copy on disk; resolves at once when there is none */
-  durable: Promise<void>
-}
-
-/** `file` created or emptied, at its final length, so the pieces can be written in any order. */
-async function sized(file: string | undefined, size: number): Promise<void> {
-  if (!file) return
-  const fh = await fs.promises.open(file, 'w')
-  try {
-    await fh.truncate(size)
-  } finally {
-    await fh.close()
-  }
-}
-
-/** Reads `size` bytes of `file` in pieces on the piece threads, hashing them, copying them to `dest`. */
-function runPieces(file: string, size: number, opts: { dest?: string; header?: boolean } = {}): PieceRun {
-  const count = Math.ceil(size / CHECKSUM_PIECE)
-  const digests: string[] = new Array(Math.max(1, count)).fill(EMPTY_SHA256)
-  const step = Math.max(1, Math.min(pieceWorkers.length, count))
-  const progress = new SharedArrayBuffer(8)
-  const state = new Int32Array(progress)
-  const started = sized(opts.dest, size).then(() => ({
-    flushed: opts.dest
-      ? flusher.run<{ done: boolean }>({
-          kind: 'flush',
-          dest: opts.dest,
-          total: count,
-          every: FLUSH_EVERY,
-          progress,
-        })
-      : null,
-  }))
-  started.catch(() => undefined)
-  const read = started.then(async () => {
-    await Promise.all(
-      pieceWorkers.slice(0, step).map(async (w, first) => {
-        const a = await w.run<{ digests: string[] }>({
-          kind: 'pieces',
-          file,
-          dest: opts.dest,
-          size,
-          piece: CHECKSUM_PIECE,
-          first,
-          step,
-          header: opts.header === true,
-          progress,
-        })
-        a.digests.forEach((d, j) => (digests[first + j * step] = d))
-      }),
-    )
-    const all = crypto.createHash('sha256')
-    for (const d of digests) all.update(Buffer.from(d, 'hex'))
-    return all.digest('hex')
-  })
-  read.catch(() => undefined)
-  const durable = started.then(async ({ flushed }) => {
-    flushed?.catch(() => undefined)
-    try {
-      await read
-    } catch (err) {
-      // the flushing thread stops without its last sync
-      Atomics.store(state, 1, 1)
-      Atomics.notify(state, 0)
-      await flushed?.catch(() => undefined)
-      throw err
-    }
-    await flushed
-  })
-  durable.catch(() => undefined)
-  return { read, durable }
-}
+// what the flushing thread is told (see flush)
+const WHOLE = 1
+const CALLED_OFF = 2
 
 /**
  * The checksum of a database file: the SHA-256 of the SHA-256 of each piece in order, the pieces
- * hashed side by side.
+ * hashed side by side. `header` hashes a database file as its snapshot holds it (see flush).
  */
-export async function fileChecksum(file: string): Promise<string> {
-  return runPieces(file, (await fs.promises.stat(file)).size).read
-}
-
-/**
- * Copies the first `size` bytes of `source` to `dest` (created or emptied) and answers the copy's
- * checksum once it is on disk. `header` marks the copy's header as that of a file without a
- * journal (the state "journal_mode = DELETE" leaves): a snapshot needs none, and opens read-only
- * cleanly.
- */
-export async function copyFileDurably(
-  source: string,
-  dest: string,
-  opts: { size?: number; header?: boolean } = {},
+export async function fileChecksum(
+  file: string,
+  opts: { header?: boolean; size?: number } = {},
 ): Promise<string> {
-  const run = runPieces(source, opts.size ?? (await fs.promises.stat(source)).size, { ...opts, dest })
-  const checksum = await run.read
-  await run.durable
-  return checksum
+  const size = opts.size ?? (await fs.promises.stat(file)).size
+  const count = Math.max(1, Math.ceil(size / CHECKSUM_PIECE))
+  const digests: string[] = new Array(count).fill(EMPTY_SHA256)
+  const step = Math.min(hashers.length, count)
+  await Promise.all(
+    hashers.slice(0, step).map(async (h, first) => {
+      const a = await h.run<{ digests: string[] }>({
+        kind: 'pieces',
+        file,
+        size,
+        piece: CHECKSUM_PIECE,
+        first,
+        step,
+        header: opts.header === true,
+      })
+      a.digests.forEach((d, j) => (digests[first + j * step] = d))
+    }),
+  )
+  const all = crypto.createHash('sha256')
+  for (const d of digests) all.update(Buffer.from(d, 'hex'))
+  return all.digest('hex')
 }
 
 export async function sha256File(file: string): Promise<string> {
@@ -435,22 +384,56 @@ export async function copyLiveDatabase(source: string, dest: string): Promise<Co
   const pin = await copier.run<{ pinned: boolean; size: number }>({ kind: 'pin', source })
   // writes kept committing into the journal at every attempt: the slower online backup instead
   if (!pin.pinned) return copyDatabaseFile(source, dest)
-  // the source stands still under the pin; the counts are read under it meanwhile
-  const run = runPieces(source, pin.size, { dest, header: true })
-  const figures = copier.run<Figures>({ kind: 'figures' })
-  const both = Promise.all([run.read, figures])
-  try {
-    await both
-  } finally {
-    // nothing may still be reading the source when the pin goes
-    await Promise.allSettled([run.read, figures])
-    await copier.run({ kind: 'release' })
+  let copied: Promise<unknown> = Promise.resolve()
+  let checksum: Promise<string> = Promise.resolve('')
+  let figures: Promise<Figures> | null = null
+  const state = new SharedArrayBuffer(4)
+  const told = new Int32Array(state)
+  const tell = (what: number) => {
+    Atomics.store(told, 0, what)
+    Atomics.notify(told, 0)
   }
-  const [checksum, found] = await both
-  // the pieces are all written; the rest of the sync runs without the pin
-  await run.durable
-  return { ...found, checksum, checksum_piece: CHECKSUM_PIECE }
+  let flushed: Promise<unknown> = Promise.resolve()
+  const startFlushing = () => {
+    flushed = flusher.run<unknown>({ kind: 'flush', file: dest, state, header: true })
+    // a failed sync is answered below, not left unhandled while the copy runs
+    flushed.catch(() => undefined)
+  }
+  // Windows' own file copy may want the file to itself: there it is synced once, at the end
+  const alongside = process.platform !== 'win32'
+  try {
+    fs.closeSync(fs.openSync(dest, 'w'))
+    if (alongside) startFlushing()
+    // the source stands still under the pin: the kernel copies it (page to page; through buffers
+    // of our own it was many times slower where fresh memory is slow to come by) while its pieces
+    // are hashed and the counts are read
+    copied = fs.promises.copyFile(source, dest)
+    checksum = fileChecksum(source, { header: true, size: pin.size })
+    figures = copier.run<Figures>({ kind: 'figures' })
+    await Promise.all([copied, checksum, figures])
+  } catch (err) {
+    tell(CALLED_OFF)
+    await Promise.allSettled([copied, checksum, figures, flushed])
+    await copier.run({ kind: 'release' })
+    throw err
+  }
+  // the copy is whole: its last sync and the end of the pin go on side by side
+  tell(WHOLE)
+  if (!alongside) startFlushing()
+  await Promise.all([flushed, copier.run({ kind: 'release' })])
+  return { ...(await figures), checksum: await checksum, checksum_piece: CHECKSUM_PIECE }
 }
+
+/**
+ * Makes a snapshot's folder `from` the listed `to`: the `files` (text) written and on disk, then
+ * the rename, then the folder `store` holding it synced; one hand-over off the serving thread.
+ */
+export const publishFolder = (
+  files: { file: string; text: string }[],
+  from: string,
+  to: string,
+  store: string,
+) => flusher.run<unknown>({ kind: 'publish', files, from, to, store })
 
 /** Copies any database file with SQLite's online backup, off the serving thread; on disk when answered. */
 export async function copyDatabaseFile(source: string, dest: string): Promise<CopyResult> {

@@ -7,7 +7,7 @@ import type { Db } from './statements.js'
 import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
 import { localDate, localTimestamp } from '../utils/time.js'
 import { clearStagedUploads } from './restore.js'
-import { copyDatabaseFile, copyLiveDatabase, sha256File } from './snapshot-copy.js'
+import { copyDatabaseFile, copyLiveDatabase, publishFolder, sha256File } from './snapshot-copy.js'
 
 export { inspectDatabase, sha256File, type CheckResult } from './snapshot-copy.js'
 
@@ -110,23 +110,6 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
-// a new entry (the snapshot's folder under its number) is on disk once its folder is; the
-// journaling file systems keep the entries made before it as well
-async function syncFolder(dir: string): Promise<void> {
-  let fh: fs.promises.FileHandle
-  try {
-    fh = await fs.promises.open(dir, 'r')
-  } catch {
-    // not every system lets a folder be opened (Windows); there its entries are journaled
-    return
-  }
-  try {
-    await fh.sync()
-  } finally {
-    await fh.close()
-  }
-}
-
 /** Runs `work` on every item, at most `width` at a time. */
 async function eachAtMost<T>(items: T[], width: number, work: (item: T, i: number) => Promise<void>) {
   let next = 0
@@ -137,16 +120,6 @@ async function eachAtMost<T>(items: T[], width: number, work: (item: T, i: numbe
     }
   }
   await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
-}
-
-async function writeFileDurably(file: string, data: string): Promise<void> {
-  const fh = await fs.promises.open(file, 'w')
-  try {
-    await fh.writeFile(data)
-    await fh.sync()
-  } finally {
-    await fh.close()
-  }
 }
 
 /** The snapshot folder of one service; snapshots and restores run one at a time through it. */
@@ -249,16 +222,14 @@ export class SnapshotStore {
   ): Promise<Manifest> {
     const id = this.nextId()
     const partial = path.join(this.dir, `${id}.partial`)
-    await fs.promises.rm(partial, { recursive: true, force: true })
-    await fs.promises.mkdir(partial, { recursive: true })
-    // the number is kept on disk while the copy runs; it is there before the folder is listed
-    const idKept = writeFileDurably(path.join(this.dir, 'last-id'), String(id))
-    idKept.catch(() => undefined)
+    // small steps on the serving thread rather than turns of a loop that other requests keep busy
+    fs.rmSync(partial, { recursive: true, force: true })
+    fs.mkdirSync(partial, { recursive: true })
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
-      // a file named by the caller (the copy made before an upgrade) is taken as it is
-      // on disk when answered
+      // a file named by the caller (the copy made before an upgrade) is taken as it is; either
+      // copy is on disk when answered
       const figures = opts.source
         ? await copyDatabaseFile(opts.source, dbCopy)
         : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
@@ -275,7 +246,7 @@ export class SnapshotStore {
         files[i] = { path: rel, size: st.size, sha256 }
         size += st.size
       })
-      const dbSize = (await fs.promises.stat(dbCopy)).size
+      const dbSize = fs.statSync(dbCopy).size
       const manifest: Manifest = {
         format: BACKUP_FORMAT,
         id,
@@ -291,14 +262,16 @@ export class SnapshotStore {
         files,
         missing,
       }
-      // the folder is listed under its number only once everything in it is on disk, and the
-      // operation it stands before goes on only once that is
-      await Promise.all([
-        idKept,
-        writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1)),
-      ])
-      await fs.promises.rename(partial, this.folderOf(id))
-      await syncFolder(this.dir)
+      // the number is kept, so it is never given again, before the folder is listed under it
+      await publishFolder(
+        [
+          { file: path.join(this.dir, 'last-id'), text: String(id) },
+          { file: path.join(partial, 'manifest.json'), text: JSON.stringify(manifest, null, 1) },
+        ],
+        partial,
+        this.folderOf(id),
+        this.dir,
+      )
       if (opts.prune !== false) this.prune()
       return manifest
     } catch (err) {
