@@ -50,8 +50,9 @@ function figures(db) {
 }
 
 // Holds a read transaction under which the main file is the whole committed state: the journal
-// fully copied into it, and no commit between that copy and the start of the transaction.
-function pin({ source }) {
+// fully copied into it, and no commit between that copy and the start of the transaction. The
+// empty copy \`dest\` is made here too, where a busy disk holds up no request.
+function pin({ source, dest }) {
   const db = new Database(source, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
@@ -68,6 +69,7 @@ function pin({ source }) {
         db.exec('BEGIN')
         db.prepare('SELECT COUNT(*) FROM sqlite_master').get()
         if (db.pragma('data_version', { simple: true }) === seen) {
+          fs.closeSync(fs.openSync(dest, 'w'))
           pinned = db
           return { pinned: true, size: fs.statSync(source).size }
         }
@@ -119,10 +121,10 @@ async function backup({ source, dest }) {
   const fd = fs.openSync(dest, 'r+')
   try {
     fs.fdatasyncSync(fd)
+    return { ...found, size: fs.fstatSync(fd).size }
   } finally {
     fs.closeSync(fd)
   }
-  return found
 }
 
 // moves the journal into the main file, so a close on the serving thread has little left to do
@@ -374,6 +376,8 @@ export interface CopyResult extends Figures {
   checksum: string
   /** how the checksum was taken: pieces of this many bytes (absent: one SHA-256 of the file) */
   checksum_piece: number
+  /** of the copy, in bytes */
+  size: number
 }
 
 /**
@@ -381,7 +385,7 @@ export interface CopyResult extends Figures {
  * is on disk when this answers.
  */
 export async function copyLiveDatabase(source: string, dest: string): Promise<CopyResult> {
-  const pin = await copier.run<{ pinned: boolean; size: number }>({ kind: 'pin', source })
+  const pin = await copier.run<{ pinned: boolean; size: number }>({ kind: 'pin', source, dest })
   // writes kept committing into the journal at every attempt: the slower online backup instead
   if (!pin.pinned) return copyDatabaseFile(source, dest)
   let copied: Promise<unknown> = Promise.resolve()
@@ -402,7 +406,6 @@ export async function copyLiveDatabase(source: string, dest: string): Promise<Co
   // Windows' own file copy may want the file to itself: there it is synced once, at the end
   const alongside = process.platform !== 'win32'
   try {
-    fs.closeSync(fs.openSync(dest, 'w'))
     if (alongside) startFlushing()
     // the source stands still under the pin: the kernel copies it (page to page; through buffers
     // of our own it was many times slower where fresh memory is slow to come by) while its pieces
@@ -421,7 +424,7 @@ export async function copyLiveDatabase(source: string, dest: string): Promise<Co
   tell(WHOLE)
   if (!alongside) startFlushing()
   await Promise.all([flushed, copier.run({ kind: 'release' })])
-  return { ...(await figures), checksum: await checksum, checksum_piece: CHECKSUM_PIECE }
+  return { ...(await figures)!, checksum: await checksum, checksum_piece: CHECKSUM_PIECE, size: pin.size }
 }
 
 /**
@@ -437,7 +440,7 @@ export const publishFolder = (
 
 /** Copies any database file with SQLite's online backup, off the serving thread; on disk when answered. */
 export async function copyDatabaseFile(source: string, dest: string): Promise<CopyResult> {
-  const figures = await copier.run<Figures>({ kind: 'backup', source, dest })
+  const figures = await copier.run<Figures & { size: number }>({ kind: 'backup', source, dest })
   const checksum = await fileChecksum(dest)
   return { ...figures, checksum, checksum_piece: CHECKSUM_PIECE }
 }

@@ -222,9 +222,8 @@ export class SnapshotStore {
   ): Promise<Manifest> {
     const id = this.nextId()
     const partial = path.join(this.dir, `${id}.partial`)
-    // small steps on the serving thread rather than turns of a loop that other requests keep busy
-    fs.rmSync(partial, { recursive: true, force: true })
-    fs.mkdirSync(partial, { recursive: true })
+    await fs.promises.rm(partial, { recursive: true, force: true })
+    await fs.promises.mkdir(partial, { recursive: true })
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
@@ -246,7 +245,7 @@ export class SnapshotStore {
         files[i] = { path: rel, size: st.size, sha256 }
         size += st.size
       })
-      const dbSize = fs.statSync(dbCopy).size
+      const dbSize = figures.size
       const manifest: Manifest = {
         format: BACKUP_FORMAT,
         id,
