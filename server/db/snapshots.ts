@@ -222,7 +222,7 @@ export class SnapshotStore {
   ): Promise<Manifest> {
     const id = this.nextId()
     const partial = path.join(this.dir, `${id}.partial`)
-    await fs.promises.rm(partial, { recursive: true, force: true })
+    // the number is past every folder there, finished or not, so this one is new
     await fs.promises.mkdir(partial, { recursive: true })
     try {
       const dbCopy = path.join(partial, 'app.db')
