@@ -24,6 +24,7 @@ const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex')
 const COPY_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const fs = require('node:fs')
+const path = require('node:path')
 const Database = require(workerData.driver)
 
 const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
@@ -51,7 +52,7 @@ function figures(db) {
 
 // Holds a read transaction under which the main file is the whole committed state: the journal
 // fully copied into it, and no commit between that copy and the start of the transaction. The
-// empty copy \`dest\` is made here too, where a busy disk holds up no request.
+// empty copy \`dest\` (and its folder) is made here too, where a busy disk holds up no request.
 function pin({ source, dest }) {
   const db = new Database(source, { fileMustExist: true })
   try {
@@ -69,6 +70,7 @@ function pin({ source, dest }) {
         db.exec('BEGIN')
         db.prepare('SELECT COUNT(*) FROM sqlite_master').get()
         if (db.pragma('data_version', { simple: true }) === seen) {
+          fs.mkdirSync(path.dirname(dest), { recursive: true })
           fs.closeSync(fs.openSync(dest, 'w'))
           pinned = db
           return { pinned: true, size: fs.statSync(source).size }
@@ -102,6 +104,7 @@ function pinnedFigures() {
 // SQLite's own online backup: for a file that may carry a journal of its own (the copy made
 // before an upgrade), and when the pin cannot be had
 async function backup({ source, dest }) {
+  fs.mkdirSync(path.dirname(dest), { recursive: true })
   const src = new Database(source, { readonly: true, fileMustExist: true })
   try {
     src.pragma('busy_timeout = 5000')

@@ -222,8 +222,8 @@ export class SnapshotStore {
   ): Promise<Manifest> {
     const id = this.nextId()
     const partial = path.join(this.dir, `${id}.partial`)
-    // the number is past every folder there, finished or not, so this one is new
-    await fs.promises.mkdir(partial, { recursive: true })
+    // the number is past every folder there, finished or not, so this one is new (and made by
+    // the copy)
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
@@ -233,7 +233,7 @@ export class SnapshotStore {
         ? await copyDatabaseFile(opts.source, dbCopy)
         : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
       const uploads = listFiles(this.uploadsDir)
-      await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
+      if (uploads.length) await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
       const missing = missingUploads(figures.refs, uploads)
       if (missing.length) console.warn(`备份时已缺失的照片或图片：${missing.slice(0, 5).join('、')}`)
       const files: ManifestFile[] = new Array(uploads.length)

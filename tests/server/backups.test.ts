@@ -253,7 +253,8 @@ describe('snapshots', () => {
 
   it('a copy that cannot be made gives the pin back: the journal reaches the main file again, the next snapshot is whole', async () => {
     const live = path.join(t.dir, 'data', 'app.db')
-    await expect(copyLiveDatabase(live, path.join(t.dir, 'no-such-folder', 'app.db'))).rejects.toThrow()
+    // a file where its folder should be
+    await expect(copyLiveDatabase(live, path.join(live, 'app.db'))).rejects.toThrow()
     const late = await addStudent('复制失败之后的学生')
     // a pin still held would keep this commit out of the main file (busy)
     expect(t.db.raw.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }])
