@@ -410,10 +410,11 @@ export async function copyLiveDatabase(source: string, dest: string): Promise<Co
   const alongside = process.platform !== 'win32'
   try {
     if (alongside) startFlushing()
-    // the source stands still under the pin: the kernel copies it (page to page; through buffers
-    // of our own it was many times slower where fresh memory is slow to come by) while its pieces
-    // are hashed and the counts are read
-    copied = fs.promises.copyFile(source, dest)
+    // the source stands still under the pin: the kernel copies it (page to page, or as a
+    // copy-on-write clone where the file system has one; through buffers of our own it was many
+    // times slower where fresh memory is slow to come by) while its pieces are hashed and the
+    // counts are read
+    copied = fs.promises.copyFile(source, dest, fs.constants.COPYFILE_FICLONE)
     checksum = fileChecksum(source, { header: true, size: pin.size })
     figures = copier.run<Figures>({ kind: 'figures' })
     await Promise.all([copied, checksum, figures])
