@@ -3,13 +3,14 @@
 // snapshots run, against the p99 of the same load with none running.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { median, report } from './lib.js'
 import { dropPair, scalePair, startScaleService } from './scale-db.js'
 import { copyLiveDatabase } from '../server/db/snapshot-copy.js'
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 200_000)
-const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CLIENTS = 4
 
 const pair = scalePair(STUDENTS)
@@ -58,6 +59,10 @@ const snapTimes: number[] = []
 const copyTimes: number[] = []
 const during: number[] = []
 const quiet: number[] = []
+// Every timed copy starts right after a file of the same size was removed, so each finds the
+// machine's memory in the same state: on a virtual machine, memory left free for a second or two
+// goes back to the host and is slow to take again, and a copy first after a pause pays for that.
+clearSnapshots()
 for (let run = 0; run < RUNS; run++) {
   const target = path.join(pair.dir, 'cp-copy.db')
   const t0 = process.hrtime.bigint()
@@ -73,18 +78,13 @@ for (let run = 0; run < RUNS; run++) {
   if (cps.status !== 0) throw new Error(`cp + sync failed: ${cps.stderr}`)
   fs.rmSync(target)
 
-  // the database part alone (pin, copy, checksum), with no request around it
+  // the database part alone (pin, copy, checksum, sync), with no request around it
   const t2 = process.hrtime.bigint()
   await copyLiveDatabase(file, target)
   copyTimes.push(Number(process.hrtime.bigint() - t2) / 1e6)
   fs.rmSync(target)
 
-  // the same load for the same time with no snapshot, then with one
-  const idle = load()
-  await new Promise((r) => setTimeout(r, 1500))
-  await idle.stop()
-  quiet.push(...idle.times)
-
+  // the load with a snapshot, then the same load for as long with none
   const busy = load()
   const t1 = process.hrtime.bigint()
   const r = await fetch(`${base}/api/backups`, { method: 'POST', headers: auth })
@@ -92,16 +92,31 @@ for (let run = 0; run < RUNS; run++) {
   await busy.stop()
   if (r.status !== 200) throw new Error(`snapshot answered ${r.status} ${await r.text()}`)
   during.push(...busy.times)
+
+  const idle = load()
+  await new Promise((r) => setTimeout(r, 1500))
+  await idle.stop()
+  quiet.push(...idle.times)
   clearSnapshots()
 }
 
+const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ')
 console.log(
-  `database file: ${mb.toFixed(0)} MB, ${STUDENTS} students, ${RUNS} runs, ${CLIENTS} other clients`,
+  `database file: ${mb.toFixed(0)} MB, ${STUDENTS} students, ${RUNS} runs, ${CLIENTS} other clients, ` +
+    `load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
 )
-report('database copy with its checksum (median)', median(copyTimes), median(cpTimes), 'ms', '≤ 1.5× cp')
-report('snapshot of the file (median)', median(snapTimes), median(cpTimes), 'ms', '≤ 1.5× cp')
+console.log(`runs in ms: cp ${ms(cpTimes)}; cp then sync ${ms(cpSyncTimes)}`)
+console.log(`runs in ms: database copy ${ms(copyTimes)}; snapshot ${ms(snapTimes)}`)
 report(
-  'snapshot against cp then sync of the copy',
+  'database copy with its checksum, on disk (median)',
+  median(copyTimes),
+  median(cpTimes),
+  'ms',
+  '≤ 1.5× cp',
+)
+report('snapshot of the file, on disk (median)', median(snapTimes), median(cpTimes), 'ms', '≤ 1.5× cp')
+report(
+  'snapshot against cp then sync of the copy (median)',
   median(snapTimes),
   median(cpSyncTimes),
   'ms',

@@ -5,7 +5,8 @@
 // and checks that no write was committed in between. While that transaction is held, no
 // checkpoint can move later writes into the main file (they stay in the journal), so the main file
 // is exactly the state the transaction sees, and is copied as it is. The checksum is taken while
-// the copy runs, from the same still-standing file, by a few hashing threads, a share of pieces each.
+// the copy runs, from the same still-standing file, by a few hashing threads, a share of pieces
+// each, and another thread keeps syncing the copy, so the disk works during the copy too.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -23,6 +24,7 @@ const EMPTY_SHA256 = crypto.createHash('sha256').digest('hex')
 const COPY_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const fs = require('node:fs')
+const path = require('node:path')
 const Database = require(workerData.driver)
 
 const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
@@ -49,8 +51,9 @@ function figures(db) {
 }
 
 // Holds a read transaction under which the main file is the whole committed state: the journal
-// fully copied into it, and no commit between that copy and the start of the transaction.
-function pin({ source }) {
+// fully copied into it, and no commit between that copy and the start of the transaction. The
+// empty copy \`dest\` (and its folder) is made here too, where a busy disk holds up no request.
+function pin({ source, dest }) {
   const db = new Database(source, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
@@ -67,6 +70,8 @@ function pin({ source }) {
         db.exec('BEGIN')
         db.prepare('SELECT COUNT(*) FROM sqlite_master').get()
         if (db.pragma('data_version', { simple: true }) === seen) {
+          fs.mkdirSync(path.dirname(dest), { recursive: true })
+          fs.closeSync(fs.openSync(dest, 'w'))
           pinned = db
           return { pinned: true, size: fs.statSync(source).size }
         }
@@ -90,31 +95,16 @@ function release() {
   return {}
 }
 
-// The main file as it stands under the pin, with its header marked as a file without a journal
-// (the state "journal_mode = DELETE" leaves): the copy needs none, and opens read-only cleanly.
-async function copyPinned({ source, dest }) {
+// the counts under the pin, read while the pieces are copied
+function pinnedFigures() {
   if (!pinned) throw new Error('数据库未锁定，不能复制')
-  // the copy runs on the thread pool; meanwhile the counts are read under the same pin
-  const copying = fs.promises.copyFile(source, dest)
-  let found
-  try {
-    found = figures(pinned)
-  } finally {
-    await copying
-  }
-  const fd = fs.openSync(dest, 'r+')
-  try {
-    // made durable by the caller, beside the manifest
-    fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18)
-  } finally {
-    fs.closeSync(fd)
-  }
-  return found
+  return figures(pinned)
 }
 
 // SQLite's own online backup: for a file that may carry a journal of its own (the copy made
 // before an upgrade), and when the pin cannot be had
 async function backup({ source, dest }) {
+  fs.mkdirSync(path.dirname(dest), { recursive: true })
   const src = new Database(source, { readonly: true, fileMustExist: true })
   try {
     src.pragma('busy_timeout = 5000')
@@ -123,11 +113,20 @@ async function backup({ source, dest }) {
     src.close()
   }
   const copy = new Database(dest)
+  let found
   try {
     copy.pragma('journal_mode = DELETE')
-    return figures(copy)
+    found = figures(copy)
   } finally {
     copy.close()
+  }
+  // a snapshot is on disk before the operation it stands for goes on
+  const fd = fs.openSync(dest, 'r+')
+  try {
+    fs.fdatasyncSync(fd)
+    return { ...found, size: fs.fstatSync(fd).size }
+  } finally {
+    fs.closeSync(fd)
   }
 }
 
@@ -164,7 +163,7 @@ const references = ({ file }) => {
   }
 }
 
-const kinds = { pin, release, copyPinned, backup, checkpoint, check, references }
+const kinds = { pin, release, figures: pinnedFigures, backup, checkpoint, check, references }
 let queue = Promise.resolve()
 parentPort.on('message', (job) => {
   queue = queue.then(async () => {
@@ -180,15 +179,15 @@ parentPort.on('message', (job) => {
 // Every `step`-th piece of a file from `first` on, each its SHA-256, answered in one message: the
 // serving thread may be busy, so one hand-over per thread rather than one per piece. Read in
 // slices, so a thread holds a small buffer.
-const HASH_WORKER = `
+const PIECE_WORKER = `
 const { parentPort } = require('node:worker_threads')
 const crypto = require('node:crypto')
 const fs = require('node:fs')
 const buf = Buffer.allocUnsafe(1 << 22)
-parentPort.on('message', ({ id, file, size, piece, first, step, header }) => {
-  let fd = null
+
+function pieces({ file, size, piece, first, step, header }) {
+  const fd = fs.openSync(file, 'r')
   try {
-    fd = fs.openSync(file, 'r')
     const digests = []
     for (let offset = first * piece; offset < size; offset += step * piece) {
       const length = Math.min(piece, size - offset)
@@ -203,11 +202,72 @@ parentPort.on('message', ({ id, file, size, piece, first, step, header }) => {
       }
       digests.push(hash.digest('hex'))
     }
-    parentPort.postMessage({ id, ok: true, digests })
-  } catch (err) {
-    parentPort.postMessage({ id, ok: false, message: String(err && err.message) })
+    return { digests }
   } finally {
-    if (fd !== null) fs.closeSync(fd)
+    fs.closeSync(fd)
+  }
+}
+
+// Puts a copy on disk while it is being written, so the disk works during the copy and the last
+// sync only has the tail: synced over and over until told the copy is whole (1: its header marked
+// as that of a file without a journal, as "journal_mode = DELETE" leaves it, so it opens read-only
+// cleanly; then one last sync) or called off (2).
+function flush({ file, state, header }) {
+  const told = new Int32Array(state)
+  const fd = fs.openSync(file, 'r+')
+  try {
+    while (Atomics.load(told, 0) === 0) {
+      fs.fdatasyncSync(fd)
+      Atomics.wait(told, 0, 0, 20)
+    }
+    if (Atomics.load(told, 0) !== 1) return {}
+    if (header) fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18)
+    fs.fdatasyncSync(fd)
+    return {}
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+function syncFolder(dir) {
+  let fd
+  try {
+    fd = fs.openSync(dir, 'r')
+  } catch {
+    // not every system opens a folder (Windows); its entries are journaled there
+    return
+  }
+  try {
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+// A new folder is listed only once what is in it is on disk, and is itself on disk before the
+// operation it stands before goes on; the journaling file systems keep the entries made before
+// the rename with it.
+function publish({ files, from, to, store }) {
+  for (const { file, text } of files) {
+    const fd = fs.openSync(file, 'w')
+    try {
+      fs.writeSync(fd, text)
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+  fs.renameSync(from, to)
+  syncFolder(store)
+  return {}
+}
+
+const kinds = { pieces, flush, publish }
+parentPort.on('message', (job) => {
+  try {
+    parentPort.postMessage({ id: job.id, ok: true, ...kinds[job.kind](job) })
+  } catch (err) {
+    parentPort.postMessage({ id: job.id, ok: false, message: String(err && err.message) })
   }
 })
 `
@@ -262,12 +322,17 @@ const copier = new JobWorker(COPY_WORKER)
 // a few threads hash as fast as the copy runs; more would only take time from the serving thread
 const hashers = Array.from(
   { length: Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 3))) },
-  () => new JobWorker(HASH_WORKER),
+  () => new JobWorker(PIECE_WORKER),
 )
+// waits on the disk nearly all the time, so it has a thread of its own
+const flusher = new JobWorker(PIECE_WORKER)
+// what the flushing thread is told (see flush)
+const WHOLE = 1
+const CALLED_OFF = 2
 
 /**
  * The checksum of a database file: the SHA-256 of the SHA-256 of each piece in order, the pieces
- * hashed side by side. `header` hashes the file as its copy holds it (see copyPinned).
+ * hashed side by side. `header` hashes a database file as its snapshot holds it (see flush).
  */
 export async function fileChecksum(
   file: string,
@@ -280,6 +345,7 @@ export async function fileChecksum(
   await Promise.all(
     hashers.slice(0, step).map(async (h, first) => {
       const a = await h.run<{ digests: string[] }>({
+        kind: 'pieces',
         file,
         size,
         piece: CHECKSUM_PIECE,
@@ -313,28 +379,72 @@ export interface CopyResult extends Figures {
   checksum: string
   /** how the checksum was taken: pieces of this many bytes (absent: one SHA-256 of the file) */
   checksum_piece: number
+  /** of the copy, in bytes */
+  size: number
 }
 
-/** Copies the live database file `source` to `dest`, consistent, off the serving thread. */
+/**
+ * Copies the live database file `source` to `dest`, consistent, off the serving thread; the copy
+ * is on disk when this answers.
+ */
 export async function copyLiveDatabase(source: string, dest: string): Promise<CopyResult> {
-  const pin = await copier.run<{ pinned: boolean; size: number }>({ kind: 'pin', source })
+  const pin = await copier.run<{ pinned: boolean; size: number }>({ kind: 'pin', source, dest })
   // writes kept committing into the journal at every attempt: the slower online backup instead
   if (!pin.pinned) return copyDatabaseFile(source, dest)
-  try {
-    // the source stands still under the pin, so its pieces hash while the copy is made
-    const [checksum, figures] = await Promise.all([
-      fileChecksum(source, { header: true, size: pin.size }),
-      copier.run<Figures>({ kind: 'copyPinned', source, dest }),
-    ])
-    return { ...figures, checksum, checksum_piece: CHECKSUM_PIECE }
-  } finally {
-    await copier.run({ kind: 'release' })
+  let copied: Promise<unknown> = Promise.resolve()
+  let checksum: Promise<string> = Promise.resolve('')
+  let figures: Promise<Figures> | null = null
+  const state = new SharedArrayBuffer(4)
+  const told = new Int32Array(state)
+  const tell = (what: number) => {
+    Atomics.store(told, 0, what)
+    Atomics.notify(told, 0)
   }
+  let flushed: Promise<unknown> = Promise.resolve()
+  const startFlushing = () => {
+    flushed = flusher.run<unknown>({ kind: 'flush', file: dest, state, header: true })
+    // a failed sync is answered below, not left unhandled while the copy runs
+    flushed.catch(() => undefined)
+  }
+  // Windows' own file copy may want the file to itself: there it is synced once, at the end
+  const alongside = process.platform !== 'win32'
+  try {
+    if (alongside) startFlushing()
+    // the source stands still under the pin: the kernel copies it (page to page, or as a
+    // copy-on-write clone where the file system has one; through buffers of our own it was many
+    // times slower where fresh memory is slow to come by) while its pieces are hashed and the
+    // counts are read
+    copied = fs.promises.copyFile(source, dest, fs.constants.COPYFILE_FICLONE)
+    checksum = fileChecksum(source, { header: true, size: pin.size })
+    figures = copier.run<Figures>({ kind: 'figures' })
+    await Promise.all([copied, checksum, figures])
+  } catch (err) {
+    tell(CALLED_OFF)
+    await Promise.allSettled([copied, checksum, figures, flushed])
+    await copier.run({ kind: 'release' })
+    throw err
+  }
+  // the copy is whole: its last sync and the end of the pin go on side by side
+  tell(WHOLE)
+  if (!alongside) startFlushing()
+  await Promise.all([flushed, copier.run({ kind: 'release' })])
+  return { ...(await figures)!, checksum: await checksum, checksum_piece: CHECKSUM_PIECE, size: pin.size }
 }
 
-/** Copies any database file with SQLite's online backup, off the serving thread. */
+/**
+ * Makes a snapshot's folder `from` the listed `to`: the `files` (text) written and on disk, then
+ * the rename, then the folder `store` holding it synced; one hand-over off the serving thread.
+ */
+export const publishFolder = (
+  files: { file: string; text: string }[],
+  from: string,
+  to: string,
+  store: string,
+) => flusher.run<unknown>({ kind: 'publish', files, from, to, store })
+
+/** Copies any database file with SQLite's online backup, off the serving thread; on disk when answered. */
 export async function copyDatabaseFile(source: string, dest: string): Promise<CopyResult> {
-  const figures = await copier.run<Figures>({ kind: 'backup', source, dest })
+  const figures = await copier.run<Figures & { size: number }>({ kind: 'backup', source, dest })
   const checksum = await fileChecksum(dest)
   return { ...figures, checksum, checksum_piece: CHECKSUM_PIECE }
 }

@@ -7,7 +7,7 @@ import type { Db } from './statements.js'
 import { DEFAULT_RETENTION, retainedIds, type RetentionPolicy } from './retention.js'
 import { localDate, localTimestamp } from '../utils/time.js'
 import { clearStagedUploads } from './restore.js'
-import { copyDatabaseFile, copyLiveDatabase, sha256File } from './snapshot-copy.js'
+import { copyDatabaseFile, copyLiveDatabase, publishFolder, sha256File } from './snapshot-copy.js'
 
 export { inspectDatabase, sha256File, type CheckResult } from './snapshot-copy.js'
 
@@ -110,14 +110,16 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
-async function writeFileDurably(file: string, data: string): Promise<void> {
-  const fh = await fs.promises.open(file, 'w')
-  try {
-    await fh.writeFile(data)
-    await fh.sync()
-  } finally {
-    await fh.close()
+/** Runs `work` on every item, at most `width` at a time. */
+async function eachAtMost<T>(items: T[], width: number, work: (item: T, i: number) => Promise<void>) {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++
+      await work(items[i], i)
+    }
   }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
 }
 
 /** The snapshot folder of one service; snapshots and restores run one at a time through it. */
@@ -220,34 +222,30 @@ export class SnapshotStore {
   ): Promise<Manifest> {
     const id = this.nextId()
     const partial = path.join(this.dir, `${id}.partial`)
-    await fs.promises.rm(partial, { recursive: true, force: true })
-    await fs.promises.mkdir(partial, { recursive: true })
-    // the number is kept on disk while the copy runs; it is there before the folder is listed
-    const idKept = writeFileDurably(path.join(this.dir, 'last-id'), String(id))
-    idKept.catch(() => undefined)
+    // the number is past every folder there, finished or not, so this one is new (and made by
+    // the copy)
     try {
       const dbCopy = path.join(partial, 'app.db')
       const createdAt = localTimestamp()
-      // a file named by the caller (the copy made before an upgrade) is taken as it is
+      // a file named by the caller (the copy made before an upgrade) is taken as it is; either
+      // copy is on disk when answered
       const figures = opts.source
         ? await copyDatabaseFile(opts.source, dbCopy)
         : await copyLiveDatabase(path.resolve(this.db.file), dbCopy)
-      // on disk before the folder is listed; synced while the rest is gathered
-      const dbSynced = syncFile(dbCopy)
-      dbSynced.catch(() => undefined)
       const uploads = listFiles(this.uploadsDir)
-      await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
+      if (uploads.length) await copyTree(this.uploadsDir, path.join(partial, 'uploads'), uploads)
       const missing = missingUploads(figures.refs, uploads)
       if (missing.length) console.warn(`备份时已缺失的照片或图片：${missing.slice(0, 5).join('、')}`)
-      const files: ManifestFile[] = []
+      const files: ManifestFile[] = new Array(uploads.length)
       let size = 0
-      for (const rel of uploads) {
+      // the photos are as much a part of the snapshot as the data that names them
+      await eachAtMost(uploads, 8, async (rel, i) => {
         const file = path.join(partial, 'uploads', ...rel.split('/'))
-        const st = await fs.promises.stat(file)
-        files.push({ path: rel, size: st.size, sha256: await sha256File(file) })
+        const [st, sha256] = await Promise.all([fs.promises.stat(file), sha256File(file), syncFile(file)])
+        files[i] = { path: rel, size: st.size, sha256 }
         size += st.size
-      }
-      const dbSize = (await fs.promises.stat(dbCopy)).size
+      })
+      const dbSize = figures.size
       const manifest: Manifest = {
         format: BACKUP_FORMAT,
         id,
@@ -263,12 +261,16 @@ export class SnapshotStore {
         files,
         missing,
       }
-      await Promise.all([
-        idKept,
-        dbSynced,
-        writeFileDurably(path.join(partial, 'manifest.json'), JSON.stringify(manifest, null, 1)),
-      ])
-      await fs.promises.rename(partial, this.folderOf(id))
+      // the number is kept, so it is never given again, before the folder is listed under it
+      await publishFolder(
+        [
+          { file: path.join(this.dir, 'last-id'), text: String(id) },
+          { file: path.join(partial, 'manifest.json'), text: JSON.stringify(manifest, null, 1) },
+        ],
+        partial,
+        this.folderOf(id),
+        this.dir,
+      )
       if (opts.prune !== false) this.prune()
       return manifest
     } catch (err) {

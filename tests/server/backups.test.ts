@@ -8,7 +8,7 @@ import { startApp, tempDir, type TestApp } from '../helpers/app.js'
 import { tarStream } from '../../server/db/backup-archive.js'
 import { retainedIds, type RetainedItem } from '../../server/db/retention.js'
 import { missingUploads, sha256File, uploadOf, type Manifest } from '../../server/db/snapshots.js'
-import { CHECKSUM_PIECE, fileChecksum } from '../../server/db/snapshot-copy.js'
+import { CHECKSUM_PIECE, copyLiveDatabase, fileChecksum } from '../../server/db/snapshot-copy.js'
 import { SCHEMA_VERSION } from '../../server/db/upgrade-safety.js'
 import { snapshotReasonFor } from '../../server/routes/backups.js'
 
@@ -249,6 +249,30 @@ describe('snapshots', () => {
     } finally {
       reader.close()
     }
+  })
+
+  it('a copy that cannot be made gives the pin back: the journal reaches the main file again, the next snapshot is whole', async () => {
+    const live = path.join(t.dir, 'data', 'app.db')
+    // a file where its folder should be
+    await expect(copyLiveDatabase(live, path.join(live, 'app.db'))).rejects.toThrow()
+    const late = await addStudent('复制失败之后的学生')
+    // a pin still held would keep this commit out of the main file (busy)
+    expect(t.db.raw.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }])
+    const id = await snapshot()
+    const file = path.join(folderOf(id), 'app.db')
+    const copy = new Database(file, { readonly: true })
+    try {
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect(copy.prepare('SELECT name FROM students WHERE id = ?').pluck().get(late)).toBe(
+        '复制失败之后的学生',
+      )
+    } finally {
+      copy.close()
+    }
+    const m = manifestOf(id)
+    expect(m.db_size).toBe(fs.statSync(file).size)
+    expect(m.size).toBe(m.db_size + m.files.reduce((n, f) => n + f.size, 0))
+    expect(m.checksum).toBe(await fileChecksum(file))
   })
 
   it('lists newest first', async () => {
