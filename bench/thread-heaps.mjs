@@ -13,7 +13,9 @@ if (dir) {
   const write = () => {
     const { total_heap_size: total, used_heap_size: used } = v8.getHeapStatistics()
     peak = Math.max(peak, total)
-    fs.writeFileSync(file, JSON.stringify({ main: isMainThread, threadId, total, used, peak }))
+    // whole or not at all: the bench may read it at any moment
+    fs.writeFileSync(`${file}.part`, JSON.stringify({ main: isMainThread, threadId, total, used, peak }))
+    fs.renameSync(`${file}.part`, file)
   }
   write()
   setInterval(write, 100).unref()

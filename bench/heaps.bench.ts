@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchDir, median, report } from './lib.js'
+import { benchDir, median, report, takingTurns } from './lib.js'
 import { ledgerWorkbook } from './ledger-workbook.js'
 import { scaleDatabase } from './scale-db.js'
 import {
@@ -43,7 +43,10 @@ interface ThreadHeap {
 }
 
 function threadHeaps(dir: string): ThreadHeap[] {
-  return fs.readdirSync(dir).map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as ThreadHeap)
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as ThreadHeap)
 }
 
 interface Run {
@@ -120,18 +123,11 @@ async function once(readers: number): Promise<Run> {
   }
 }
 
-const none: Run[] = []
-const ours: Run[] = []
-for (let i = 0; i < RUNS; i++) {
-  // taking turns at going first, so a drift in the machine's load falls on both alike
-  if (i % 2 === 0) {
-    ours.push(await once(READERS))
-    none.push(await once(0))
-  } else {
-    none.push(await once(0))
-    ours.push(await once(READERS))
-  }
-}
+const [ours, none] = await takingTurns(
+  RUNS,
+  () => once(READERS),
+  () => once(0),
+)
 const med = (runs: Run[], f: (r: Run) => number) => median(runs.map(f))
 const mb = (n: number) => `${(n / MB).toFixed(0)} MiB`
 
