@@ -21,6 +21,29 @@ export async function timeMedian(fn: () => unknown, runs = 7, warmup = 2): Promi
   return median(times)
 }
 
+/**
+ * `runs` rounds of two measurements taking turns at going first, so a drift in the machine's load
+ * falls on both alike; answers each side's results in order.
+ */
+export async function takingTurns<A, B>(
+  runs: number,
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+): Promise<[A[], B[]]> {
+  const as: A[] = []
+  const bs: B[] = []
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      as.push(await a())
+      bs.push(await b())
+    } else {
+      bs.push(await b())
+      as.push(await a())
+    }
+  }
+  return [as, bs]
+}
+
 export function benchDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'virello-bench-'))
 }

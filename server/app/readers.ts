@@ -63,13 +63,20 @@ interface Reader {
 // headers the main thread's own answer sets for itself
 const OWN_HEADERS = new Set(['content-length', 'connection', 'keep-alive', 'transfer-encoding', 'date'])
 
+// Left to itself a reader's young generation grows to some 30 MB it rarely needs, and every
+// reader keeps it: 8 MB holds a read's short-lived objects and saves about 20 MB a reader. The
+// old generation's cap only stops a runaway read; the reader dies, the writer answers that read
+// and a new reader starts.
+const READER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 1024 }
+
 function startWorker(workerData: ReaderData): Worker {
   const built = new URL('./reader-worker.js', import.meta.url)
-  if (fs.existsSync(built)) return new Worker(built, { workerData })
+  const resourceLimits = READER_LIMITS
+  if (fs.existsSync(built)) return new Worker(built, { workerData, resourceLimits })
   // running from the sources (tests, benchmarks): the worker loads them through the same loader
   const source = new URL('./reader-worker.ts', import.meta.url).href
   const boot = `import('tsx/esm/api').then((m) => m.tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}))`
-  return new Worker(boot, { eval: true, workerData })
+  return new Worker(boot, { eval: true, workerData, resourceLimits })
 }
 
 /**

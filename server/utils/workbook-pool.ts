@@ -23,6 +23,8 @@ export interface ParsePoolOptions {
   waitMs: number
   maxOldGenerationSizeMb: number
   maxYoungGenerationSizeMb: number
+  /** A worker whose heap a job left larger than this is stopped rather than kept warm. */
+  retireHeapMb: number
   limits?: ReadLimits
   /** The worker module; the reading worker beside this file by default. */
   entry?: URL
@@ -43,6 +45,9 @@ export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   waitMs: 42_000,
   maxOldGenerationSizeMb: 1024,
   maxYoungGenerationSizeMb: 64,
+  // a fresh worker holds about 20 MB; one that read a 20,000-row workbook keeps some 150 MB it
+  // never gives back, so it goes before the import writes and the next large job starts anew
+  retireHeapMb: 64,
 }
 
 class ParseFailure extends Error {}
@@ -83,6 +88,8 @@ export class ParsePool {
   private readonly idle: Worker[] = []
   private readonly live = new Set<Worker>()
   private readonly waiting: ((w: Worker | null) => void)[] = []
+  /** Each worker's heap as its last job left it. */
+  private readonly heaps = new WeakMap<Worker, number>()
   private nextId = 1
   private closed = false
 
@@ -135,6 +142,11 @@ export class ParsePool {
         },
       ),
     )
+  }
+
+  /** Workers started and not stopped, idle or at work. */
+  get workers(): number {
+    return this.live.size
   }
 
   /** Stops every worker; running, waiting and later jobs fail. */
@@ -225,6 +237,7 @@ export class ParsePool {
           const cause = answer.detail ? { cause: answer.detail } : undefined
           return settle.reject(new Error(answer.message, cause))
         }
+        if (answer.heap !== undefined) this.heaps.set(worker, answer.heap)
         onAnswer(answer, settle, clock)
       }
       const onError = (err: Error) => {
@@ -267,6 +280,7 @@ export class ParsePool {
   }
 
   private release(worker: Worker): void {
+    if ((this.heaps.get(worker) ?? 0) > this.opts.retireHeapMb * 1024 * 1024) return this.discard(worker)
     const next = this.waiting.shift()
     if (next) return next(worker)
     if (this.closed) {

@@ -1,6 +1,7 @@
 // The worker side of the workbook pool: one job at a time. A read sends its rows back in chunks,
 // each only when the service asks for it, so taking them in never holds the serving thread for
 // long; a write takes its lines in chunks the same way and answers the finished workbook.
+import v8 from 'node:v8'
 import { parentPort } from 'node:worker_threads'
 import {
   BROKEN_WORKBOOK,
@@ -19,9 +20,11 @@ export type ParseMessage =
   | { type: 'lines'; id: number; lines: unknown[][] }
   | { type: 'finish'; id: number }
 
+// `heap` (bytes this thread's heap holds) rides on a job's last answer, so the pool can retire a
+// worker a large job left swollen
 export type ParseAnswer =
-  | { id: number; ok: true; rows: ImportRow[]; lines?: (number | undefined)[]; more: boolean }
-  | { id: number; ok: true; bytes: Uint8Array }
+  | { id: number; ok: true; rows: ImportRow[]; lines?: (number | undefined)[]; more: boolean; heap?: number }
+  | { id: number; ok: true; bytes: Uint8Array; heap?: number }
   | { id: number; ok: false; message: string; detail?: string }
 
 // about this many cells, or characters, per message keeps each one a few milliseconds to take in
@@ -51,7 +54,12 @@ function sendChunk(port: Port): void {
   const chunk = rows.slice(at, end)
   // the sheet lines ride beside the rows: a message carries no symbol keys
   const lines = chunk.map((r) => r[SHEET_LINE])
-  port.postMessage({ id, ok: true, rows: chunk, lines, more } satisfies ParseAnswer)
+  const heap = more ? undefined : heapSize()
+  port.postMessage({ id, ok: true, rows: chunk, lines, more, heap } satisfies ParseAnswer)
+}
+
+function heapSize(): number {
+  return v8.getHeapStatistics().total_heap_size
 }
 
 function failure(id: number, err: unknown, fallback: string): ParseAnswer {
@@ -80,7 +88,8 @@ function build(port: Port, msg: Exclude<ParseMessage, { type: 'parse' | 'more' }
     building = null
     // a view of exactly these bytes, handed over without a copy
     const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
-    port.postMessage({ id: msg.id, ok: true, bytes } satisfies ParseAnswer, [bytes.buffer as ArrayBuffer])
+    const answer: ParseAnswer = { id: msg.id, ok: true, bytes, heap: heapSize() }
+    port.postMessage(answer, [bytes.buffer as ArrayBuffer])
   } catch (err) {
     building = null
     port.postMessage(failure(msg.id, err, BUILD_FAILED))

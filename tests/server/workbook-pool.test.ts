@@ -127,4 +127,26 @@ describe('workbook reading pool', () => {
     await expect(slow.build(['学号'], [{ 学号: 'S1' }])).rejects.toThrow(BUILD_TIMEOUT_MESSAGE)
     expect(await slow.parse(sample)).toHaveLength(2)
   })
+
+  // a ledger-sized job: 20,000 students of 31 columns
+  const columns = Array.from({ length: 31 }, (_, c) => `列${c}`)
+  const ledger = Array.from({ length: 20_000 }, (_, i) => columns.map((_, c) => `第${i}行第${c}列的值`))
+  const ledgerRecords = () => ledger.map((line) => Object.fromEntries(columns.map((k, c) => [k, line[c]])))
+
+  it.each([
+    ['a ledger-sized read', 0, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger]))],
+    ['a ledger-sized write', 0, (p: ParsePool) => p.build(columns, ledgerRecords())],
+    ['a small read', 1, (p: ParsePool) => p.parse(sample)],
+    ['a small write', 1, (p: ParsePool) => p.build(['学号'], [{ 学号: 'S1' }])],
+  ])(
+    'after %s keeps %i workers warm, and reads on',
+    async (_name, warm, job: (p: ParsePool) => Promise<unknown>) => {
+      const p = pool({ size: 1 })
+      await job(p)
+      // a worker a large job left swollen is stopped at once, before the caller goes on
+      expect(p.workers).toBe(warm)
+      expect(await p.parse(sample)).toHaveLength(2)
+      expect(p.workers).toBe(1)
+    },
+  )
 })
