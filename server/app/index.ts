@@ -53,7 +53,6 @@ import { attachActors } from './actor.js'
 import { purgeExpired } from '../db/recycle-bin.js'
 import { registerHistoryRoutes } from '../routes/history.js'
 import { ReaderPool, answerHeaders, readerCount } from './readers.js'
-import { trimAfterLargeUpload } from './heap-trim.js'
 import { ProgressBoard, isInMemory, registerProgressRoutes } from './progress.js'
 import { WRITE_BUSY_MESSAGE, WriteBusyError, WriteLock, takesOwnTurn } from './write-lock.js'
 
@@ -378,7 +377,6 @@ export async function createApp(opts: CreateAppOptions = {}): Promise<FastifyIns
   // every JSON answer leaves with the fields its reader may not see masked
   app.addHook('preSerialization', (req, _reply, payload, done) => done(null, maskAnswer(req.user, payload)))
   app.addHook('onResponse', closeUnreadBody)
-  if (!reader) app.addHook('onResponse', trimAfterLargeUpload)
 
   // 1. cross-origin headers, only for our own origins, with the preflight answered at once: both
   // decided by the browser boundary above, since whether an origin is ours depends on the port
