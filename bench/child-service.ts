@@ -51,17 +51,27 @@ export function releaseBuild(root: string, ref: string): { dir: string; commit: 
   const commit = commitOf(root, ref)
   const dir = path.join(os.tmpdir(), `virello-bench-release-${commit}`)
   const done = path.join(dir, '.bench-built')
-  if (fs.existsSync(done)) return { dir, commit, cached: true }
+  if (fs.existsSync(done)) {
+    // the checkout that built it may be gone: the link follows whichever checkout runs now
+    linkModules(root, dir)
+    return { dir, commit, cached: true }
+  }
   const building = `${dir}.building`
   fs.rmSync(building, { recursive: true, force: true })
   fs.mkdirSync(building, { recursive: true })
   run(`git archive --format=tar ${commit} | tar -x -C '${building}'`, root)
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(building, 'node_modules'), 'dir')
+  linkModules(root, building)
   buildService(building)
   fs.writeFileSync(path.join(building, '.bench-built'), commit)
   fs.rmSync(dir, { recursive: true, force: true })
   fs.renameSync(building, dir)
   return { dir, commit, cached: false }
+}
+
+function linkModules(root: string, dir: string): void {
+  const link = path.join(dir, 'node_modules')
+  fs.rmSync(link, { force: true })
+  fs.symlinkSync(path.join(root, 'node_modules'), link, 'dir')
 }
 
 /** The schema version a compiled release writes into the files it opens (NaN if it names none). */
