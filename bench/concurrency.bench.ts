@@ -323,7 +323,7 @@ const among = busy!.imported!
 if (among.inserted !== IMPORT_ROWS)
   console.log(`the import among the clients added ${among.inserted} students`)
 console.log(
-  `import ${IMPORT_ROWS} rows: ${oursMs.toFixed(0)} ms alone, ${among.ms.toFixed(0)} ms (${among.snapshotMs.toFixed(0)} until its snapshot) among the clients; ratio ${(among.ms / oursMs).toFixed(3)} (target <= 1.1)`,
+  `import ${IMPORT_ROWS} rows: ${oursMs.toFixed(0)} ms alone, ${among.ms.toFixed(0)} ms (${among.snapshotMs.toFixed(0)} until its snapshot) among the clients; ratio ${(among.ms / oursMs).toFixed(3)} (information: the goal of <= 1.1 is against the previous release)`,
 )
 
 console.log(
