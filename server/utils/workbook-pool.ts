@@ -46,7 +46,7 @@ export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   maxOldGenerationSizeMb: 1024,
   maxYoungGenerationSizeMb: 64,
   // a fresh worker holds about 20 MB; one that read a 20,000-row workbook keeps some 150 MB it
-  // never gives back, so it goes before the import writes and the next large job starts anew
+  // never gives back, so it goes before the import writes and a fresh one takes its place
   retireHeapMb: 64,
 }
 
@@ -92,6 +92,7 @@ export class ParsePool {
   private readonly heaps = new WeakMap<Worker, number>()
   private nextId = 1
   private closed = false
+  private retiredCount = 0
 
   constructor(opts: Partial<ParsePoolOptions> = {}) {
     this.opts = { ...DEFAULT_POOL_OPTIONS, ...opts }
@@ -147,6 +148,11 @@ export class ParsePool {
   /** Workers started and not stopped, idle or at work. */
   get workers(): number {
     return this.live.size
+  }
+
+  /** Workers stopped because a job left them swollen. */
+  get retired(): number {
+    return this.retiredCount
   }
 
   /** Stops every worker; running, waiting and later jobs fail. */
@@ -280,7 +286,7 @@ export class ParsePool {
   }
 
   private release(worker: Worker): void {
-    if ((this.heaps.get(worker) ?? 0) > this.opts.retireHeapMb * 1024 * 1024) return this.discard(worker)
+    if ((this.heaps.get(worker) ?? 0) > this.opts.retireHeapMb * 1024 * 1024) return this.retire(worker)
     const next = this.waiting.shift()
     if (next) return next(worker)
     if (this.closed) {
@@ -290,6 +296,15 @@ export class ParsePool {
     // an idle worker must not keep the process alive
     worker.unref()
     this.idle.push(worker)
+  }
+
+  /** Stops a worker a large job left swollen; a fresh one starts at once, so no job waits for its start. */
+  private retire(worker: Worker): void {
+    this.live.delete(worker)
+    void worker.terminate()
+    this.retiredCount++
+    if (this.closed) return this.waiting.shift()?.(null)
+    this.release(this.spawn())
   }
 
   private discard(worker: Worker): void {

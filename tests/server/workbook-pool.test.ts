@@ -134,19 +134,20 @@ describe('workbook reading pool', () => {
   const ledgerRecords = () => ledger.map((line) => Object.fromEntries(columns.map((k, c) => [k, line[c]])))
 
   it.each([
-    ['a ledger-sized read', 0, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger]))],
-    ['a ledger-sized write', 0, (p: ParsePool) => p.build(columns, ledgerRecords())],
-    ['a small read', 1, (p: ParsePool) => p.parse(sample)],
-    ['a small write', 1, (p: ParsePool) => p.build(['学号'], [{ 学号: 'S1' }])],
+    ['a ledger-sized read', 1, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger]))],
+    ['a ledger-sized write', 1, (p: ParsePool) => p.build(columns, ledgerRecords())],
+    ['a small read', 0, (p: ParsePool) => p.parse(sample)],
+    ['a small write', 0, (p: ParsePool) => p.build(['学号'], [{ 学号: 'S1' }])],
   ])(
-    'after %s keeps %i workers warm, and reads on',
-    async (_name, warm, job: (p: ParsePool) => Promise<unknown>) => {
+    'after %s retires %i workers and keeps one warm, and reads on',
+    async (_name, retired, job: (p: ParsePool) => Promise<unknown>) => {
       const p = pool({ size: 1 })
       await job(p)
-      // a worker a large job left swollen is stopped at once, before the caller goes on
-      expect(p.workers).toBe(warm)
+      // a worker a large job left swollen is stopped at once, before the caller goes on, and a
+      // fresh one is already starting in its place
+      expect([p.retired, p.workers]).toEqual([retired, 1])
       expect(await p.parse(sample)).toHaveLength(2)
-      expect(p.workers).toBe(1)
+      expect([p.retired, p.workers]).toEqual([retired, 1])
     },
   )
 })
