@@ -89,14 +89,17 @@ const answerBytes = Buffer.byteLength(JSON.stringify(answer))
 console.log(`preview answer of ${SIZE} new rows: ${(answerBytes / 1024 / 1024).toFixed(1)} MiB`)
 await examinationPass(bytes)
 
-const previewNew = await timed(
-  () => undefined,
-  () => upload('/api/students/import/preview', bytes),
-)
-const floorNew = await timed(
-  () => undefined,
-  () => examinationPass(bytes),
-)
+// A worker a large read left swollen is replaced by a fresh one, which takes a moment to start
+// (long under the test loader); each timed call first meets a started one, as an import does on a
+// service that has been idle a moment, so neither side times a worker's start.
+const small = ledgerWorkbook(2)
+const warmWorker = () =>
+  workbookReaders()
+    .parse(small)
+    .then(() => undefined)
+
+const previewNew = await timed(warmWorker, () => upload('/api/students/import/preview', bytes))
+const floorNew = await timed(warmWorker, () => examinationPass(bytes))
 report(`preview of ${SIZE} new rows vs the import's examination pass`, previewNew, floorNew, 'ms', '<= 1.2')
 const answerAlone = await timed(
   () => undefined,
@@ -123,14 +126,8 @@ report(
 )
 
 await upload('/api/students/import', bytes)
-const previewUpdate = await timed(
-  () => undefined,
-  () => upload('/api/students/import/preview', bytes),
-)
-const floorUpdate = await timed(
-  () => undefined,
-  () => examinationPass(bytes),
-)
+const previewUpdate = await timed(warmWorker, () => upload('/api/students/import/preview', bytes))
+const floorUpdate = await timed(warmWorker, () => examinationPass(bytes))
 report(
   `preview of ${SIZE} rows updating stored students vs the import's examination pass`,
   previewUpdate,
@@ -146,7 +143,13 @@ const committed = await timed(
   },
   (t) => commit(t),
 )
-const direct = await timed(resetLedger, () => upload('/api/students/import', bytes))
+const direct = await timed(
+  () => {
+    resetLedger()
+    return warmWorker()
+  },
+  () => upload('/api/students/import', bytes),
+)
 report(`commit of ${SIZE} previewed rows vs a direct import of the file`, committed, direct, 'ms', '<= 1.1')
 
 await app.close()
