@@ -1,6 +1,4 @@
-import { once } from 'node:events'
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import { checkpointDatabase } from './snapshot-copy.js'
 import type { Db } from './statements.js'
 
 /** How long one step may keep the event loop before giving it back. */
@@ -68,18 +66,8 @@ export async function runInSteps<R>(db: Db, steps: Steps<R>, opts: StepOptions =
 }
 
 // A long write leaves thousands of pages in the log; copying them into the database (the
-// checkpoint the COMMIT would run) takes the better part of a second at 200,000 students, so it is
-// done by a connection on a thread of its own while this one goes on serving.
-const CHECKPOINT = `const { workerData } = require('node:worker_threads')
-const Database = require(workerData.driver)
-const db = new Database(workerData.file, { fileMustExist: true })
-try {
-  db.pragma('busy_timeout = 5000')
-  db.pragma('wal_checkpoint(PASSIVE)')
-} finally {
-  db.close()
-}`
-const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3')
+// checkpoint the COMMIT would run) takes the better part of a second at 200,000 students, so the
+// snapshot copier's thread does it on a connection of its own while this one goes on serving.
 
 /**
  * Commits without the automatic checkpoint, then checkpoints from another thread. Awaited, so the
@@ -95,8 +83,7 @@ async function commitAside(db: Db): Promise<void> {
   }
   if (db.raw.memory || every <= 0) return
   try {
-    const worker = new Worker(CHECKPOINT, { eval: true, workerData: { driver: DRIVER, file: db.file } })
-    await once(worker, 'exit')
+    await checkpointDatabase(db.file)
   } catch {
     // the next commit's own checkpoint catches up
   }
