@@ -504,6 +504,7 @@ function sharedStrings(pkg: Package, name: string): (string | undefined)[] {
 const SI_OPEN_RE = /<(?:\w+:)?(?:si|sstItem)>/g
 const PLAIN_OPEN = [Buffer.from('<t>', 'latin1'), Buffer.from('<t xml:space="preserve">', 'latin1')]
 const SI_OPEN = Buffer.from('<si>', 'latin1')
+const CDATA = Buffer.from('<![CDATA[', 'latin1')
 const T_CLOSE = Buffer.from('</t>', 'latin1')
 
 function bytesAt(data: Uint8Array, p: number, what: Uint8Array): boolean {
@@ -969,7 +970,9 @@ function inlineEnd(xml: Uint8Array, from: number, stop: number): number {
     const lt = xml.indexOf(LT, at)
     if (lt < 0 || lt >= stop) return unsure('inline string not closed')
     if (closing(xml, lt, 'is') >= 0) return lt
-    if (xml[lt + 1] === BANG || xml[lt + 1] === QM) unsure('markup in inline string')
+    // character data is read by the library's text rules; other markup is not
+    if (xml[lt + 1] === BANG && !bytesAt(xml, lt, CDATA)) unsure('markup in inline string')
+    if (xml[lt + 1] === QM) unsure('markup in inline string')
     const nm = readName(xml, lt + (xml[lt + 1] === SLASH ? 2 : 1))
     if (
       nm &&
