@@ -44,9 +44,13 @@ export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   maxWaiting: 8,
   waitMs: 42_000,
   maxOldGenerationSizeMb: 1024,
-  maxYoungGenerationSizeMb: 64,
-  // a fresh worker holds about 20 MB; one that read a 20,000-row workbook keeps some 150 MB it
-  // never gives back, so it goes before the import writes and a fresh one takes its place
+  // the .xlsx scan makes small short-lived strings: with 16 MB of young generation it reads a
+  // 20,000-row ledger as fast as with 64 MB and the heap peaks near 45 MB instead of 90 (the
+  // library, left for .xls and files the scan is unsure of, reads some 20% slower so)
+  maxYoungGenerationSizeMb: 16,
+  // a fresh worker holds about 20 MB, one that scanned a 20,000-row ledger about 45 MB; a job
+  // that leaves it far larger (the library's cell model, a large export) retires it before the
+  // import writes, and a fresh one takes its place
   retireHeapMb: 64,
 }
 
