@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import * as XLSX from '@e965/xlsx'
-import { Uncertain, xlsxSheetLines, type SheetLine } from './xlsx-sheet.js'
+import { LineTooLarge, Uncertain, xlsxSheetLines, type KeptColumns, type SheetLine } from './xlsx-sheet.js'
 
 /**
  * The sheet line (1-based, blank lines counted) an import row was read from. A hidden symbol
@@ -399,7 +399,7 @@ function* libraryLines(ws: XLSX.WorkSheet): Generator<SheetLine> {
       cols.push(Number(c))
       texts.push(cellText(line[Number(c)]))
     }
-    yield { line: r + 1, cols, texts }
+    yield { line: r + 1, blank: texts.every((t) => t === ''), cols, texts }
   }
 }
 
@@ -417,13 +417,13 @@ export interface SheetTable {
  * The first non-empty line is the header line; of two equal header texts the first column wins.
  * Every later non-empty line is a row, held within MAX_ROW_CELLS and MAX_ROW_CHARS.
  */
-function tableOf(lines: Iterable<SheetLine>): SheetTable {
+function tableOf(lines: Iterable<SheetLine>, keep?: KeptColumns): SheetTable {
   const table: SheetTable = { names: [], lines: [], values: [] }
   let header: number[] | null = null
   let cells = 0
   let chars = 0
   for (const l of lines) {
-    if (l.texts.every((t) => t === '')) continue
+    if (l.blank) continue
     if (!header) {
       header = []
       const seen = new Set<string>()
@@ -433,6 +433,8 @@ function tableOf(lines: Iterable<SheetLine>): SheetTable {
         table.names.push(name)
         ;(header as number[]).push(l.cols[k])
       })
+      // the lines to come need only the header's columns
+      if (keep) keep.cols = new Set(header)
       continue
     }
     cells += header.length
@@ -523,7 +525,7 @@ export async function readWorkbookTable(
   if (kindOf(bytes) === 'zip') {
     const parts = await checkZip(bytes, limits)
     try {
-      return tableOf(xlsxSheetLines(bytes, parts, limits.maxInflatedBytes))
+      return scannedTable(bytes, parts, limits)
     } catch (err) {
       // a refusal of the rows stands; anything else the library reads as it always has
       if (err instanceof WorkbookError) throw err
@@ -559,5 +561,15 @@ export async function readXlsxRowsScanned(
 ): Promise<ImportRow[]> {
   if (kindOf(bytes) !== 'zip') throw new Uncertain('not a zip package')
   const parts = await checkZip(bytes, limits)
-  return [...tableRows(tableOf(xlsxSheetLines(bytes, parts, limits.maxInflatedBytes)))]
+  return [...tableRows(scannedTable(bytes, parts, limits))]
+}
+
+function scannedTable(bytes: Uint8Array, parts: ZipPart[], limits: ReadLimits): SheetTable {
+  const keep: KeptColumns = { cols: null }
+  try {
+    return tableOf(xlsxSheetLines(bytes, parts, limits.maxInflatedBytes, keep), keep)
+  } catch (err) {
+    if (err instanceof LineTooLarge) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    throw err
+  }
 }

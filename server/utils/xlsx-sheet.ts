@@ -18,9 +18,22 @@ const unsure = (why: string): never => {
 /** One sheet line that holds cells: its 1-based number and its cells' texts, columns ascending. */
 export interface SheetLine {
   line: number
+  /** whether every cell of the line shows empty text */
+  blank: boolean
   cols: number[]
   texts: string[]
 }
+
+/** The columns a reader keeps from each line once the header line is known (null: all). */
+export interface KeptColumns {
+  cols: Set<number> | null
+}
+
+/** One line whose cells show more text than all rows may hold. */
+export class LineTooLarge extends Error {}
+
+// the same bound as all rows' text together: no real line comes near it
+const MAX_LINE_CHARS = 50_000_000
 
 // ---- the library's string rules, mirrored on its "binary" strings (one char per byte) ----
 
@@ -462,21 +475,9 @@ function sharedStrings(pkg: Package, name: string): (string | undefined)[] {
   const strs: (string | undefined)[] = []
   const n = data.length
   // the `sst` element: its first opening tag, up to its first closing tag
-  let at = 0
-  let body = -1
-  while (at < n) {
-    const lt = data.indexOf(LT, at)
-    if (lt < 0) break
-    const nm = readName(data, lt + 1)
-    if (nm && isLocal(data, nm, 'sst') && !isWordByte(data[nm.end])) {
-      const gt = tagEnd(data, nm.end)
-      if (gt < 0) break
-      body = gt + 1
-      break
-    }
-    at = lt + 1
-  }
-  if (body < 0) return []
+  const open = findOpen(data, 'sst')
+  if (open < 0) return []
+  const body = open + 1
   let piece = body
   let p = body
   while (p < n) {
@@ -789,34 +790,30 @@ const NUMBER_BYTES = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/
  * The lines of the sheet that hold cells, in order. Each cell's text is what the library shows:
  * shared strings by reference, numbers through the workbook's formats.
  */
-function* sheetLines(xml: Buffer, strs: (string | undefined)[], display: Display): Generator<SheetLine> {
-  const n = xml.length
+function* sheetLines(
+  xml: Buffer,
+  strs: (string | undefined)[],
+  display: Display,
+  keep: KeptColumns,
+): Generator<SheetLine> {
   // the sheet data: the first opening tag to the first closing tag after it
-  let start = -1
-  let stop = -1
-  for (let at = 0; at < n;) {
-    const lt = xml.indexOf(LT, at)
-    if (lt < 0) break
-    const nm = readName(xml, lt + 1)
-    if (nm && isLocal(xml, nm, 'sheetData') && !isWordByte(xml[nm.end])) {
-      const gt = tagEnd(xml, nm.end)
-      if (gt < 0) break
-      if (xml[gt - 1] === SLASH) {
-        // an empty sheet unless a closing tag follows somewhere
-        if (findClose(xml, gt + 1, 'sheetData') >= 0) unsure('self-closed sheet data')
-        return
-      }
-      start = gt + 1
-      stop = findClose(xml, start, 'sheetData')
-      break
-    }
-    at = lt + 1
+  const open = findOpen(xml, 'sheetData')
+  if (open < 0) return
+  if (xml[open - 1] === SLASH) {
+    // an empty sheet unless a closing tag follows somewhere
+    if (findClose(xml, open + 1, 'sheetData') >= 0) unsure('self-closed sheet data')
+    return
   }
-  if (start < 0 || stop < 0) return
+  const start = open + 1
+  const stop = findClose(xml, start, 'sheetData')
+  if (stop < 0) return
   const attrs: CellAttrs = { r: -1, rEnd: -1, s: -1, t: T.None, selfClosing: false, end: 0 }
   let p = start
   let tagr = 0
   let current: SheetLine | null = null
+  let lastCol = -1
+  // text made for this line's cells (shared strings are references and cost nothing)
+  let made = 0
   const skipWs = () => {
     while (p < stop && isWs(xml[p])) p++
   }
@@ -932,13 +929,31 @@ function* sheetLines(xml: Buffer, strs: (string | undefined)[], display: Display
           if (row < current.line) unsure('lines out of order')
           yield current
         }
-        current = { line: row, cols: [], texts: [] }
-      } else if (col <= current.cols[current.cols.length - 1]) unsure('cells out of order')
+        current = { line: row, blank: true, cols: [], texts: [] }
+        made = 0
+      } else if (col <= lastCol) unsure('cells out of order')
+      lastCol = col
+      if (text !== '') current.blank = false
+      // once the header is known only its columns are kept
+      if (keep.cols && !keep.cols.has(col)) continue
+      if (attrs.t !== T.S && (made += text.length) > MAX_LINE_CHARS) throw new LineTooLarge()
       current.cols.push(col)
       current.texts.push(text)
     }
   }
   if (current) yield current
+}
+
+/** The end (`>`) of the first opening tag of `name`, under any prefix, or -1. */
+function findOpen(xml: Buffer, name: string): number {
+  for (let at = 0; at < xml.length;) {
+    const lt = xml.indexOf(LT, at)
+    if (lt < 0) return -1
+    const nm = readName(xml, lt + 1)
+    if (nm && isLocal(xml, nm, name) && !isWordByte(xml[nm.end])) return tagEnd(xml, nm.end)
+    at = lt + 1
+  }
+  return -1
 }
 
 function hasReferenceText(xml: Uint8Array, from: number, to: number): boolean {
@@ -1044,12 +1059,17 @@ function hasEscapes(xml: Uint8Array, s: number, e: number): boolean {
  * anything it does not read exactly as the library would; the whole sheet is scanned before
  * the caller hands any row on, so a file it gives up on is still read whole by the library.
  */
-export function* xlsxSheetLines(bytes: Uint8Array, parts: ZipPart[], room: number): Generator<SheetLine> {
+export function* xlsxSheetLines(
+  bytes: Uint8Array,
+  parts: ZipPart[],
+  room: number,
+  keep: KeptColumns = { cols: null },
+): Generator<SheetLine> {
   const pkg = new Package(bytes, parts, room)
   const { workbook, sst, styles } = contentTypes(pkg)
   const facts = workbookFacts(pkg, workbook, sst, styles)
   const style = styleFacts(pkg, styles)
   const strs = sharedStrings(pkg, sst)
   const display = new Display(style.custom, style.xfFormats, facts.date1904)
-  yield* sheetLines(pkg.data(facts.sheetPath), strs, display)
+  yield* sheetLines(pkg.data(facts.sheetPath), strs, display, keep)
 }

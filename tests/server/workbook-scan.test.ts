@@ -390,6 +390,14 @@ describe('files the scan leaves to the library', () => {
 })
 
 describe('the scan within the row limits', () => {
+  it('refuses one line whose cells would show more text than all rows may hold', async () => {
+    // 21,000 cells of 2,500 characters each in the header line: 52 million characters
+    const cell = '<c t="str"><v>' + 'x'.repeat(2500) + '</v></c>'
+    const bytes = handWorkbook({ rows: '<row r="1">' + cell.repeat(21_000) + '</row>' })
+    await expect(readXlsxRowsScanned(bytes)).rejects.toThrow(TOO_LARGE_WORKBOOK)
+    await expect(readWorkbookRows(bytes)).rejects.toThrow(TOO_LARGE_WORKBOOK)
+  })
+
   it('refuses one shared string copied past the row text limit, as the library does', async () => {
     const bomb = sharedStringBomb(1600)
     await expect(readXlsxRowsScanned(bomb)).rejects.toThrow(TOO_LARGE_WORKBOOK)
