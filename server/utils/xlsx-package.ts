@@ -6,7 +6,6 @@ import type { ZipPart } from './workbook-read.js'
 import { Display } from './xlsx-format.js'
 import {
   AMP,
-  BANG,
   bytesAt,
   findOpen,
   GT,
@@ -17,7 +16,6 @@ import {
   matchXmlNs,
   parseTag,
   parseXmlBool,
-  QM,
   readName,
   SLASH,
   stringItemText,
@@ -228,7 +226,7 @@ function sharedStrings(pkg: Package, name: string): (string | undefined)[] {
   while (p < n) {
     const lt = data.indexOf(LT, p)
     if (lt < 0) return [] // no closing tag: the library reads no strings at all
-    if (data[lt + 1] === BANG || data[lt + 1] === QM) unsure('markup in strings')
+    // comments and character data are split and read as the library does: as text
     if (data[lt + 1] === SLASH) {
       const nm = readName(data, lt + 2)
       if (nm && data[nm.end] === GT) {

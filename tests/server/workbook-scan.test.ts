@@ -146,6 +146,7 @@ const STRINGS = [
   '<t>日期</t>',
   '<t>a\r\nb</t>',
   '<t>_x0041__x4e2d_</t>',
+  '<t><![CDATA[a<b & c]]></t><!-- 注释 -->',
 ]
 
 // style index: number format id
@@ -178,7 +179,7 @@ const CASES: { name: string; hand: Hand }[] = [
         '<c r="F3" t="str"><f>CONCAT("a","b")</f><v>a&amp;b&#x4E2D;</v></c></row>' +
         '<row r="4"><c r="A4" t="inlineStr"><is><t>&#20013;&amp;amp;_x0009_</t></is></c>' +
         '<c r="B4" t="str"><f>A1</f><v></v></c><c r="C4" t="str"/><c r="D4" t="inlineStr"/>' +
-        '<c r="E4" t="inlineStr"><is><t xml:space="preserve">  </t></is></c></row>',
+        '<c r="E4" t="inlineStr"><is><t xml:space="preserve">  </t></is></c><c r="F4" t="s"><v>13</v></c></row>',
     },
   },
   {
@@ -314,6 +315,7 @@ describe('the .xlsx scan reads what the library reads', () => {
     // a formula's cached text is decoded twice, as the library does: the entity's char, taken as
     // one byte, falls to "-" (0x2D)
     expect(first[1]).toMatchObject({ 数值: '内联', 标记: '<原样> & 保留', 备注: 'a&b-' })
+    expect(first[2]).toMatchObject({ 备注: 'a<b & c' })
     expect(first.map((r) => r[SHEET_LINE])).toEqual([2, 3, 4])
   })
 
