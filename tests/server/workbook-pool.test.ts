@@ -138,9 +138,10 @@ describe('workbook reading pool', () => {
   const ledgerRecords = () => ledger.map((line) => Object.fromEntries(columns.map((k, c) => [k, line[c]])))
 
   it.each([
-    // an .xlsx sheet is scanned without the library's cell model, so the worker stays small
-    ['a ledger-sized .xlsx read', 0, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger]))],
-    // one the scan leaves to the library (a comment among its lines) swells the worker
+    ['a ledger-sized read', 1, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger]))],
+    // a class-sized one leaves the worker small enough to keep
+    ['a 2,000-row read', 0, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger.slice(0, 2000)]))],
+    // one the scan leaves to the library (a comment among its lines) swells the worker the more
     [
       'a ledger-sized read by the library',
       1,
