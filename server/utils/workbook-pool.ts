@@ -44,10 +44,16 @@ export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   maxWaiting: 8,
   waitMs: 42_000,
   maxOldGenerationSizeMb: 1024,
-  maxYoungGenerationSizeMb: 64,
-  // a fresh worker holds about 20 MB; one that read a 20,000-row workbook keeps some 150 MB it
-  // never gives back, so it goes before the import writes and a fresh one takes its place
-  retireHeapMb: 64,
+  // the .xlsx scan makes small short-lived strings: with 16 MB of young generation it reads a
+  // 20,000-row ledger as fast as with 64 MB and the heap peaks near 45 MB instead of 90 (the
+  // library, left for .xls and files the scan is unsure of, reads some 20% slower so)
+  maxYoungGenerationSizeMb: 16,
+  // a fresh worker holds about 13 MB, one that scanned a ledger of up to 5,000 rows about 30 MB
+  // and stays warm; one that scanned 20,000 rows holds about 50 MB, and the library's cell model
+  // or a large export far more: such a worker retires as soon as its job is done, before the
+  // import writes, so its memory is not held through the write (at 200,000 students this took
+  // the import's peak from about 500 MiB to 460), and a fresh one takes its place at once
+  retireHeapMb: 40,
 }
 
 class ParseFailure extends Error {}

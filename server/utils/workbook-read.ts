@@ -1,5 +1,6 @@
 import zlib from 'node:zlib'
 import * as XLSX from '@e965/xlsx'
+import { LineTooLarge, Uncertain, xlsxSheetLines, type KeptColumns, type SheetLine } from './xlsx-sheet.js'
 
 /**
  * The sheet line (1-based, blank lines counted) an import row was read from. A hidden symbol
@@ -225,13 +226,22 @@ function countDeflated(data: Uint8Array, room: number, counter: PartCounter): Pr
   })
 }
 
+/** One part of a zip package: its name and where its stored or compressed bytes lie. */
+export interface ZipPart {
+  name: string
+  method: number
+  start: number
+  compressed: number
+}
+
 /**
  * Checks a zip package before the library sees it: its directory must be whole, the sizes it
  * declares must stay inside the limits, and so must what its parts really hold once expanded
  * (bytes, lines, cells, shared strings). Every part is counted, whatever its name, since the
- * package's own content list decides which part is the sheet or the string table.
+ * package's own content list decides which part is the sheet or the string table. Answers the
+ * parts it checked.
  */
-export async function checkZip(bytes: Uint8Array, limits: ReadLimits): Promise<void> {
+export async function checkZip(bytes: Uint8Array, limits: ReadLimits): Promise<ZipPart[]> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const n = bytes.length
   // the end record sits in the last 22 bytes plus at most a 64 KiB comment
@@ -248,7 +258,7 @@ export async function checkZip(bytes: Uint8Array, limits: ReadLimits): Promise<v
   const cdStart = view.getUint32(eocd + 16, true)
   if (count === 0 || cdStart + cdSize > eocd) throw new WorkbookError(BROKEN_WORKBOOK)
   if (count > limits.maxEntries) throw new WorkbookError(TOO_LARGE_WORKBOOK)
-  const parts: { method: number; start: number; compressed: number }[] = []
+  const parts: ZipPart[] = []
   let p = cdStart
   let total = 0
   for (let k = 0; k < count; k++) {
@@ -271,7 +281,8 @@ export async function checkZip(bytes: Uint8Array, limits: ReadLimits): Promise<v
     if (dataStart + compressed > n) throw new WorkbookError(BROKEN_WORKBOOK)
     total += Math.max(declared, localDeclared)
     if (total > limits.maxInflatedBytes) throw new WorkbookError(TOO_LARGE_WORKBOOK)
-    parts.push({ method, start: dataStart, compressed })
+    const name = Buffer.from(bytes.buffer, bytes.byteOffset + p + 46, nameLen).toString('utf8')
+    parts.push({ name, method, start: dataStart, compressed })
     p += 46 + nameLen + extraLen + commentLen
   }
   // declared sizes can lie: expand each part within what is left of the budget and count it
@@ -291,6 +302,7 @@ export async function checkZip(bytes: Uint8Array, limits: ReadLimits): Promise<v
     }
     if (used > limits.maxInflatedBytes) throw new WorkbookError(TOO_LARGE_WORKBOOK)
   }
+  return parts
 }
 
 interface ChunkEngine {
@@ -372,74 +384,105 @@ function cellText(cell: XLSX.CellObject | undefined): string {
   return XLSX.utils.format_cell(cell)
 }
 
-function lineIsEmpty(line: (XLSX.CellObject | undefined)[] | undefined): boolean {
-  if (!line) return true
-  // keys, not indexes: a line may hold one cell far to the right
-  for (const k of Object.keys(line)) if (cellText(line[Number(k)]) !== '') return false
-  return true
-}
-
-/**
- * The import rows of a parsed sheet. Only cells that exist are visited, so a sheet that declares
- * a huge size but holds few cells costs what its cells cost. The first non-empty line is the
- * header line; of two equal header texts the first column wins.
- */
-export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
+/** The lines of a parsed sheet that hold cells, with each cell's displayed text. */
+function* libraryLines(ws: XLSX.WorkSheet): Generator<SheetLine> {
   const data = (ws as DenseSheet)['!data']
   if (!data) throw new Error('sheet must be read in dense mode')
-  const rowIndexes = Object.keys(data)
-    .map(Number)
-    .filter((r) => Number.isInteger(r))
-  let at = 0
-  while (at < rowIndexes.length && lineIsEmpty(data[rowIndexes[at]])) at++
-  if (at >= rowIndexes.length) return []
-  const headerLine = data[rowIndexes[at]]
-  const columns: { name: string; c: number }[] = []
-  const seen = new Set<string>()
-  for (const k of Object.keys(headerLine)) {
-    const c = Number(k)
-    const name = cellText(headerLine[c])
-    if (name === '' || seen.has(name)) continue
-    seen.add(name)
-    columns.push({ name, c })
-  }
-  const rows: ImportRow[] = []
-  let cells = 0
-  let chars = 0
-  for (let i = at + 1; i < rowIndexes.length; i++) {
-    const line = data[rowIndexes[i]]
-    if (lineIsEmpty(line)) continue
-    const row = markSheetLine<ImportRow>({}, rowIndexes[i] + 1)
-    cells += columns.length
-    if (cells > MAX_ROW_CELLS) throw new WorkbookError(TOO_LARGE_WORKBOOK)
-    for (const { name, c } of columns) {
-      const value = cellText(line[c])
-      chars += value.length
-      if (chars > MAX_ROW_CHARS) throw new WorkbookError(TOO_LARGE_WORKBOOK)
-      // own data property even for a header such as "__proto__"
-      Object.defineProperty(row, name, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      })
+  // keys, not indexes: a sheet may declare a huge size but hold few cells
+  for (const k of Object.keys(data)) {
+    const r = Number(k)
+    const line = data[r]
+    if (!Number.isInteger(r) || !line) continue
+    const cols: number[] = []
+    const texts: string[] = []
+    for (const c of Object.keys(line)) {
+      cols.push(Number(c))
+      texts.push(cellText(line[Number(c)]))
     }
-    rows.push(row)
+    yield { line: r + 1, blank: texts.every((t) => t === ''), cols, texts }
   }
-  return rows
 }
 
 /**
- * Reads the first sheet of an .xlsx or .xls file into import rows. Runs the library on the
- * calling thread: the service calls it from a worker only.
+ * An uploaded sheet as its header texts and, per data line, the texts under them. Compact: the
+ * rows are made from it one at a time.
  */
-export async function readWorkbookRows(
-  bytes: Uint8Array,
-  limits: ReadLimits = DEFAULT_READ_LIMITS,
-): Promise<ImportRow[]> {
-  const isZip = startsWith(bytes, ZIP_MAGIC)
-  if (!isZip && !startsWith(bytes, CFB_MAGIC)) throw new WorkbookError(NOT_A_WORKBOOK)
-  if (isZip) await checkZip(bytes, limits)
+export interface SheetTable {
+  names: string[]
+  lines: number[]
+  values: string[][]
+}
+
+/**
+ * The first non-empty line is the header line; of two equal header texts the first column wins.
+ * Every later non-empty line is a row, held within MAX_ROW_CELLS and MAX_ROW_CHARS.
+ */
+function tableOf(lines: Iterable<SheetLine>, keep?: KeptColumns): SheetTable {
+  const table: SheetTable = { names: [], lines: [], values: [] }
+  let header: number[] | null = null
+  let cells = 0
+  let chars = 0
+  for (const l of lines) {
+    if (l.blank) continue
+    if (!header) {
+      header = []
+      const seen = new Set<string>()
+      l.texts.forEach((name, k) => {
+        if (name === '' || seen.has(name)) return
+        seen.add(name)
+        table.names.push(name)
+        ;(header as number[]).push(l.cols[k])
+      })
+      // the lines to come need only the header's columns
+      if (keep) keep.cols = new Set(header)
+      continue
+    }
+    cells += header.length
+    if (cells > MAX_ROW_CELLS) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    const values = new Array<string>(header.length)
+    // both column lists ascend, so one pass pairs them
+    let k = 0
+    for (let i = 0; i < header.length; i++) {
+      const c = header[i]
+      while (k < l.cols.length && l.cols[k] < c) k++
+      const value = k < l.cols.length && l.cols[k] === c ? l.texts[k] : ''
+      chars += value.length
+      if (chars > MAX_ROW_CHARS) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+      values[i] = value
+    }
+    table.lines.push(l.line)
+    table.values.push(values)
+  }
+  return table
+}
+
+/** The import rows of a table, made one at a time. */
+export function* tableRows(table: SheetTable): Generator<ImportRow> {
+  const { names } = table
+  for (let i = 0; i < table.lines.length; i++) {
+    const row = markSheetLine<ImportRow>({}, table.lines[i])
+    const values = table.values[i]
+    for (let k = 0; k < names.length; k++) {
+      // own data property even for a header such as "__proto__"
+      if (names[k] === '__proto__')
+        Object.defineProperty(row, names[k], {
+          value: values[k],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        })
+      else row[names[k]] = values[k]
+    }
+    yield row
+  }
+}
+
+/** The import rows of a parsed sheet (dense mode). */
+export function sheetRows(ws: XLSX.WorkSheet): ImportRow[] {
+  return [...tableRows(tableOf(libraryLines(ws)))]
+}
+
+function librarySheet(bytes: Uint8Array, limits: ReadLimits): XLSX.WorkSheet {
   budget.used = 0
   budget.limit = limits.maxInflatedBytes
   let wb: XLSX.WorkBook
@@ -460,5 +503,73 @@ export async function readWorkbookRows(
   }
   const ws = wb.Sheets[wb.SheetNames[0]]
   if (!ws) throw new WorkbookError(BROKEN_WORKBOOK)
-  return sheetRows(ws)
+  return ws
+}
+
+function kindOf(bytes: Uint8Array): 'zip' | 'cfb' {
+  if (startsWith(bytes, ZIP_MAGIC)) return 'zip'
+  if (startsWith(bytes, CFB_MAGIC)) return 'cfb'
+  throw new WorkbookError(NOT_A_WORKBOOK)
+}
+
+/**
+ * Reads the first sheet of an .xlsx or .xls file into a table. An .xlsx sheet is scanned as it
+ * lies in the file, without the library's model of every cell; a file that scan is not sure of,
+ * and every .xls, is read by the library. Runs on the calling thread: the service calls it from
+ * a worker only.
+ */
+export async function readWorkbookTable(
+  bytes: Uint8Array,
+  limits: ReadLimits = DEFAULT_READ_LIMITS,
+): Promise<SheetTable> {
+  if (kindOf(bytes) === 'zip') {
+    const parts = await checkZip(bytes, limits)
+    try {
+      return scannedTable(bytes, parts, limits)
+    } catch (err) {
+      // a refusal of the rows stands; anything else the library reads as it always has
+      if (err instanceof WorkbookError) throw err
+    }
+  }
+  return tableOf(libraryLines(librarySheet(bytes, limits)))
+}
+
+/** Reads the first sheet of an .xlsx or .xls file into import rows. */
+export async function readWorkbookRows(
+  bytes: Uint8Array,
+  limits: ReadLimits = DEFAULT_READ_LIMITS,
+): Promise<ImportRow[]> {
+  return [...tableRows(await readWorkbookTable(bytes, limits))]
+}
+
+/** The rows as the library alone reads them: what the scan of an .xlsx sheet must agree with. */
+export async function readWorkbookRowsWithLibrary(
+  bytes: Uint8Array,
+  limits: ReadLimits = DEFAULT_READ_LIMITS,
+): Promise<ImportRow[]> {
+  if (kindOf(bytes) === 'zip') await checkZip(bytes, limits)
+  return sheetRows(librarySheet(bytes, limits))
+}
+
+/**
+ * The rows as the scan of an .xlsx sheet reads them, with no fall back: throws `Uncertain`
+ * where the library would have to read the file.
+ */
+export async function readXlsxRowsScanned(
+  bytes: Uint8Array,
+  limits: ReadLimits = DEFAULT_READ_LIMITS,
+): Promise<ImportRow[]> {
+  if (kindOf(bytes) !== 'zip') throw new Uncertain('not a zip package')
+  const parts = await checkZip(bytes, limits)
+  return [...tableRows(scannedTable(bytes, parts, limits))]
+}
+
+function scannedTable(bytes: Uint8Array, parts: ZipPart[], limits: ReadLimits): SheetTable {
+  const keep: KeptColumns = { cols: null }
+  try {
+    return tableOf(xlsxSheetLines(bytes, parts, limits.maxInflatedBytes, keep), keep)
+  } catch (err) {
+    if (err instanceof LineTooLarge) throw new WorkbookError(TOO_LARGE_WORKBOOK)
+    throw err
+  }
 }

@@ -5,8 +5,9 @@ import v8 from 'node:v8'
 import { parentPort } from 'node:worker_threads'
 import {
   BROKEN_WORKBOOK,
-  readWorkbookRows,
+  readWorkbookTable,
   SHEET_LINE,
+  tableRows,
   WorkbookError,
   type ImportRow,
   type ReadLimits,
@@ -33,25 +34,27 @@ const CHARS_PER_CHUNK = 1_000_000
 
 type Port = NonNullable<typeof parentPort>
 
-let pending: { id: number; rows: ImportRow[]; at: number } | null = null
+// the rows still to send: made from the read table one chunk at a time, one row looked ahead
+let pending: { id: number; rows: Iterator<ImportRow>; next: IteratorResult<ImportRow> } | null = null
 let building: { id: number; sheet: SheetBuilder } | null = null
 
 function sendChunk(port: Port): void {
   if (!pending) return
-  const { id, rows, at } = pending
-  let end = at
+  const { id, rows } = pending
+  const chunk: ImportRow[] = []
   let cells = 0
   let chars = 0
-  while (end < rows.length && (end === at || (cells < CELLS_PER_CHUNK && chars < CHARS_PER_CHUNK))) {
-    for (const v of Object.values(rows[end])) {
+  let next = pending.next
+  while (!next.done && (chunk.length === 0 || (cells < CELLS_PER_CHUNK && chars < CHARS_PER_CHUNK))) {
+    for (const v of Object.values(next.value)) {
       cells++
       chars += v.length
     }
-    end++
+    chunk.push(next.value)
+    next = rows.next()
   }
-  const more = end < rows.length
-  pending = more ? { id, rows, at: end } : null
-  const chunk = rows.slice(at, end)
+  const more = !next.done
+  pending = more ? { id, rows, next } : null
   // the sheet lines ride beside the rows: a message carries no symbol keys
   const lines = chunk.map((r) => r[SHEET_LINE])
   const heap = more ? undefined : heapSize()
@@ -106,8 +109,8 @@ if (port) {
     if (msg.type !== 'parse') return build(port, msg)
     pending = null
     try {
-      const rows = await readWorkbookRows(msg.bytes, msg.limits)
-      pending = { id: msg.id, rows, at: 0 }
+      const rows = tableRows(await readWorkbookTable(msg.bytes, msg.limits))
+      pending = { id: msg.id, rows, next: rows.next() }
       sendChunk(port)
     } catch (err) {
       port.postMessage(failure(msg.id, err, BROKEN_WORKBOOK))

@@ -8,11 +8,15 @@ import {
   PARSE_TIMEOUT_MESSAGE,
   POOL_BUSY_MESSAGE,
 } from '../../server/utils/workbook-pool.js'
-import { xlsxOf } from './workbook-files.js'
+import { repack, xlsxOf, zipParts } from './workbook-files.js'
 
 const sample = fs.readFileSync(new URL('../fixtures/workbook-sample.xlsx', import.meta.url))
 const standIn = new URL('./workbook-test-worker.ts', import.meta.url)
 const text = (s: string) => Buffer.from(s, 'utf8')
+const withComment = (xlsx: Buffer) => {
+  const sheet = zipParts(xlsx).get('xl/worksheets/sheet1.xml')!.toString('utf8')
+  return repack(xlsx, { 'xl/worksheets/sheet1.xml': sheet.replace('<sheetData>', '<sheetData><!-- 注 -->') })
+}
 
 const pools: ParsePool[] = []
 function pool(opts: ConstructorParameters<typeof ParsePool>[0] = {}): ParsePool {
@@ -135,6 +139,14 @@ describe('workbook reading pool', () => {
 
   it.each([
     ['a ledger-sized read', 1, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger]))],
+    // a class-sized one leaves the worker small enough to keep
+    ['a 2,000-row read', 0, (p: ParsePool) => p.parse(xlsxOf([columns, ...ledger.slice(0, 2000)]))],
+    // one the scan leaves to the library (a comment among its lines) swells the worker the more
+    [
+      'a ledger-sized read by the library',
+      1,
+      (p: ParsePool) => p.parse(withComment(xlsxOf([columns, ...ledger]))),
+    ],
     ['a ledger-sized write', 1, (p: ParsePool) => p.build(columns, ledgerRecords())],
     ['a small read', 0, (p: ParsePool) => p.parse(sample)],
     ['a small write', 0, (p: ParsePool) => p.build(['学号'], [{ 学号: 'S1' }])],
