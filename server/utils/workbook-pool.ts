@@ -46,7 +46,7 @@ export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   maxOldGenerationSizeMb: 1024,
   maxYoungGenerationSizeMb: 64,
   // a fresh worker holds about 20 MB; one that read a 20,000-row workbook keeps some 150 MB it
-  // never gives back, so it goes before the import writes and a fresh one takes its place
+  // never gives back, so it goes before the import writes
   retireHeapMb: 64,
 }
 
@@ -298,13 +298,19 @@ export class ParsePool {
     this.idle.push(worker)
   }
 
-  /** Stops a worker a large job left swollen; a fresh one starts at once, so no job waits for its start. */
+  /**
+   * Stops a worker a large job left swollen. A fresh one starts only for a job that waits or comes
+   * later: started at once it would sit beside the import that is still writing what the old one
+   * read, for the ~100 ms its start saves the next job.
+   */
   private retire(worker: Worker): void {
     this.live.delete(worker)
     void worker.terminate()
     this.retiredCount++
-    if (this.closed) return this.waiting.shift()?.(null)
-    this.release(this.spawn())
+    const next = this.waiting.shift()
+    if (!next) return
+    if (this.closed) return next(null)
+    next(this.spawn())
   }
 
   private discard(worker: Worker): void {
