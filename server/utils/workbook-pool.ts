@@ -65,6 +65,33 @@ export type RecordSource =
 // about this many cells per message keeps each hand-over a few milliseconds
 const CELLS_PER_CHUNK = 20_000
 
+// A column holding more distinct texts than this is one of unique values (numbers, names); its
+// texts are left as they came.
+const SHARED_TEXTS_PER_COLUMN = 512
+
+/**
+ * One copy of each repeated text per column. A message carries every cell's text anew, so 20,000
+ * rows of the same class, gender or dormitory arrive as 20,000 copies that the import would hold to
+ * its end; columns of mostly distinct values are left alone once they show it.
+ */
+class SharedTexts {
+  private readonly columns = new Map<string, Map<string, string> | null>()
+
+  row(row: ImportRow): ImportRow {
+    for (const key of Object.keys(row)) {
+      let texts = this.columns.get(key)
+      if (texts === null) continue
+      if (texts === undefined) this.columns.set(key, (texts = new Map()))
+      const text = row[key]
+      const known = texts.get(text)
+      if (known !== undefined) (row as Record<string, string>)[key] = known
+      else if (texts.size < SHARED_TEXTS_PER_COLUMN) texts.set(text, text)
+      else this.columns.set(key, null)
+    }
+    return row
+  }
+}
+
 function defaultEntry(): URL {
   return siblingModule(import.meta.url, 'workbook-worker')
 }
@@ -105,6 +132,7 @@ export class ParsePool {
       const copy: Uint8Array<ArrayBuffer> = new Uint8Array(bytes)
       const job: ParseMessage = { type: 'parse', id, bytes: copy, limits: this.opts.limits }
       const rows: ImportRow[] = []
+      const shared = new SharedTexts()
       return this.talk<ImportRow[]>(
         worker,
         id,
@@ -114,7 +142,7 @@ export class ParsePool {
           if (!('rows' in answer)) return settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE))
           // the first rows mean the read is done; taking them in waits on this thread, not on it
           reading.stop()
-          answer.rows.forEach((row, k) => rows.push(markSheetLine(row, answer.lines?.[k])))
+          answer.rows.forEach((row, k) => rows.push(markSheetLine(shared.row(row), answer.lines?.[k])))
           if (!answer.more) return settle.resolve(rows)
           // ask for the next chunk only after pending I/O had its turn
           const more: ParseMessage = { type: 'more', id }
