@@ -64,10 +64,10 @@ interface Reader {
 const OWN_HEADERS = new Set(['content-length', 'connection', 'keep-alive', 'transfer-encoding', 'date'])
 
 // Left to itself a reader's young generation grows to some 30 MB it rarely needs, and every
-// reader keeps it: 8 MB holds a read's short-lived objects and saves about 20 MB a reader. The
+// reader keeps it: 4 MB holds a read's short-lived objects and saves about 25 MB a reader. The
 // old generation's cap only stops a runaway read; the reader dies, the writer answers that read
 // and a new reader starts.
-const READER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 1024 }
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 1024 }
 
 function startWorker(workerData: ReaderData): Worker {
   const built = new URL('./reader-worker.js', import.meta.url)

@@ -287,7 +287,13 @@ class JobWorker {
   }
 
   private start(): Worker {
-    const worker = new Worker(this.code, { eval: true, workerData: { driver: DRIVER } })
+    // it reads pages into buffers and hashes them: a small young generation is all it needs, and
+    // the thread lives as long as the service
+    const worker = new Worker(this.code, {
+      eval: true,
+      workerData: { driver: DRIVER },
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    })
     const fail = (err: Error) => {
       if (this.worker === worker) this.worker = null
       for (const j of this.jobs.values()) j.reject(err)

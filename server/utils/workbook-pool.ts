@@ -52,7 +52,7 @@ export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   // and stays warm; one that scanned 20,000 rows holds about 50 MB, and the library's cell model
   // or a large export far more: such a worker retires as soon as its job is done, before the
   // import writes, so its memory is not held through the write (at 200,000 students this took
-  // the import's peak from about 500 MiB to 460), and a fresh one takes its place at once
+  // the import's peak from about 500 MiB to 460); the next job starts a fresh one
   retireHeapMb: 40,
 }
 
@@ -70,6 +70,33 @@ export type RecordSource =
 
 // about this many cells per message keeps each hand-over a few milliseconds
 const CELLS_PER_CHUNK = 20_000
+
+// A column holding more distinct texts than this is one of unique values (numbers, names); its
+// texts are left as they came.
+const SHARED_TEXTS_PER_COLUMN = 512
+
+/**
+ * One copy of each repeated text per column. A message carries every cell's text anew, so 20,000
+ * rows of the same class, gender or dormitory arrive as 20,000 copies that the import would hold to
+ * its end; columns of mostly distinct values are left alone once they show it.
+ */
+class SharedTexts {
+  private readonly columns = new Map<string, Map<string, string> | null>()
+
+  row(row: ImportRow): ImportRow {
+    for (const key of Object.keys(row)) {
+      let texts = this.columns.get(key)
+      if (texts === null) continue
+      if (texts === undefined) this.columns.set(key, (texts = new Map()))
+      const text = row[key]
+      const known = texts.get(text)
+      if (known !== undefined) (row as Record<string, string>)[key] = known
+      else if (texts.size < SHARED_TEXTS_PER_COLUMN) texts.set(text, text)
+      else this.columns.set(key, null)
+    }
+    return row
+  }
+}
 
 function defaultEntry(): URL {
   return siblingModule(import.meta.url, 'workbook-worker')
@@ -111,6 +138,7 @@ export class ParsePool {
       const copy: Uint8Array<ArrayBuffer> = new Uint8Array(bytes)
       const job: ParseMessage = { type: 'parse', id, bytes: copy, limits: this.opts.limits }
       const rows: ImportRow[] = []
+      const shared = new SharedTexts()
       return this.talk<ImportRow[]>(
         worker,
         id,
@@ -120,7 +148,7 @@ export class ParsePool {
           if (!('rows' in answer)) return settle.reject(new ParseFailure(PARSE_CRASH_MESSAGE))
           // the first rows mean the read is done; taking them in waits on this thread, not on it
           reading.stop()
-          answer.rows.forEach((row, k) => rows.push(markSheetLine(row, answer.lines?.[k])))
+          answer.rows.forEach((row, k) => rows.push(markSheetLine(shared.row(row), answer.lines?.[k])))
           if (!answer.more) return settle.resolve(rows)
           // ask for the next chunk only after pending I/O had its turn
           const more: ParseMessage = { type: 'more', id }
@@ -304,13 +332,19 @@ export class ParsePool {
     this.idle.push(worker)
   }
 
-  /** Stops a worker a large job left swollen; a fresh one starts at once, so no job waits for its start. */
+  /**
+   * Stops a worker a large job left swollen. A fresh one starts only for a job that waits or comes
+   * later: started at once it would sit beside the import that is still writing what the old one
+   * read, for the ~100 ms its start saves the next job.
+   */
   private retire(worker: Worker): void {
     this.live.delete(worker)
     void worker.terminate()
     this.retiredCount++
-    if (this.closed) return this.waiting.shift()?.(null)
-    this.release(this.spawn())
+    const next = this.waiting.shift()
+    if (!next) return
+    if (this.closed) return next(null)
+    next(this.spawn())
   }
 
   private discard(worker: Worker): void {

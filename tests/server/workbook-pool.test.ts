@@ -151,13 +151,13 @@ describe('workbook reading pool', () => {
     ['a small read', 0, (p: ParsePool) => p.parse(sample)],
     ['a small write', 0, (p: ParsePool) => p.build(['学号'], [{ 学号: 'S1' }])],
   ])(
-    'after %s retires %i workers and keeps one warm, and reads on',
+    'after %s retires %i workers, keeps the rest warm, and reads on',
     async (_name, retired, job: (p: ParsePool) => Promise<unknown>) => {
       const p = pool({ size: 1 })
       await job(p)
-      // a worker a large job left swollen is stopped at once, before the caller goes on, and a
-      // fresh one is already starting in its place
-      expect([p.retired, p.workers]).toEqual([retired, 1])
+      // a worker a large job left swollen is stopped at once, before the caller goes on; the next
+      // job starts a fresh one
+      expect([p.retired, p.workers]).toEqual([retired, 1 - retired])
       expect(await p.parse(sample)).toHaveLength(2)
       expect([p.retired, p.workers]).toEqual([retired, 1])
     },

@@ -120,7 +120,9 @@ export function studentRow(
   }
   for (const message of blankRequiredMessages(data)) errors.push({ row: rowNo, message })
   for (const message of refused) errors.push({ row: rowNo, message })
-  return { data, errors }
+  // filled key by key, the record is a hash table of ~1.5 KB; an import holds one per row, and
+  // its copy in one go is a compact object of a quarter the size
+  return { data: { ...data }, errors }
 }
 
 /** The stored tag list; broken or non-list JSON reads as no tags. */
