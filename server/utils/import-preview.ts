@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { normalizeValue, rowNumber, type ImportError, type ImportRow } from './workbook.js'
-import { markSheetLine, SHEET_LINE } from './workbook-read.js'
+import { markSheetLine, SHEET_LINE } from './import-rows.js'
 
 export const STALE_PREVIEW = '预览后数据已变化，请重新预览'
 export const UNKNOWN_PREVIEW = '预览已失效，请重新预览'

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads'
 import { siblingModule, startModuleWorker } from './module-worker.js'
-import { markSheetLine, type ImportRow, type ReadLimits } from './workbook-read.js'
+import { markSheetLine, type ImportRow } from './import-rows.js'
+import type { ReadLimits } from './workbook-read.js'
 import type { ParseAnswer, ParseMessage } from './workbook-worker.js'
 import { BUILD_FAILED, recordLines } from './workbook-write.js'
 

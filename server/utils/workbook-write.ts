@@ -1,6 +1,7 @@
 // Writing one sheet "数据" from lines of values. Pure library work with no service state, so the
 // service may run it on its own thread for small answers and in a reading worker for large ones.
-import * as XLSX from '@e965/xlsx'
+// the writing build: a third of the full library's size in every thread that writes answers
+import XLSX from '@e965/xlsx/dist/xlsx.mini.min.js'
 
 export const SHEET_NAME = '数据'
 export const BUILD_FAILED = '生成工作簿失败'

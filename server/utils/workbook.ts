@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
-import { SHEET_LINE, type ImportRow } from './workbook-read.js'
+import { SHEET_LINE, type ImportRow } from './import-rows.js'
 import { ParsePool, type RecordSource } from './workbook-pool.js'
 import { buildXlsx, workbookColumns } from './workbook-write.js'
 
