@@ -45,10 +45,11 @@ export const DEFAULT_POOL_OPTIONS: ParsePoolOptions = {
   maxWaiting: 8,
   waitMs: 42_000,
   maxOldGenerationSizeMb: 1024,
-  // the .xlsx scan makes small short-lived strings: with 16 MB of young generation it reads a
-  // 20,000-row ledger as fast as with 64 MB and the heap peaks near 45 MB instead of 90 (the
-  // library, left for .xls and files the scan is unsure of, reads some 20% slower so)
-  maxYoungGenerationSizeMb: 16,
+  // the .xlsx scan makes small short-lived strings: with 8 MB of young generation it reads a
+  // 20,000-row ledger as fast as with 16 or 64 MB, and the service's peak during a 20,000-row
+  // import is some 20 MB lower than with 16 (the library, left for .xls and files the scan is
+  // unsure of, reads some 20% slower than with 64)
+  maxYoungGenerationSizeMb: 8,
   // a fresh worker holds about 13 MB, one that scanned a ledger of up to 5,000 rows about 30 MB
   // and stays warm; one that scanned 20,000 rows holds about 50 MB, and the library's cell model
   // or a large export far more: such a worker retires as soon as its job is done, before the
