@@ -342,7 +342,7 @@ report(
   Math.max(highWater!, sampledPeak) / MB,
   idleRss! / MB,
   'MiB',
-  '<= 400 MiB',
+  '<= 400 MB = 381 MiB',
 )
 for (const [what, key] of [
   ['at rest after the start', 'idle'],
